@@ -1,0 +1,64 @@
+import { markRaw } from 'vue'
+import type { Api } from '@/api'
+import type { Store } from '@/store'
+import type { Platform, Query } from '@/platform/types'
+import type { AppSettings } from './settings'
+
+export interface PageContext {
+  api: Api
+  store: Store
+  platform: Platform
+  settings: AppSettings
+  /** the registered path, without a leading "/" */
+  path: string
+  query: Query
+}
+
+export interface TitleButtonTap { index: number; text: string }
+
+/**
+ * Base of every screen model. The shell makes one instance per opening, wraps it in `reactive`
+ * and calls the lifecycle; app-wide objects come through the context, never through globals.
+ * Avoid #private fields in screens: they do not survive the reactive proxy.
+ */
+export class Page<Q extends object = Query> {
+  readonly ctx: PageContext
+
+  constructor(ctx: PageContext) {
+    this.ctx = markRaw(ctx)
+  }
+
+  get api(): Api { return this.ctx.api }
+  get store(): Store { return this.ctx.store }
+  get platform(): Platform { return this.ctx.platform }
+  get settings(): AppSettings { return this.ctx.settings }
+
+  onLoad?(query: Q): unknown
+  onShow?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+  onPageScroll?(e: { scrollTop: number }): unknown
+  onNavigationBarButtonTap?(e: TitleButtonTap): unknown
+  /** return true to keep the screen when the system back is pressed */
+  onBackPress?(): boolean | void
+}
+
+export type PageClass = new (ctx: PageContext) => Page<any>
+
+/** Reads a record that travelled as JSON text in a query value; null when missing or unreadable. */
+export function queryRecord<T = Record<string, unknown>>(value: string | undefined): T | null {
+  if (!value) return null
+  for (const text of [value, safeDecode(value)]) {
+    try {
+      const v = JSON.parse(text)
+      if (v !== null && typeof v === 'object') return v as T
+    } catch { /* try the next form */ }
+  }
+  return null
+}
+
+function safeDecode(v: string): string {
+  try { return decodeURIComponent(v) } catch { return v }
+}

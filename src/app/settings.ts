@@ -1,0 +1,41 @@
+// Build-time settings of the app. Outside addresses default to the reference server's own
+// sandboxes so a fresh machine needs no network and no account anywhere.
+
+const env = import.meta.env ?? ({} as Record<string, string | undefined>)
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080'
+}
+
+/** Host of the backend (scheme and host); the API lives under `${host}/addons/marvelo`. */
+export function backendHost(): string {
+  return (env.VITE_BACKEND_HOST as string | undefined)?.replace(/\/$/, '') || origin()
+}
+
+export const apiPath = '/addons/marvelo'
+
+export function baseUrl(): string {
+  return backendHost() + apiPath
+}
+
+export const appSettings = {
+  get baseUrl() { return baseUrl() },
+  get host() { return backendHost() },
+  hotline: (env.VITE_HOTLINE as string | undefined) || '400-800-1234',
+  downloadUrl: (env.VITE_DOWNLOAD_URL as string | undefined) || '',
+  sharePicture: (env.VITE_SHARE_PICTURE as string | undefined) || '/static/logo.png',
+  emojiHost: (env.VITE_EMOJI_HOST as string | undefined) || '/static/emoji/',
+  noticePictures: [] as string[],
+  im: {
+    regionHost: (env.VITE_IM_HOST as string | undefined) || '',
+    appKey: (env.VITE_IM_APPKEY as string | undefined) || 'vm-00000000000000000000000000000000',
+    modules: ['im'],
+  },
+  tracking: {
+    queryUrl: (env.VITE_TRACKING_URL as string | undefined) || '',
+    resultPage: (env.VITE_TRACKING_PAGE as string | undefined) || '',
+    customer: (env.VITE_TRACKING_CUSTOMER as string | undefined) || '',
+  },
+}
+
+export type AppSettings = typeof appSettings

@@ -1,0 +1,172 @@
+import { reactive, shallowReactive } from 'vue'
+import type { Page, PageClass, PageContext } from '@/app/page'
+import { isTabPath, pageEntry, parseUrl, type PageEntry } from '@/app/pages'
+import type { NavKind, Query } from './types'
+
+export interface ScreenEntry {
+  id: number
+  path: string
+  url: string
+  query: Query
+  page: Page<any>
+  entry: PageEntry
+  title: string
+  pullingDown: boolean
+}
+
+export interface StackHooks {
+  loadModel(path: string): Promise<PageClass>
+  makeContext(path: string, query: Query): PageContext
+  /** every navigation as it is asked for, before it happens */
+  onNavigate?(kind: NavKind, url: string): void
+  /** after the stack changed (the web shell mirrors it into the address bar) */
+  onChange?(kind: NavKind, stack: readonly ScreenEntry[]): void
+}
+
+export class NavError extends Error {}
+
+/**
+ * The screen stack: navigate pushes, redirect replaces, switchTab shows a kept-alive tab
+ * and closes everything above it, reLaunch clears all, back pops. Lifecycle calls go to the
+ * reactive page instances; their promises are tracked so tests can wait for a screen to settle.
+ */
+export class ScreenStack {
+  readonly stack: ScreenEntry[] = shallowReactive([])
+  private readonly tabs = new Map<string, ScreenEntry>()
+  private readonly pending = new Set<Promise<unknown>>()
+  private nextId = 1
+
+  constructor(private readonly hooks: StackHooks) {}
+
+  top(): ScreenEntry | undefined { return this.stack[this.stack.length - 1] }
+  pages(): Page<any>[] { return this.stack.map((e) => e.page) }
+
+  private call(page: Page<any>, hook: keyof Page<any>, ...args: unknown[]): unknown {
+    const fn = page[hook] as unknown
+    if (typeof fn !== 'function') return undefined
+    try {
+      const out = (fn as (...a: unknown[]) => unknown).apply(page, args)
+      if (out && typeof (out as Promise<unknown>).then === 'function') this.track(out as Promise<unknown>)
+      return out
+    } catch (err) {
+      console.error(`[${page.ctx.path}] ${String(hook)} failed`, err)
+      return undefined
+    }
+  }
+
+  /** Runs a page hook, keeping its promise among those `settled()` waits for. */
+  invoke(page: Page<any>, hook: keyof Page<any>, ...args: unknown[]): unknown {
+    return this.call(page, hook, ...args)
+  }
+
+  track<T>(p: Promise<T>): Promise<T> {
+    const tracked = p.catch((err) => { console.error(err) }) as Promise<unknown>
+    this.pending.add(tracked)
+    tracked.finally(() => this.pending.delete(tracked))
+    return p
+  }
+
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending])
+  }
+
+  private async create(url: string): Promise<ScreenEntry> {
+    const { path, query } = parseUrl(url)
+    const entry = pageEntry(path)
+    if (!entry) throw new NavError(`page "${path}" is not registered`)
+    const Model = await this.hooks.loadModel(path)
+    const page = reactive(new Model(this.hooks.makeContext(path, query))) as Page<any>
+    return shallowReactive({
+      id: this.nextId++, path, url: url.startsWith('/') ? url : '/' + url, query, page, entry,
+      title: entry.style.title, pullingDown: false,
+    })
+  }
+
+  private open(e: ScreenEntry) {
+    this.call(e.page, 'onLoad', { ...e.query })
+    this.call(e.page, 'onShow')
+  }
+
+  private unload(e: ScreenEntry) {
+    this.call(e.page, 'onUnload')
+  }
+
+  async navigateTo(url: string): Promise<void> {
+    this.hooks.onNavigate?.('navigateTo', url)
+    if (isTabPath(parseUrl(url).path)) throw new NavError('navigateTo cannot open a tab screen')
+    const e = await this.create(url)
+    const below = this.top()
+    if (below) this.call(below.page, 'onHide')
+    this.stack.push(e)
+    this.open(e)
+    this.hooks.onChange?.('navigateTo', this.stack)
+  }
+
+  async redirectTo(url: string): Promise<void> {
+    this.hooks.onNavigate?.('redirectTo', url)
+    if (isTabPath(parseUrl(url).path)) throw new NavError('redirectTo cannot open a tab screen')
+    const e = await this.create(url)
+    const old = this.stack.pop()
+    if (old) this.closeEntry(old)
+    this.stack.push(e)
+    this.open(e)
+    this.hooks.onChange?.('redirectTo', this.stack)
+  }
+
+  async switchTab(url: string): Promise<void> {
+    this.hooks.onNavigate?.('switchTab', url)
+    const { path } = parseUrl(url)
+    if (!isTabPath(path)) throw new NavError('switchTab needs a tab screen')
+    let tab = this.tabs.get(path)
+    const fresh = !tab
+    if (!tab) {
+      tab = await this.create('/' + path)
+      this.tabs.set(path, tab)
+    }
+    const current = this.top()
+    if (current === tab) return
+    // close everything that is not a tab; a tab below stays alive but hidden
+    while (this.stack.length) {
+      const e = this.stack.pop()!
+      if (e.entry.isTabBar) this.call(e.page, 'onHide')
+      else this.unload(e)
+    }
+    this.stack.push(tab)
+    if (fresh) this.open(tab)
+    else this.call(tab.page, 'onShow')
+    this.hooks.onChange?.('switchTab', this.stack)
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    this.hooks.onNavigate?.('reLaunch', url)
+    const { path } = parseUrl(url)
+    const e = await this.create(url)
+    while (this.stack.length) this.closeEntry(this.stack.pop()!)
+    for (const t of this.tabs.values()) if (t !== e) this.unload(t)
+    this.tabs.clear()
+    if (e.entry.isTabBar) this.tabs.set(path, e)
+    this.stack.push(e)
+    this.open(e)
+    this.hooks.onChange?.('reLaunch', this.stack)
+  }
+
+  back(delta = 1): void {
+    this.hooks.onNavigate?.('navigateBack', String(delta))
+    if (this.stack.length <= 1) return
+    const n = Math.min(Math.max(1, delta), this.stack.length - 1)
+    for (let i = 0; i < n; i++) this.closeEntry(this.stack.pop()!)
+    const top = this.top()
+    if (top) this.call(top.page, 'onShow')
+    this.hooks.onChange?.('navigateBack', this.stack)
+  }
+
+  /** A tab leaving the stack is only hidden: tabs live until a relaunch. */
+  private closeEntry(e: ScreenEntry) {
+    if (e.entry.isTabBar && this.tabs.get(e.path) === e) this.call(e.page, 'onHide')
+    else this.unload(e)
+  }
+
+  entryOf(page: object): ScreenEntry | undefined {
+    return this.stack.find((e) => e.page === page)
+  }
+}

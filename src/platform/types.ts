@@ -1,0 +1,172 @@
+// The phone as the app sees it. Screens and helpers code against this interface only;
+// `web/` implements it in a browser, `fake/` is the simulated phone of the tests.
+
+export type Query = Record<string, string>
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  header: Record<string, string>
+  /** form text, JSON text, or undefined for no body */
+  body?: string
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** parsed JSON when the body is JSON, the text otherwise, undefined when there is no body */
+  data: unknown
+  header: Record<string, string>
+}
+
+/** Rejected with this when no reply arrives (refused, offline, time-out). */
+export interface TransportError { errMsg: string }
+
+export interface UploadRequest {
+  url: string
+  file: File | Blob | string
+  name: string
+  header: Record<string, string>
+  formData?: Record<string, string>
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
+  download(url: string): Promise<{ tempFilePath: string }>
+}
+
+export interface KeyValueStorage {
+  /** Missing keys yield '' like the phone's storage does. */
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading' | 'error'
+
+export interface ToastOptions { title: string; duration?: number; mask?: boolean; icon?: ToastIcon }
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult { confirm: boolean; cancel: boolean; content?: string }
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  showLoading(title?: string, mask?: boolean): void
+  hideLoading(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>
+  setTitle(title: string): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+  pageScrollTo(scrollTop: number, duration?: number): void
+  /** red dot on a title-bar button */
+  setTitleButtonRedDot(index: number, show: boolean): void
+}
+
+export type NavKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
+
+export interface Nav {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  back(delta?: number): void
+  /** live page instances, bottom of the stack first */
+  pages(): object[]
+}
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>
+  clearTimeout(id: ReturnType<typeof setTimeout> | undefined): void
+  setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval>
+  clearInterval(id: ReturnType<typeof setInterval> | undefined): void
+  now(): number
+}
+
+export interface ChosenFile { path: string; file?: File; size?: number; type?: string }
+
+export interface Media {
+  chooseImage(opts?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>
+  chooseVideo(opts?: { maxDuration?: number }): Promise<ChosenFile & { duration?: number; width?: number; height?: number }>
+  previewImage(urls: string[], current?: number | string): void
+  saveImageToPhotosAlbum(path: string): Promise<void>
+  setClipboardData(text: string): Promise<void>
+  makePhoneCall(phoneNumber: string): void
+}
+
+export type PayProvider = 'wxpay' | 'alipay'
+
+export interface PaymentRequest {
+  provider: PayProvider
+  orderInfo: unknown
+  /** what the sandbox sheet names; a real provider takes it from orderInfo */
+  amount?: string
+}
+
+export interface Payment {
+  /** Resolves on success; rejects with { errMsg } on failure or cancel. */
+  requestPayment(req: PaymentRequest): Promise<void>
+}
+
+export interface ShareRequest {
+  provider: 'weixin'
+  scene?: 'WXSceneSession' | 'WXSceneTimeline'
+  type?: number
+  href?: string
+  title?: string
+  summary?: string
+  imageUrl?: string
+}
+
+export interface Share {
+  /** Rejects with { code, errMsg }; code -8 means the WeChat client is missing. */
+  share(req: ShareRequest): Promise<void>
+}
+
+export interface WebViews {
+  /** A full-screen document (agreements, tracking pages). */
+  open(url: string): void
+  /** A page loaded without being shown, with a given Referer (web payments). */
+  loadHidden(url: string, referer?: string): { close(): void }
+}
+
+export type ImConnectionStatus = 'disconnected' | 'connecting' | 'connected'
+
+export interface ImClient {
+  readonly status: ImConnectionStatus
+  /** event names and conversation kinds the chat uses */
+  readonly constants: Readonly<Record<string, string>>
+  connect(user: { id: string | number; token?: string; name?: string; avatar?: string }): Promise<void>
+  disconnect(): Promise<void>
+  on(event: string, handler: (payload: unknown) => void): () => void
+}
+
+export interface Platform {
+  name: 'web' | 'fake'
+  nav: Nav
+  storage: KeyValueStorage
+  globalData: Record<string, unknown>
+  ui: Ui
+  http: Http
+  clock: Clock
+  media: Media
+  payment: Payment
+  share: Share
+  webview: WebViews
+  /** created once at start, never connected there */
+  im: ImClient
+  lockPortrait(): void
+}
