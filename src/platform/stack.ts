@@ -32,13 +32,20 @@ export class NavError extends Error {}
  */
 export class ScreenStack {
   readonly stack: ScreenEntry[] = shallowReactive([])
-  private readonly tabs = new Map<string, ScreenEntry>()
+  /** tab screens stay alive across tab switches until a relaunch */
+  readonly tabs: Map<string, ScreenEntry> = shallowReactive(new Map())
   private readonly pending = new Set<Promise<unknown>>()
   private nextId = 1
 
   constructor(private readonly hooks: StackHooks) {}
 
   top(): ScreenEntry | undefined { return this.stack[this.stack.length - 1] }
+  /** every live screen: the stack and the hidden tabs */
+  alive(): ScreenEntry[] {
+    const out = [...this.stack]
+    for (const t of this.tabs.values()) if (!out.includes(t)) out.unshift(t)
+    return out
+  }
   pages(): Page<any>[] { return this.stack.map((e) => e.page) }
 
   private call(page: Page<any>, hook: keyof Page<any>, ...args: unknown[]): unknown {

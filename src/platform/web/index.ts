@@ -1,0 +1,217 @@
+import { closeToast, showImagePreview, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/image-preview/style'
+import type { ScreenStack } from '../stack'
+import type { ChosenFile, HttpRequest, HttpResponse, KeyValueStorage, Platform } from '../types'
+import { networkTimeouts } from '@/app/pages'
+import { appSettings } from '@/app/settings'
+import { answerSheet, openModal, openSheet } from './dialogs'
+import { WebImClient } from './im'
+import { createPayment } from './payment'
+import { BrowserHistory } from './history'
+import { scrollers } from './scroll'
+
+export const localStore: KeyValueStorage = {
+  get<T>(key: string): T | '' {
+    const raw = localStorage.getItem(key)
+    if (raw === null) return ''
+    try { return JSON.parse(raw) as T } catch { return raw as T }
+  },
+  set(key, value) { localStorage.setItem(key, JSON.stringify(value ?? '')) },
+  remove(key) { localStorage.removeItem(key) },
+  keys() { return Object.keys(localStorage) },
+}
+
+async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), req.timeout ?? networkTimeouts.request)
+  try {
+    // the browser keeps the cookie itself and refuses a cookie header from script
+    const { cookie: _cookie, ...headers } = req.header
+    void _cookie
+    const res = await fetch(req.url, {
+      method: req.method, headers, body: req.method === 'GET' ? undefined : req.body, signal: ctrl.signal, credentials: 'include',
+    })
+    const text = await res.text()
+    let data: unknown = text === '' ? undefined : text
+    if (text !== '') { try { data = JSON.parse(text) } catch { /* stays text */ } }
+    const header: Record<string, string> = {}
+    res.headers.forEach((v, k) => { header[k] = v })
+    return { statusCode: res.status, data, header }
+  } catch (err) {
+    throw { errMsg: `request:fail ${(err as Error)?.name === 'AbortError' ? 'timeout' : 'network'}` }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    input.style.display = 'none'
+    input.onchange = () => {
+      const files = [...(input.files ?? [])]
+      input.remove()
+      if (files.length) resolve(files)
+      else reject({ errMsg: 'choose:fail cancel' })
+    }
+    input.addEventListener('cancel', () => { input.remove(); reject({ errMsg: 'choose:fail cancel' }) })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+const asChosen = (f: File): ChosenFile => ({ path: URL.createObjectURL(f), file: f, size: f.size, type: f.type })
+
+export let activeHistory: BrowserHistory | null = null
+
+export function createWebPlatform(stack: ScreenStack): Platform {
+  const history = new BrowserHistory(stack)
+  activeHistory = history
+  const im = new WebImClient(() => appSettings.im.regionHost, appSettings.im.appKey)
+
+  const platform: Platform = {
+    name: 'web',
+    nav: {
+      navigateTo: (url) => history.run('navigateTo', url, () => stack.navigateTo(url)),
+      redirectTo: (url) => history.run('redirectTo', url, () => stack.redirectTo(url)),
+      switchTab: (url) => history.run('switchTab', url, () => stack.switchTab(url)),
+      reLaunch: (url) => history.run('reLaunch', url, () => stack.reLaunch(url)),
+      back: (delta = 1) => history.back(delta),
+      pages: () => stack.pages(),
+    },
+    storage: localStore,
+    globalData: {},
+    ui: {
+      toast(o) {
+        const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+        showToast({ message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask, type, wordBreak: 'break-word' })
+      },
+      hideToast() { closeToast() },
+      showLoading(title, mask) { showLoadingToast({ message: title ?? '', forbidClick: mask !== false, duration: 0 }) },
+      hideLoading() { closeToast() },
+      modal: (o) => openModal(o),
+      actionSheet: (items) => openSheet(items),
+      setTitle(title) {
+        const top = stack.top()
+        if (top) top.title = title
+      },
+      startPullDownRefresh() {
+        const top = stack.top()
+        if (!top) return
+        top.pullingDown = true
+        stack.invoke(top.page, 'onPullDownRefresh')
+      },
+      stopPullDownRefresh() {
+        for (const e of stack.alive()) e.pullingDown = false
+      },
+      pageScrollTo(scrollTop, duration = 300) {
+        const top = stack.top()
+        const el = top && scrollers.get(top.id)
+        el?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
+      },
+      setTitleButtonRedDot() {},
+    },
+    http: {
+      request: httpRequest,
+      async upload(req) {
+        const form = new FormData()
+        for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+        let file = req.file
+        if (typeof file === 'string') file = await (await fetch(file)).blob()
+        form.append(req.name, file)
+        // multipart needs the browser's own content-type with its boundary
+        const { 'content-type': _ct, cookie: _c, ...headers } = req.header
+        void _ct; void _c
+        const ctrl = new AbortController()
+        const timer = setTimeout(() => ctrl.abort(), networkTimeouts.uploadFile)
+        try {
+          const res = await fetch(req.url, { method: 'POST', body: form, headers, signal: ctrl.signal, credentials: 'include' })
+          return { statusCode: res.status, data: await res.text() }
+        } catch {
+          throw { errMsg: 'uploadFile:fail' }
+        } finally { clearTimeout(timer) }
+      },
+      async download(url) {
+        const ctrl = new AbortController()
+        const timer = setTimeout(() => ctrl.abort(), networkTimeouts.downloadFile)
+        try {
+          const blob = await (await fetch(url, { signal: ctrl.signal })).blob()
+          return { tempFilePath: URL.createObjectURL(blob) }
+        } catch {
+          throw { errMsg: 'downloadFile:fail' }
+        } finally { clearTimeout(timer) }
+      },
+    },
+    clock: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (id) => clearInterval(id),
+      now: () => Date.now(),
+    },
+    media: {
+      async chooseImage(opts) {
+        const files = await pickFiles('image/*', (opts?.count ?? 1) > 1)
+        return files.slice(0, opts?.count ?? 9).map(asChosen)
+      },
+      async chooseVideo() {
+        const [f] = await pickFiles('video/*', false)
+        return asChosen(f)
+      },
+      previewImage(urls, current) {
+        const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
+        showImagePreview({ images: urls, startPosition: start, closeable: true })
+      },
+      async saveImageToPhotosAlbum(path) {
+        const a = document.createElement('a')
+        a.href = path
+        a.download = path.split('/').pop() || 'image.png'
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+      },
+      async setClipboardData(text) {
+        if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text)
+        else {
+          const ta = document.createElement('textarea')
+          ta.value = text
+          document.body.appendChild(ta)
+          ta.select()
+          document.execCommand('copy')
+          ta.remove()
+        }
+      },
+      makePhoneCall(n) { location.href = `tel:${n}` },
+    },
+    payment: createPayment(),
+    share: {
+      async share() {
+        // a browser has no WeChat client to hand the link to
+        throw { code: -8, errMsg: 'share:fail WeChat is not installed' }
+      },
+    },
+    webview: {
+      open(url) { window.open(url, '_blank', 'noopener') },
+      loadHidden(url) {
+        const frame = document.createElement('iframe')
+        frame.style.display = 'none'
+        frame.referrerPolicy = 'origin'
+        frame.src = url
+        document.body.appendChild(frame)
+        return { close() { frame.remove() } }
+      },
+    },
+    im,
+    lockPortrait() {
+      const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      o?.lock?.('portrait-primary').catch(() => { /* browsers allow it only in full screen */ })
+    },
+  }
+  return platform
+}
+
+export { answerSheet }
