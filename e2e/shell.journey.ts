@@ -31,7 +31,6 @@ export default async function shell(t: Journey) {
   await t.shot('pushed')
   await page.goBack()
   await t.waitForScreen(tabBar.items[0].path)
-  assert.equal(await page.$('.tab-bar'), await page.$('.tab-bar')) // the tab bar is back
   assert.ok(await page.isVisible('.tab-bar'))
 
   // a JSON record in a query survives the address bar; a link opens its screen on top of the entry tab
