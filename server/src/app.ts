@@ -1,0 +1,99 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import { openDb } from './db'
+import { migrate } from './db/migrate'
+import type { Database } from './db/types'
+import { installAuth } from './http/auth'
+import { installEnvelope } from './http/envelope'
+import { installParsers, parseForm } from './http/parsers'
+import { loadModules, sortModules } from './modules'
+import type { ModuleContext, ServerModule } from './modules/types'
+import { loadSettings, secret, type Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    settings: Settings
+    /** the modules in order, as loaded */
+    modules: readonly ServerModule[]
+  }
+}
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  /** a database to use instead of opening one; the caller closes it */
+  db?: Kysely<Database>
+  logger?: boolean
+  /** extra modules next to the discovered ones (test fixtures) */
+  modules?: ServerModule[]
+}
+
+export function moduleContext(app: FastifyInstance): ModuleContext {
+  return { db: app.db, settings: app.settings, log: app.log, secret: (name) => secret(app.settings, name) }
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = loadSettings(process.env, opts.settings)
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: settings.logLevel },
+    // per-request log lines cost more than the routes themselves; errors are still logged
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { querystringParser: (text: string) => parseForm(text), ignoreTrailingSlash: true },
+    ajv: {
+      customOptions: {
+        coerceTypes: 'array',
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+        verbose: true, // errors carry their schema, for the x-msg message
+        keywords: ['x-msg'],
+      },
+    },
+  })
+
+  const db = opts.db ?? openDb(settings)
+  if (!opts.db) app.addHook('onClose', async () => db.destroy())
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+
+  try {
+    const modules = sortModules([...(await loadModules()), ...(opts.modules ?? [])])
+    app.decorate('modules', modules)
+    await migrate(db, modules)
+    const ctx = moduleContext(app)
+    for (const m of modules) await m.seed?.(ctx)
+
+    await installParsers(app)
+    installEnvelope(app, settings.apiPrefix)
+    installAuth(app)
+
+    const prefix = settings.apiPrefix
+    app.get(`${prefix}/health`, async () => ({ status: 'ok' }))
+    for (const m of modules) {
+      if (m.routes) await app.register(m.routes, { prefix })
+      if (m.rootRoutes) await app.register(m.rootRoutes)
+    }
+
+    mkdirSync(settings.uploadsDir, { recursive: true })
+    const staticRoots: [string, string][] = [
+      [settings.staticDir, '/static/'],
+      [settings.mediaDir, '/media/'],
+      [settings.uploadsDir, '/uploads/'],
+      [settings.publicDir, '/'],
+    ]
+    let decorated = false
+    for (const [root, prefix] of staticRoots) {
+      if (!existsSync(root)) continue
+      await app.register(fastifyStatic, { root, prefix, decorateReply: !decorated, dotfiles: 'deny', index: prefix === '/' ? ['index.html'] : false })
+      decorated = true
+    }
+
+    await app.ready()
+  } catch (err) {
+    await app.close().catch(() => {})
+    throw err
+  }
+  return app
+}

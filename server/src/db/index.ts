@@ -1,0 +1,62 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type CreateTableBuilder,
+  type Migration,
+} from 'kysely'
+import { MEMORY, type Settings } from '../settings'
+import type { Database } from './types'
+
+export type { Database } from './types'
+export type Db = Kysely<Database>
+
+/** SQLite in `<dataDir>/velmora.db` (or in memory), PostgreSQL when `databaseUrl` is set. */
+export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
+  if (settings.databaseUrl) {
+    // counts and bigint columns come back as numbers, the same as on SQLite
+    pg.types.setTypeParser(20, (v) => Number(v))
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  let file = MEMORY
+  if (settings.dataDir !== MEMORY) {
+    mkdirSync(settings.dataDir, { recursive: true })
+    file = join(settings.dataDir, 'velmora.db')
+  }
+  const conn = new SQLite(file)
+  if (file !== MEMORY) {
+    conn.pragma('journal_mode = WAL')
+    // safe with WAL: a crash may lose the last commits but never corrupts the file
+    conn.pragma('synchronous = NORMAL')
+  }
+  conn.pragma('foreign_keys = ON')
+  conn.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) })
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * Adds an auto-increment `id` primary key that works on both dialects:
+ *   db.schema.createTable('videos').$call(idColumn(db)).addColumn(...)
+ */
+export function idColumn(db: Kysely<any>) {
+  const pgsql = isPostgres(db)
+  return <T extends string>(tb: CreateTableBuilder<T, any>) =>
+    pgsql
+      ? tb.addColumn('id', 'serial', (c) => c.primaryKey())
+      : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/** Unix time in seconds, the unit of every `*_at` column. */
+export const unixNow = (): number => Math.floor(Date.now() / 1000)
+
+export type { Migration }

@@ -1,0 +1,150 @@
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, onRequestHookHandler } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
+import { unixNow } from '../db'
+import type { User } from '../modules/core/tables'
+import '../modules/core/tables'
+import { BizError, envelope } from './envelope'
+
+/** The signed-in user as routes see it: the users row without its secrets. */
+export type AuthUser = Omit<User, 'password_hash' | 'pay_password_hash'> & { has_pay_password: boolean }
+
+export type AuthMode = 'required' | 'optional'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on routes with `config.auth`; null for guests on 'optional' routes. */
+    user: AuthUser | null
+  }
+  interface FastifyContextConfig {
+    auth?: AuthMode
+    /** false: the handler's reply is sent as is, not wrapped in the envelope */
+    envelope?: false
+  }
+}
+
+export const LOGIN_REQUIRED = '请先登录'
+
+// ---- secrets at rest: passwords, pay passwords, SMS codes ----
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+function scrypt(text: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(text.normalize('NFKC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  )
+}
+
+/** `scrypt$N$r$p$salt$hash` (base64), so the cost can be raised later without breaking old hashes. */
+export async function hashSecret(text: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scrypt(text, salt, SCRYPT.keylen, SCRYPT)
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function verifySecret(text: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored || typeof text !== 'string') return false
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 20) return false
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  // a short stored hash would be a weaker check than the one we issue
+  if (expected.length < SCRYPT.keylen) return false
+  const key = await scrypt(text, salt, expected.length, { N, r, p })
+  return timingSafeEqual(key, expected)
+}
+
+// ---- session tokens ----
+
+const TOKEN = /^[0-9a-f]{64}$/
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
+/** last_used_at is refreshed at most this often, so reads do not each write */
+const TOUCH_EVERY = 300
+
+/** A new random token for the user; only its hash is stored. */
+export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('hex')
+  const now = unixNow()
+  await db
+    .insertInto('user_tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute()
+  return token
+}
+
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+  if (!TOKEN.test(token)) return
+  await db
+    .updateTable('user_tokens')
+    .set({ revoked_at: unixNow() })
+    .where('token_hash', '=', sha256(token))
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Signs the user out everywhere (password change, account cancellation). */
+export async function revokeUserTokens(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.updateTable('user_tokens').set({ revoked_at: unixNow() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+}
+
+/** The token text from the request's `token` header, if it has the shape of one. */
+export function requestToken(request: FastifyRequest): string | null {
+  const raw = request.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  return token && TOKEN.test(token) ? token : null
+}
+
+/** The active user the token belongs to, or null. */
+export async function userForToken(db: Kysely<Database>, token: string | null): Promise<AuthUser | null> {
+  if (!token) return null
+  const row = await db
+    .selectFrom('user_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .select(['t.id as token_id', 't.last_used_at'])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.revoked_at', 'is', null)
+    .where('u.status', '=', 1)
+    .executeTakeFirst()
+  if (!row) return null
+  const { token_id, last_used_at, password_hash: _p, pay_password_hash, ...user } = row
+  const now = unixNow()
+  if (now - last_used_at >= TOUCH_EVERY) {
+    await db.updateTable('user_tokens').set({ last_used_at: now }).where('id', '=', token_id).execute()
+  }
+  return { ...user, has_pay_password: pay_password_hash != null }
+}
+
+/** For handlers on 'required' routes: the user, typed as present. */
+export function requireUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new BizError(LOGIN_REQUIRED, 401)
+  return request.user
+}
+
+/**
+ * Adds the user lookup only to routes that declare `config: { auth }`, so other routes pay nothing.
+ */
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null)
+  const db = app.db
+  const required: onRequestHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
+    request.user = await userForToken(db, requestToken(request))
+    if (!request.user) return reply.code(200).send(envelope(401, LOGIN_REQUIRED))
+  }
+  const optional: onRequestHookHandler = async function (request: FastifyRequest) {
+    request.user = await userForToken(db, requestToken(request))
+  }
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const mode = route.config?.auth
+    if (!mode) return
+    if (mode !== 'required' && mode !== 'optional') throw new Error(`route ${route.url}: auth must be 'required' or 'optional'`)
+    const hook = mode === 'required' ? required : optional
+    const existing = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
+    route.onRequest = [hook, ...existing]
+  })
+}

@@ -1,0 +1,33 @@
+import type { AddressInfo } from 'node:net'
+import { buildApp, moduleContext } from './app'
+import { loadSettings } from './settings'
+
+const settings = loadSettings()
+const app = await buildApp({ settings })
+
+let closing = false
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return
+  closing = true
+  app.log.info(`${signal}: closing`)
+  const timer = setTimeout(() => process.exit(1), 10_000)
+  timer.unref()
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (err) {
+    app.log.error({ err }, 'close failed')
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+await app.listen({ port: settings.port, host: settings.host })
+const { port } = app.server.address() as AddressInfo
+const lines = [`Velmora is running at http://localhost:${port}`]
+const ctx = moduleContext(app)
+for (const m of app.modules) {
+  if (m.startupInfo) lines.push(...(await m.startupInfo(ctx)))
+}
+console.log(lines.join('\n'))

@@ -1,0 +1,42 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+/** Columns with a database default are Generated: optional on insert. */
+export interface UsersTable {
+  id: Generated<number>
+  username: Generated<string>
+  nickname: Generated<string>
+  mobile: string
+  password_hash: string
+  avatar: Generated<string>
+  bio: Generated<string>
+  level_id: Generated<number>
+  /** cents */
+  balance: Generated<number>
+  /** cents */
+  money: Generated<number>
+  invite_code: string
+  parent_id: number | null
+  pay_password_hash: string | null
+  /** 1 active; anything else cannot sign in */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface UserTokensTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_used_at: number
+  revoked_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+declare module '../../db/types' {
+  interface Database {
+    users: UsersTable
+    user_tokens: UserTokensTable
+  }
+}
+
+export type User = Selectable<UsersTable>

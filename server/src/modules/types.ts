@@ -1,0 +1,31 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { Kysely, Migration } from 'kysely'
+import type { Database } from '../db/types'
+import type { Settings } from '../settings'
+
+export interface ModuleContext {
+  db: Kysely<Database>
+  settings: Settings
+  log: FastifyBaseLogger
+  /** A per-install random secret by name (see settings.secret). */
+  secret: (name: string) => string
+}
+
+/** What `server/src/modules/<name>/index.ts` exports as default. */
+export interface ServerModule {
+  name: string
+  /** Lower runs first: migrations, seeds and route registration follow it. Core is 0. */
+  order: number
+  /** Keyed by a name that sorts in the module's own order, e.g. '001_videos'. */
+  migrations?: Record<string, Migration>
+  /** Runs at every start after all migrations; must check for its own rows and add only what is missing. */
+  seed?: (ctx: ModuleContext) => Promise<void>
+  /** Registered under the API prefix; paths are the endpoint paths, e.g. '/video/all'. */
+  routes?: FastifyPluginAsync
+  /** Registered at the host root, e.g. '/privacy.html'; replies are not wrapped in the envelope. */
+  rootRoutes?: FastifyPluginAsync
+  /** Lines printed after the server listens (e.g. the demo login). */
+  startupInfo?: (ctx: ModuleContext) => Promise<string[]>
+}
+
+export const defineModule = (m: ServerModule): ServerModule => m

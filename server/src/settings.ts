@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Repository root, so defaults do not depend on the folder the server is started from. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export const MEMORY = ':memory:'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder for the database file, secrets and uploads; ':memory:' keeps everything in memory (tests). */
+  dataDir: string
+  /** PostgreSQL connection string; SQLite in `dataDir` when unset. */
+  databaseUrl?: string
+  /** The built app (served at `/`). */
+  publicDir: string
+  /** The app's pictures (served at `/static/`). */
+  staticDir: string
+  /** Demo media committed by modules (served at `/media/`). */
+  mediaDir: string
+  /** User uploads (served at `/uploads/`). */
+  uploadsDir: string
+  apiPrefix: string
+  logLevel: string
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? (env.VELMORA_DATA ? resolve(env.VELMORA_DATA) : resolve('data'))
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  const base: Settings = {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicDir: join(repoRoot, 'dist'),
+    staticDir: join(repoRoot, 'static'),
+    mediaDir: join(repoRoot, 'server', 'media'),
+    // in-memory runs still need a real folder for uploaded files
+    uploadsDir: dataDir === MEMORY ? join(tmpdir(), 'velmora-test-uploads') : join(dataDir, 'uploads'),
+    apiPrefix: '/addons/marvelo',
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+  return { ...base, ...overrides }
+}
+
+const SECRET_NAME = /^[a-z0-9_-]{1,64}$/i
+const memorySecrets = new WeakMap<Settings, Map<string, string>>()
+const fileSecrets = new Map<string, string>()
+
+/**
+ * A random secret (64 hex chars) made on first use and kept in `<dataDir>/secrets/<name>` (mode 0600),
+ * so every install has its own and none ships with the code. In-memory settings keep it per settings object.
+ */
+export function secret(settings: Settings, name: string): string {
+  if (!SECRET_NAME.test(name)) throw new Error(`bad secret name "${name}"`)
+  if (settings.dataDir === MEMORY) {
+    let store = memorySecrets.get(settings)
+    if (!store) memorySecrets.set(settings, (store = new Map()))
+    let value = store.get(name)
+    if (!value) store.set(name, (value = randomBytes(32).toString('hex')))
+    return value
+  }
+  const dir = join(settings.dataDir, 'secrets')
+  const file = join(dir, name)
+  const cached = fileSecrets.get(file)
+  if (cached) return cached
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  let value = randomBytes(32).toString('hex')
+  // written aside then hard-linked into place: the link fails if another process won the race,
+  // and nobody ever sees a half-written file
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(tmp, value, { mode: 0o600 })
+  try {
+    linkSync(tmp, file)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    value = readFileSync(file, 'utf8').trim()
+    if (!value) throw new Error(`secret file ${name} is empty`)
+  } finally {
+    unlinkSync(tmp)
+  }
+  fileSecrets.set(file, value)
+  return value
+}

@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto'
+import qs from 'qs'
+import type { FastifyInstance } from 'fastify'
+import type { Insertable } from 'kysely'
+import { buildApp, type BuildOptions } from '../src/app'
+import { unixNow } from '../src/db'
+import { hashSecret, issueToken } from '../src/http/auth'
+import type { Envelope } from '../src/http/envelope'
+import type { User, UsersTable } from '../src/modules/core/tables'
+
+/** The app on a fresh in-memory database. Close it in afterAll. */
+export function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  return buildApp({ logger: false, ...opts, settings: { dataDir: ':memory:', ...opts.settings } })
+}
+
+let seq = 0
+const uniqueMobile = () => `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++seq % 1e4).padStart(4, '0')}`
+
+export interface CreatedUser {
+  user: User
+  token: string
+  password: string
+}
+
+/** A user inserted directly (password 'test1234' unless given as `password`) with a live token. */
+export async function createUser(
+  app: FastifyInstance,
+  fields: Partial<Omit<Insertable<UsersTable>, 'password_hash'>> & { password?: string; payPassword?: string } = {},
+): Promise<CreatedUser> {
+  const { password = 'test1234', payPassword, ...rest } = fields
+  const now = unixNow()
+  const user = await app.db
+    .insertInto('users')
+    .values({
+      mobile: uniqueMobile(),
+      nickname: '测试用户',
+      invite_code: randomBytes(4).toString('hex').toUpperCase(),
+      password_hash: await hashSecret(password),
+      pay_password_hash: payPassword ? await hashSecret(payPassword) : null,
+      created_at: now,
+      updated_at: now,
+      ...rest,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { user, token: await issueToken(app.db, user.id), password }
+}
+
+export interface CallOptions {
+  /** send the params as a JSON body (the video player does) */
+  json?: boolean
+  headers?: Record<string, string>
+}
+
+/**
+ * One API call the way the app makes it: GET params in the query string, POST params form-encoded,
+ * content-type form on both, `token` header when given. `path` is relative to the API prefix.
+ */
+export async function call<T = any>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown> = {},
+  token?: string,
+  opts: CallOptions = {},
+): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { platform: 'APP-PLUS', lang: 'zh-cn', ...opts.headers }
+  if (token) headers.token = token
+  let url = app.settings.apiPrefix + path
+  let payload: string | undefined
+  const encoded = qs.stringify(params)
+  if (method === 'GET') {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    if (encoded) url += (url.includes('?') ? '&' : '?') + encoded
+  } else if (opts.json) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(params)
+  } else {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    payload = encoded
+  }
+  const res = await app.inject({ method, url, headers, payload })
+  if (res.statusCode !== 200) throw new Error(`${method} ${path}: HTTP ${res.statusCode} ${res.body}`)
+  return res.json() as Envelope<T>
+}
