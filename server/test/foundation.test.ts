@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDb, unixNow } from '../src/db'
@@ -98,6 +98,25 @@ describe('database', () => {
     } finally {
       await db.destroy()
     }
+  })
+
+  it('writes every module migration in SQL that PostgreSQL accepts', async () => {
+    // no PostgreSQL server here: run each migration against the PostgreSQL compiler and read what it emits
+    const emitted: string[] = []
+    const pgDb = new Kysely<any>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (db) => new PostgresIntrospector(db),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+      log: (e) => void emitted.push(e.query.sql),
+    })
+    const migrations = collectMigrations(await loadModules())
+    for (const key of Object.keys(migrations).sort()) await migrations[key].up(pgDb)
+    expect(emitted.length).toBeGreaterThan(0)
+    expect(emitted.join('\n')).toMatch(/"id" serial primary key/)
+    for (const q of emitted) expect(q).not.toMatch(/autoincrement|pragma|datetime\(|strftime|\bglob\b|without rowid/i)
   })
 
   it('refuses two modules with one name', () => {

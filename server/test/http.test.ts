@@ -27,6 +27,11 @@ const fixture = defineModule({
     app.get('/t/nothing', async () => undefined)
     app.get('/t/me', { config: { auth: 'required' } }, async (req) => requireUser(req))
     app.post('/t/me', { config: { auth: 'required' }, schema: { body: S.obj({ must: S.text }) } }, async (req) => req.user!.id)
+    app.post('/t/upload', async (req) => {
+      const file = await req.file()
+      if (!file) throw new BizError('请选择文件')
+      return { name: file.filename, size: (await file.toBuffer()).length }
+    })
     app.get('/t/maybe', { config: { auth: 'optional' } }, async (req) => ({ id: req.user?.id ?? null }))
   },
   async rootRoutes(app) {
@@ -125,6 +130,23 @@ describe('parameters', () => {
     expect((await call(app, 'POST', '/t/echo', { vid: 3, list: [1] }, undefined, { json: true })).data.body).toEqual({ vid: 3, list: [1] })
     const res = await app.inject({ method: 'POST', url: '/addons/marvelo/t/echo', headers: { 'content-type': 'application/json' }, payload: '' })
     expect(res.json().data.body).toEqual({})
+  })
+})
+
+describe('uploads', () => {
+  const multipart = (bytes: number) => {
+    const b = 'XBOUNDARY'
+    const payload = Buffer.concat([
+      Buffer.from(`--${b}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+      Buffer.alloc(bytes, 1),
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ])
+    return { method: 'POST' as const, url: '/addons/marvelo/t/upload', headers: { 'content-type': `multipart/form-data; boundary=${b}` }, payload }
+  }
+  it('reads a multipart file and refuses one over the size limit', async () => {
+    expect((await app.inject(multipart(2048))).json()).toEqual({ code: 1, msg: '', data: { name: 'a.png', size: 2048 } })
+    const big = await app.inject(multipart(10 * 1024 * 1024 + 1))
+    expect([big.statusCode, big.json()]).toEqual([200, { code: 0, msg: '上传的文件过大', data: null }])
   })
 })
 
