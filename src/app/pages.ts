@@ -137,18 +137,35 @@ export function isTabPath(path: string): boolean {
   return !!pageEntry(path)?.isTabBar
 }
 
-/** Splits '/pages/x/y?a=1&b=2' into its path and query. Values stay as written: not percent-decoded. */
+/**
+ * Splits '/pages/x/y?a=1&b=2' into its path and query. Values stay as written: not percent-decoded.
+ * A value that starts a JSON record or list runs on past "&" until the JSON text is complete,
+ * so a record whose texts hold "&" still arrives whole.
+ */
 export function parseUrl(url: string): { path: string; query: Record<string, string> } {
   const q = url.indexOf('?')
   const path = (q < 0 ? url : url.slice(0, q)).replace(/^\//, '')
   const query: Record<string, string> = {}
-  if (q >= 0) {
-    for (const part of url.slice(q + 1).split('&')) {
-      if (!part) continue
-      const eq = part.indexOf('=')
-      if (eq < 0) query[part] = ''
-      else query[part.slice(0, eq)] = part.slice(eq + 1)
+  if (q < 0) return { path, query }
+  const parts = url.slice(q + 1).split('&')
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]
+    if (!part) continue
+    const eq = part.indexOf('=')
+    if (eq < 0) { query[part] = ''; continue }
+    const key = part.slice(0, eq)
+    let value = part.slice(eq + 1)
+    if (/^[[{]/.test(value) && !parses(value)) {
+      for (let j = i + 1; j < parts.length; j++) {
+        const longer = value + '&' + parts.slice(i + 1, j + 1).join('&')
+        if (parses(longer)) { value = longer; i = j; break }
+      }
     }
+    query[key] = value
   }
   return { path, query }
+}
+
+function parses(text: string): boolean {
+  try { JSON.parse(text); return true } catch { return false }
 }

@@ -88,3 +88,16 @@ describe('session store', () => {
     expect(phone.store.hasLogin).toBe(false)
   })
 })
+
+describe('addresses', () => {
+  test.each([
+    ['/pages/x/y', {}],
+    ['/pages/x/y?a=1&b=', { a: '1', b: '' }],
+    ['/pages/x/y?to={"name":"A & B","n":1}&c=2', { to: '{"name":"A & B","n":1}', c: '2' }],
+    ['/pages/x/y?to={"broken&c=2', { to: '{"broken', c: '2' }],
+    ['/pages/x/y?s=a=b', { s: 'a=b' }],
+  ])('%s', async (url, query) => {
+    const { parseUrl } = await import('@/app/pages')
+    expect(parseUrl(url)).toEqual({ path: 'pages/x/y', query })
+  })
+})
