@@ -1,0 +1,69 @@
+import { Page } from '@/app/page'
+import { fullAddress, isOne, type Address } from '@/components/address/types'
+
+/** What the list needs of the screen below in choose mode: the order confirmation's address. */
+interface HoldsAddress { addressData?: Partial<Address> }
+
+export default class AddressPage extends Page<{ source?: string }> {
+  source: number | string = 0
+  addressList: Address[] = []
+  loaded = false
+
+  /** opened with source=1 by the order confirmation to pick its delivery address */
+  get chooseMode(): boolean {
+    return this.source === 1 || this.source === '1'
+  }
+
+  override onLoad(query: { source?: string }) {
+    this.source = query.source ?? 0
+  }
+
+  override onShow() {
+    return this.getList()
+  }
+
+  async getList() {
+    const list = await this.api.request<Address[]>('/address/all', 'POST', { page: 1, pagesize: 50 })
+    this.loaded = true
+    if (list) this.addressList = list
+  }
+
+  fullAddress(item: Address): string {
+    return fullAddress(item)
+  }
+
+  isDefault(item: Address): boolean {
+    return isOne(item.is_default)
+  }
+
+  checkAddress(item: Address) {
+    if (!this.chooseMode) return
+    const below = this.api.prePage<HoldsAddress | undefined>()
+    if (below) below.addressData = this.api.deepCopy(item)
+    this.platform.nav.back()
+  }
+
+  addAddress(type: 'add' | 'edit', item?: Address) {
+    const id = type === 'edit' && item ? item.id : 0
+    return this.platform.nav.navigateTo(`/pages/address/addressManage?type=${type}&id=${id}`)
+  }
+
+  async deleteAddress(item: Address) {
+    const res = await this.platform.ui.modal({ title: '确定删除地址？', content: item.address, showCancel: true })
+    if (!res.confirm) return
+    const done = await this.api.request(`/address/delete?id=${item.id}`, 'GET')
+    if (!done) return
+    const below = this.api.prePage<HoldsAddress | undefined>()
+    const held = below?.addressData
+    if (held && held.id !== undefined && held.id !== null && held.id !== '' && String(held.id) === String(item.id)) {
+      below.addressData = {}
+    }
+    const i = this.addressList.findIndex((a) => a.id === item.id)
+    if (i >= 0) this.addressList.splice(i, 1)
+  }
+
+  /** Called by the form after a save; the next show reloads the list from the backend anyway. */
+  refreshList(data: Address, _type: string) {
+    this.addressList.unshift(data)
+  }
+}

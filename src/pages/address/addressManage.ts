@@ -1,0 +1,90 @@
+import { Page } from '@/app/page'
+import { isOne, type Address } from '@/components/address/types'
+import { pickerCode, type RegionChoice } from '@/components/address/region'
+
+const MOBILE = /^1[3-9]\d{9}$/
+
+interface TakesSaved { refreshList?: (data: Address, type: string) => void }
+
+export default class AddressManagePage extends Page<{ type?: string; id?: string }> {
+  addressData: Address = { name: '', mobile: '', address: '', province_id: 0, city_id: 0, area_id: 0, is_default: false }
+  pickerValueDefault: (number | string)[] = [0, 0, 0]
+  cityLebel = '请选择地区'
+  manageType = ''
+  /** the area code the region picker starts on */
+  pickerSelection = ''
+  pickerOpen = false
+  submitting = false
+
+  get isEdit(): boolean {
+    return this.manageType === 'edit'
+  }
+
+  /** the region row: the confirmed choice, else the region the edited address already has */
+  get regionText(): string {
+    if (this.cityLebel !== '请选择地区') return this.cityLebel
+    const a = this.addressData
+    const names = [a.province?.name, a.city?.name, a.area?.name].filter(Boolean)
+    return names.length ? names.join(' ') : this.cityLebel
+  }
+
+  get regionChosen(): boolean {
+    return this.regionText !== '请选择地区'
+  }
+
+  override async onLoad(query: { type?: string; id?: string }) {
+    this.manageType = query.type ?? ''
+    if (query.type === 'edit') {
+      this.platform.ui.setTitle('编辑收货地址')
+      const data = await this.api.request<Address>(`/address/info?id=${query.id ?? ''}`, 'GET')
+      if (data) {
+        this.addressData = data
+        this.pickerValueDefault = [data.province_id, data.city_id, data.area_id]
+        this.pickerSelection = pickerCode(this.pickerValueDefault)
+      }
+    } else {
+      this.platform.ui.setTitle('新增收货地址')
+      this.pickerSelection = pickerCode([0, 0, 0])
+    }
+  }
+
+  showCityPicker() {
+    this.pickerOpen = true
+  }
+
+  hideCityPicker() {
+    this.pickerOpen = false
+  }
+
+  onCityConfirm(e: RegionChoice) {
+    this.cityLebel = e.label
+    this.pickerValueDefault = [...e.value]
+    this.addressData.province_id = e.value[0]
+    this.addressData.city_id = e.value[1]
+    this.addressData.area_id = e.value[2]
+    this.pickerSelection = pickerCode(e.value)
+    this.pickerOpen = false
+  }
+
+  switchChange(value: boolean) {
+    this.addressData.is_default = value
+  }
+
+  async confirm() {
+    if (this.submitting) return
+    const data = this.api.deepCopy(this.addressData)
+    if (!data.name) return this.api.msg('请填写收货人姓名')
+    if (!MOBILE.test(String(data.mobile))) return this.api.msg('请输入正确的手机号码')
+    if (!data.address) return this.api.msg('请填详细地址信息')
+    data.is_default = isOne(data.is_default) ? 1 : 0
+    // a second tap while the first save is on its way would add the address twice
+    this.submitting = true
+    const saved = await this.api.request(this.isEdit ? '/address/edit' : '/address/add', 'POST', data as unknown as Record<string, unknown>)
+    if (!saved) {
+      this.submitting = false
+      return
+    }
+    this.api.prePage<TakesSaved | undefined>()?.refreshList?.(data, this.manageType)
+    this.platform.clock.setTimeout(() => this.platform.nav.back(), 800)
+  }
+}
