@@ -1,0 +1,133 @@
+import { Page } from '@/app/page'
+import { cartPrice, isChosen, isValid, type CartLine } from '@/components/cart/types'
+
+export default class CartPage extends Page {
+  cartList: CartLine[] = []
+  total: number | string = 0
+  allChoose = false
+  empty = false
+  state: 'load' | 'loaded' = 'load'
+
+  override onShow() {
+    return this.getCart()
+  }
+
+  override onPullDownRefresh() {
+    return this.getCart()
+  }
+
+  private setList(list: CartLine[]) {
+    this.cartList = list
+    this.empty = list.length === 0
+  }
+
+  async getCart() {
+    this.state = 'load'
+    this.setList([])
+    if (!(await this.api.checkLogin())) return
+    const list = await this.api.request<CartLine[]>('/cart', 'GET')
+    this.platform.ui.stopPullDownRefresh()
+    this.state = 'loaded'
+    if (list) {
+      this.setList(Array.isArray(list) ? list : [])
+      this.calcTotal()
+    }
+  }
+
+  calcTotal() {
+    if (!this.cartList.length) {
+      this.empty = true
+      return
+    }
+    this.empty = false
+    let sum = 0
+    let all = true
+    for (const line of this.cartList) {
+      if (!isValid(line)) continue
+      if (isChosen(line)) sum += Number(line.nowPrice) * Number(line.number)
+      else all = false
+    }
+    this.allChoose = all
+    // summed in floating point and rounded once, at the end
+    this.total = sum.toFixed(2)
+  }
+
+  isValid(line: CartLine) { return isValid(line) }
+  isChosen(line: CartLine) { return isChosen(line) }
+  cartPrice(line: CartLine) { return cartPrice(line) }
+  /** the number box is locked while the quantity is at or above the stock */
+  numberLocked(line: CartLine) { return Number(line.number) >= Number(line.stock) }
+  outOfStock(line: CartLine) { return isValid(line) && Number(line.stock) === 0 }
+
+  async check(type: 'item' | 'all', index?: number) {
+    const before = new Set(this.cartList.filter(isChosen).map((l) => l.cart_id))
+    const trueArr: CartLine['cart_id'][] = []
+    const falseArr: CartLine['cart_id'][] = []
+    if (type === 'item') {
+      const line = this.cartList[index ?? -1]
+      if (!line) return
+      line.choose = isChosen(line) ? 0 : 1
+      ;(isChosen(line) ? trueArr : falseArr).push(line.cart_id)
+    } else {
+      const value = !this.allChoose
+      for (const line of this.cartList) {
+        line.choose = value ? 1 : 0
+        if (isValid(line)) (value ? trueArr : falseArr).push(line.cart_id)
+      }
+      this.allChoose = value
+    }
+    this.calcTotal()
+    const done = await this.api.request('/cart/choose_change', 'POST', { trueArr, falseArr })
+    if (!done) {
+      for (const line of this.cartList) line.choose = before.has(line.cart_id) ? 1 : 0
+      this.calcTotal()
+    }
+  }
+
+  async numberChange(index: number, value: number) {
+    const line = this.cartList[index]
+    if (!line || Number(value) === Number(line.number)) return
+    const old = line.number
+    line.number = Number(value)
+    this.calcTotal()
+    const done = await this.api.request(`/cart/number_change?id=${line.cart_id}`, 'GET', { number: line.number }, false)
+    if (!done) {
+      line.number = old
+      this.calcTotal()
+    }
+  }
+
+  async deleteCartItem(index: number) {
+    const line = this.cartList[index]
+    if (!line) return
+    const res = await this.platform.ui.modal({ title: '提示', content: '确认删除 ' + line.title + '？', showCancel: true })
+    if (!res.confirm) return
+    const done = await this.api.request('/cart/delete', 'POST', { id: line.cart_id })
+    if (!done) return
+    const i = this.cartList.indexOf(line)
+    if (i >= 0) this.cartList.splice(i, 1)
+    this.calcTotal()
+  }
+
+  async clearCart() {
+    const res = await this.platform.ui.modal({ title: '确认清空？', showCancel: true })
+    if (!res.confirm) return
+    const done = await this.api.request('/cart/delete', 'POST', { id: this.cartList.map((l) => l.cart_id) })
+    if (!done) return
+    this.platform.clock.setTimeout(() => { void this.getCart() }, 300)
+  }
+
+  createOrder() {
+    const ids = this.cartList.filter(isChosen).map((l) => l.cart_id)
+    if (!ids.length) return this.api.msg('没有选中商品')
+    return this.api.navTo(`/pages/order/createOrder?cart=${ids.join(',')}`)
+  }
+
+  navToProduct(line: CartLine) {
+    return this.api.navTo(`/pages/product/product?id=${line.product_id}&flash=0`)
+  }
+
+  toShop() {
+    return this.platform.nav.switchTab('/pages/index/index')
+  }
+}
