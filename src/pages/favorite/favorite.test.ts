@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import type { Favorite } from '@/components/product/types'
+import type FavoritePage from './favorite'
+
+let phone: SimulatedPhone
+afterEach(() => phone?.dispose())
+
+const fav = (id: number, status = 1): Favorite => ({
+  product: { product_id: id, title: `商品${id}`, image: `/media/${id}.png`, sales_price: '10.00', market_price: '12.00' }, status,
+})
+const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => fav(from + i))
+
+async function openWith(first: unknown) {
+  phone = simulatedPhone({ user: demoUser })
+  phone.backend.replyOnce('GET /product/favoriteList', first)
+  return phone.open<FavoritePage>('pages/favorite/favorite')
+}
+
+describe('paging', () => {
+  test.each([
+    ['a full page keeps paging', ok(many(20)), 'more', 2, false],
+    ['19 ends the list', ok(many(19)), 'noMore', 2, false],
+    ['an empty list shows the empty state', ok([]), 'noMore', 1, true],
+    ['a failed page ends the list without the empty state', fail('服务器繁忙'), 'noMore', 1, false],
+  ])('%s', async (_n, reply, loadingType, page, empty) => {
+    const list = await openWith(reply)
+    expect(phone.backend.last('GET /product/favoriteList')!.query).toEqual({ page: '1', pagesize: '20' })
+    expect(list.favorite.loadingType).toBe(loadingType)
+    expect(list.page).toBe(page)
+    expect(list.isEmpty).toBe(empty)
+  })
+
+  test('reaching the bottom appends the next page, then stops asking', async () => {
+    const list = await openWith(ok(many(20)))
+    phone.backend.replyOnce('GET /product/favoriteList', ok(many(3, 21)))
+    await list.onReachBottom()
+    expect(phone.backend.last('GET /product/favoriteList')!.query.page).toBe('2')
+    expect(list.favorite.list.map((f) => f.product.product_id)).toEqual(many(23).map((f) => f.product.product_id))
+    await list.onReachBottom()
+    expect(phone.backend.calls('GET /product/favoriteList')).toHaveLength(2)
+  })
+
+  test('pull-down starts over from page 1 and stops the spinner', async () => {
+    const list = await openWith(ok(many(5)))
+    phone.backend.replyOnce('GET /product/favoriteList', ok(many(2, 50)))
+    await list.onPullDownRefresh()
+    expect(list.favorite.list.map((f) => f.product.product_id)).toEqual([50, 51])
+    expect(phone.backend.last('GET /product/favoriteList')!.query.page).toBe('1')
+    expect(phone.pullDownStops.length).toBeGreaterThan(0)
+  })
+})
+
+describe('records', () => {
+  test('a valid favourite opens the product; a lapsed one only toasts', async () => {
+    const list = await openWith(ok([fav(3), fav(4, 0)]))
+    await list.navToDetailPage(list.favorite.list[1])
+    expect(phone.toast()?.title).toBe('此商品已失效')
+    expect(phone.navigations).toEqual([])
+    phone.backend.reply('GET /product/detail', ok({}))
+    await list.navToDetailPage(list.favorite.list[0])
+    expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/product/product?id=3&flash=0' })
+  })
+
+  test('the bin removes a lapsed record too, and a failed removal keeps it', async () => {
+    const list = await openWith(ok([fav(3), fav(4, 0)]))
+    phone.backend.replyOnce('GET /product/favorite', fail('网络繁忙')).replyOnce('GET /product/favorite', ok(true))
+    await list.deleteFavorite(list.favorite.list[1])
+    expect(list.favorite.list).toHaveLength(2)
+    await list.deleteFavorite(list.favorite.list[1])
+    expect(phone.backend.last('GET /product/favorite')!.query).toEqual({ id: '4' })
+    expect(list.favorite.list.map((f) => f.product.product_id)).toEqual([3])
+  })
+})

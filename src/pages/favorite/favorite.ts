@@ -1,0 +1,57 @@
+import { Page } from '@/app/page'
+import type { Favorite } from '@/components/product/types'
+
+export type LoadingType = 'more' | 'loading' | 'noMore'
+
+const PAGE_SIZE = 20
+
+export default class FavoritePage extends Page {
+  favorite = { list: [] as Favorite[], loadingType: 'more' as LoadingType }
+  loaded = false
+  page = 1
+  pageSize = PAGE_SIZE
+
+  onLoad() { return this.loadData() }
+
+  onPullDownRefresh() {
+    this.favorite.list = []
+    this.favorite.loadingType = 'more'
+    this.page = 1
+    return this.loadData()
+  }
+
+  onReachBottom() { return this.loadData() }
+
+  get isEmpty(): boolean { return this.loaded && this.favorite.list.length === 0 }
+
+  async loadData() {
+    this.platform.ui.stopPullDownRefresh()
+    if (this.favorite.loadingType === 'loading' || this.favorite.loadingType === 'noMore') return
+    this.favorite.loadingType = 'loading'
+    const list = await this.api.request<Favorite[]>('/product/favoriteList', 'GET', { page: this.page, pagesize: this.pageSize })
+    if (list && list.length) {
+      this.favorite.loadingType = list.length >= this.pageSize ? 'more' : 'noMore'
+      this.page++
+      this.favorite.list.push(...list)
+    } else {
+      this.favorite.loadingType = 'noMore'
+    }
+    if (list) this.loaded = true
+  }
+
+  navToDetailPage(item: Favorite) {
+    if (Number(item.status) === 0) {
+      this.api.msg('此商品已失效')
+      return
+    }
+    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.product.product_id}&flash=0`)
+  }
+
+  async deleteFavorite(item: Favorite) {
+    const id = item.product.product_id
+    const done = await this.api.request('/product/favorite', 'GET', { id })
+    if (!done) return
+    const at = this.favorite.list.findIndex((f) => f.product.product_id === id)
+    if (at >= 0) this.favorite.list.splice(at, 1)
+  }
+}
