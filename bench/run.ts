@@ -46,7 +46,8 @@ async function main() {
       await ctx.close()
     }
     // first contentful paint, cold loads, CPU slowed 4×
-    const fcp = async (url: string, ready: string) => {
+    const ready: number[] = []
+    const fcp = async (url: string, ready: string, readyMarks?: number[]) => {
       const out: number[] = []
       for (let i = 0; i < LOADS; i++) {
         const ctx = await browser.newContext(phoneViewport)
@@ -62,13 +63,19 @@ async function main() {
           new PerformanceObserver((l) => resolve(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true })
         }))
         out.push(v)
+        if (readyMarks) {
+          await page.waitForFunction(() => performance.getEntriesByName('velmora-ready').length > 0)
+          const m = await page.evaluate(() => performance.getEntriesByName('velmora-ready')[0].startTime)
+          readyMarks.push(m)
+        }
         await ctx.close()
       }
       return median(out)
     }
-    const app = await fcp(server.baseURL + '/', '.tab-bar')
+    const app = await fcp(server.baseURL + '/', '.tab-bar', ready)
     const plain = await fcp(server.baseURL + '/bench-static.html', '.grid')
     lines.push(`first contentful paint, median of ${LOADS} cold loads at 4x CPU slowdown: entry screen ${app.toFixed(0)} ms, static page ${plain.toFixed(0)} ms, ratio ${(app / plain).toFixed(2)}`)
+    lines.push(`  (the first paint is the launch screen; the entry screen replaces it at a median ${median(ready).toFixed(0)} ms)`)
   } finally {
     await browser.close()
     await server.stop()

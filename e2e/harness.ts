@@ -108,7 +108,8 @@ export async function makeJourney(browser: Browser, baseURL: string, name: strin
   const t: Journey = {
     page, context, baseURL, demo: DEMO,
     async shot(label, p = page) {
-      const file = join(dir, `${String(++n).padStart(2, '0')}-${label.replace(/[^\w-]+/g, '_')}.png`)
+      const file = join(dir, `${String(++n).padStart(2, '0')}-${label.replace(/[\\/:*?"<>|\s]+/g, '_')}.png`)
+      await p.waitForTimeout(350) // let a sliding screen come to rest
       await p.screenshot({ path: file })
       return file
     },

@@ -28,7 +28,11 @@ app.config.globalProperties.$platform = runtime.platformTag
 app.mount('#app')
 
 const link = linkFromAddress()
-void openStart(runtime, link).then(() => activeHistory?.start())
+void openStart(runtime, link).then(() => {
+  activeHistory?.start()
+  document.getElementById('launch')?.remove()
+  performance.mark('velmora-ready')
+})
 
 declare global {
   interface Window { __velmora?: typeof runtime }

@@ -1,6 +1,5 @@
-import { closeToast, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/image-preview/style'
 import type { ScreenStack } from '../stack'
 import type { ChosenFile, HttpRequest, HttpResponse, KeyValueStorage, Platform } from '../types'
 import { networkTimeouts } from '@/app/pages'
@@ -164,7 +163,9 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       },
       previewImage(urls, current) {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
-        showImagePreview({ images: urls, startPosition: start, closeable: true })
+        // the viewer is loaded when first needed
+        void Promise.all([import('vant'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+          showImagePreview({ images: urls, startPosition: start, closeable: true }))
       },
       async saveImageToPhotosAlbum(path) {
         const a = document.createElement('a')
@@ -204,6 +205,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
         document.body.appendChild(frame)
         return { close() { frame.remove() } }
       },
+      leave(url) { location.href = url },
     },
     im,
     lockPortrait() {
