@@ -1,0 +1,83 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types'
+import { unixNow } from '../../db'
+import { hashSecret, verifySecret } from '../../http/auth'
+import { BizError } from '../../http/envelope'
+import './tables'
+
+export const SMS_EVENTS = ['register', 'resetpwd', 'userDelete'] as const
+export type SmsEvent = (typeof SMS_EVENTS)[number]
+
+export const CODE_TTL = 300
+export const RESEND_AFTER = 60
+export const MAX_TRIES = 5
+
+export const MSG = {
+  tooSoon: (s: number) => `验证码发送过于频繁，请${s}秒后再试`,
+  none: '请先获取验证码',
+  empty: '请输入验证码',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  used: '验证码已使用，请重新获取',
+  locked: '验证码错误次数过多，请重新获取',
+}
+
+export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0')
+
+/**
+ * Stores a fresh code for the mobile and purpose, at most once per minute. The conditional update
+ * (or the unique key on insert) makes two racing sends end with one winner.
+ */
+export async function storeCode(db: Kysely<Database>, mobile: string, event: SmsEvent, code: string): Promise<void> {
+  const now = unixNow()
+  const code_hash = await hashSecret(code)
+  const fresh = { code_hash, sent_at: now, expires_at: now + CODE_TTL, tries: 0, used_at: null }
+  const updated = await db
+    .updateTable('sms_codes')
+    .set(fresh)
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .where('sent_at', '<=', now - RESEND_AFTER)
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) > 0) return
+  const last = await db.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).where('event', '=', event).executeTakeFirst()
+  if (last) throw new BizError(MSG.tooSoon(Math.max(1, last.sent_at + RESEND_AFTER - now)))
+  try {
+    await db.insertInto('sms_codes').values({ mobile, event, ...fresh }).execute()
+  } catch {
+    throw new BizError(MSG.tooSoon(RESEND_AFTER))
+  }
+}
+
+/**
+ * Checks a typed code without using it up; a wrong one counts as a try. Yields the row id for
+ * `consumeCode`, which the caller runs inside the transaction of the step the code allows.
+ */
+export async function checkCode(db: Kysely<Database>, mobile: string, event: SmsEvent, code: string): Promise<number> {
+  if (!code) throw new BizError(MSG.empty)
+  const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('event', '=', event).executeTakeFirst()
+  if (!row) throw new BizError(MSG.none)
+  if (row.used_at !== null) throw new BizError(MSG.used)
+  if (row.tries >= MAX_TRIES) throw new BizError(MSG.locked)
+  if (row.expires_at <= unixNow()) throw new BizError(MSG.expired)
+  if (!/^\d{6}$/.test(code) || !(await verifySecret(code, row.code_hash))) {
+    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
+    throw new BizError(row.tries + 1 >= MAX_TRIES ? MSG.locked : MSG.wrong)
+  }
+  return row.id
+}
+
+/** Uses the code up; refuses when another request used it (or it lapsed) in the meantime. */
+export async function consumeCode(db: Kysely<Database>, id: number): Promise<void> {
+  const now = unixNow()
+  const res = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', MAX_TRIES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new BizError(MSG.used)
+}

@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types'
+import { SmsOutbox } from '../../sandboxes/sms'
+
+/** Where texts go. A carrier's client replaces the sandbox by implementing this. */
+export interface SmsSender {
+  send(msg: { mobile: string; text: string; code: string; event: string }): Promise<void>
+}
+
+export const SENDERS = ['sandbox'] as const
+
+/** The sender named by VELMORA_SMS_SENDER (default: the sandbox outbox). */
+export function senderKind(env: NodeJS.ProcessEnv = process.env): (typeof SENDERS)[number] {
+  const kind = env.VELMORA_SMS_SENDER || 'sandbox'
+  if (!(SENDERS as readonly string[]).includes(kind)) {
+    throw new Error(`VELMORA_SMS_SENDER must be one of ${SENDERS.join(', ')}, got "${kind}"`)
+  }
+  return kind as (typeof SENDERS)[number]
+}
+
+// one outbox per running app (tests build many apps in one process)
+const outboxes = new WeakMap<Kysely<Database>, SmsOutbox>()
+
+export function outboxFor(db: Kysely<Database>): SmsOutbox {
+  let box = outboxes.get(db)
+  if (!box) outboxes.set(db, (box = new SmsOutbox()))
+  return box
+}
+
+export function senderFor(db: Kysely<Database>): SmsSender {
+  senderKind()
+  const box = outboxFor(db)
+  return {
+    async send(msg) {
+      box.deliver({ ...msg, sent_at: Math.floor(Date.now() / 1000) })
+    },
+  }
+}
