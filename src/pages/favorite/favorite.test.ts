@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/platform/fake'
 import type { Favorite } from '@/components/product/types'
 import type FavoritePage from './favorite'
 
@@ -11,7 +11,7 @@ const fav = (id: number, status = 1): Favorite => ({
 })
 const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => fav(from + i))
 
-async function openWith(first: unknown) {
+async function openWith(first: Reply) {
   phone = simulatedPhone({ user: demoUser })
   phone.backend.replyOnce('GET /product/favoriteList', first)
   return phone.open<FavoritePage>('pages/favorite/favorite')

@@ -11,16 +11,16 @@ export default class FavoritePage extends Page {
   page = 1
   pageSize = PAGE_SIZE
 
-  onLoad() { return this.loadData() }
+  override onLoad() { return this.loadData() }
 
-  onPullDownRefresh() {
+  override onPullDownRefresh() {
     this.favorite.list = []
     this.favorite.loadingType = 'more'
     this.page = 1
     return this.loadData()
   }
 
-  onReachBottom() { return this.loadData() }
+  override onReachBottom() { return this.loadData() }
 
   get isEmpty(): boolean { return this.loaded && this.favorite.list.length === 0 }
 

@@ -10,18 +10,18 @@ export default class EvaluatePage extends Page<{ product_id?: string }> {
   loaded = false
   loading = false
 
-  onLoad(query: { product_id?: string }) {
+  override onLoad(query: { product_id?: string }) {
     this.product_id = query.product_id ?? ''
     return this.getEvaluete()
   }
 
-  onPullDownRefresh() {
+  override onPullDownRefresh() {
     this.page = 1
     this.list = []
     return this.getEvaluete()
   }
 
-  onReachBottom() { return this.getEvaluete() }
+  override onReachBottom() { return this.getEvaluete() }
 
   get isEmpty(): boolean { return this.loaded && this.list.length === 0 }
 

@@ -37,13 +37,13 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
   countdownLeft = 0
   countdownTimer: ReturnType<typeof setInterval> | undefined = undefined
 
-  onLoad(query: { id?: string; flash?: string }) {
+  override onLoad(query: { id?: string; flash?: string }) {
     this.id = query.id ?? false
     this.flash = noFlash(query.flash) ? false : query.flash!
     return this.getDetail(this.id, this.flash)
   }
 
-  onShow() {
+  override onShow() {
     if (!this.store.hasLogin) return
     const user = this.platform.storage.get<{ mobile?: string; avatar?: string }>('userInfo') || {}
     const mobile = user.mobile === undefined ? undefined : String(user.mobile)
@@ -51,11 +51,11 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
     if (this.platform.im.status === 'disconnected') this.connectIm()
   }
 
-  onUnload() {
+  override onUnload() {
     this.stopCountdown()
   }
 
-  onNavigationBarButtonTap(_e: TitleButtonTap) {
+  override onNavigationBarButtonTap(_e: TitleButtonTap) {
     this.share2()
   }
 
