@@ -141,6 +141,8 @@ export interface WebViews {
   open(url: string): void
   /** A page loaded without being shown, with a given Referer (web payments). */
   loadHidden(url: string, referer?: string): { close(): void }
+  /** Leaves the app for this address (the current page's location becomes it). */
+  leave?(url: string): void
 }
 
 export type ImConnectionStatus = 'disconnected' | 'connecting' | 'connected'
