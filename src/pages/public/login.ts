@@ -1,0 +1,64 @@
+import { Page } from '@/app/page'
+import type { UserInfo } from '@/store'
+import { USER_TAB, hasScreenBelow, isTop } from './shared'
+
+export const AGREEMENT_NEEDED = '请勾选同意隐私政策和用户服务协议'
+export const BACK_AFTER_LOGIN = 2000
+
+export default class LoginPage extends Page {
+  mobile = ''
+  password = ''
+  agreementChecked = false
+  backTimer: ReturnType<typeof setTimeout> | undefined = undefined
+
+  override onLoad() {
+    this.mobile = ''
+    this.password = ''
+    this.agreementChecked = false
+  }
+
+  override onUnload() {
+    this.platform.clock.clearTimeout(this.backTimer)
+    this.backTimer = undefined
+  }
+
+  /** The only way the mark changes: one tap, one toggle, so ticking it and logging in always works. */
+  toggleAgreement() {
+    this.agreementChecked = !this.agreementChecked
+  }
+
+  async toLogin() {
+    if (!this.agreementChecked) {
+      this.api.msg(AGREEMENT_NEEDED)
+      return
+    }
+    const data = await this.api.request<UserInfo>('/user/login', 'POST', { mobile: this.mobile, password: this.password })
+    if (!data) return
+    this.store.login(data)
+    // a second tap while the first login was under way must not go back twice
+    if (this.backTimer !== undefined) return
+    this.backTimer = this.platform.clock.setTimeout(() => {
+      this.backTimer = undefined
+      if (!isTop(this)) return
+      if (hasScreenBelow(this)) this.platform.nav.back()
+      else void this.platform.nav.switchTab(USER_TAB)
+    }, BACK_AFTER_LOGIN)
+  }
+
+  /** The arrow always leads to the user tab, whoever opened the login. */
+  navBack() {
+    void this.platform.nav.switchTab(USER_TAB)
+  }
+
+  toRegist(event: 'register' | 'resetpwd') {
+    void this.platform.nav.navigateTo(`/pages/public/register?event=${event}`)
+  }
+
+  openPrivacy() {
+    void this.platform.nav.navigateTo('/pages/yinsixieyi/yinsixieyi')
+  }
+
+  openService() {
+    void this.platform.nav.navigateTo('/pages/fuwu/fuwu')
+  }
+}
