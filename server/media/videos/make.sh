@@ -1,0 +1,34 @@
+#!/bin/sh
+# Regenerates the demo clips and covers of the video feed (Debian's ffmpeg and Noto CJK fonts).
+# Each clip: 360x640 portrait, 4 s, H.264 baseline, no sound, fast start.
+set -e
+cd "$(dirname "$0")"
+FONT=$(fc-match -f '%{file}' 'Noto Sans CJK SC:bold' 2>/dev/null || true)
+[ -f "$FONT" ] || FONT=$(fc-list :lang=zh -f '%{file}\n' | head -1)
+i=0
+while IFS='|' read -r c0 c1 box name tag; do
+  i=$((i + 1))
+  out="v$i"
+  # a slowly turning gradient, a "product" block that floats up and down with a lid, name and tag
+  vf="drawbox=x=110:y='250+18*sin(t*2.2)':w=140:h=190:color=${box}@0.95:t=fill,\
+drawbox=x=140:y='226+18*sin(t*2.2)':w=80:h=28:color=white@0.85:t=fill,\
+drawbox=x=110:y='330+18*sin(t*2.2)':w=140:h=36:color=white@0.35:t=fill,\
+drawbox=x='-120+mod(t*160\,600)':y=540:w=90:h=6:color=white@0.6:t=fill,\
+drawtext=fontfile='$FONT':text='$name':fontcolor=white:fontsize=34:x=(w-text_w)/2:y=110:shadowcolor=black@0.4:shadowx=2:shadowy=2,\
+drawtext=fontfile='$FONT':text='$tag':fontcolor=white@0.9:fontsize=20:x=(w-text_w)/2:y=160,\
+drawtext=fontfile='$FONT':text='VELMORA':fontcolor=white@0.7:fontsize=16:x=(w-text_w)/2:y=480"
+  ffmpeg -nostdin -v error -y -f lavfi -i "gradients=s=360x640:c0=$c0:c1=$c1:x0=0:y0=0:x1=360:y1=640:speed=0.02:d=4:r=24" \
+    -vf "$vf" -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -crf 30 -preset slow \
+    -movflags +faststart -an "$out.mp4"
+  ffmpeg -nostdin -v error -y -ss 1 -i "$out.mp4" -frames:v 1 -q:v 5 "$out.jpg"
+done <<'LIST'
+0xff7a9a|0x7a2fd0|0xffe3ea|清润保湿面霜|一抹水润 整天不干
+0x5a3418|0xc98a4b|0x2b1a0c|手冲咖啡豆|中度烘焙 果香回甘
+0x1f8f8a|0x0f3057|0xe8f4ff|便携保温杯|12小时长效保温
+0x222838|0x5b6cff|0x0b0d14|无线蓝牙耳机|降噪 续航30小时
+0x3e8e41|0xc9e265|0xf3f9e6|有机绿茶礼盒|高山云雾 清香型
+0xff9a3c|0xff4e50|0xffffff|纯棉休闲T恤|亲肤透气 多色可选
+0xd94f7a|0xf6a5c0|0xfff0f4|护手霜套装|花香四溢 温和滋养
+0x101820|0x00b26a|0x9ff2c8|智能运动手环|心率 睡眠 全天监测
+LIST
+ls -l
