@@ -156,13 +156,13 @@ describe('msg', () => {
 describe('login gate', () => {
   test('checkLogin: logged out yields false on both buttons, only confirm opens the login', async () => {
     const p = fresh(false)
-    await p.open('pages/cart/cart')
+    await p.open('pages/news/news')
     const cancel = p.api.checkLogin()
     await p.settle()
     expect(p.lastModal()).toMatchObject({ title: '温馨提示', content: '你还没，请先登录', showCancel: true })
     p.answerModal(false)
     expect(await cancel).toBe(false)
-    expect(p.topPath()).toBe('pages/cart/cart')
+    expect(p.topPath()).toBe('pages/news/news')
     p.answerModal(true)
     expect(await p.api.checkLogin()).toBe(false)
     await p.settle()
@@ -182,8 +182,38 @@ describe('login gate', () => {
     [true, true, '/pages/order/order?state=1', '/pages/order/order?state=1'],
   ])('navTo logged-in=%s needs-login=%s %s opens %s', async (loggedIn, needs, url, target) => {
     const p = fresh(loggedIn)
-    await p.open('pages/cart/cart')
+    await p.open('pages/news/news')
     await p.api.navTo(url, needs)
     expect(p.lastNavigation()).toEqual({ kind: 'navigateTo', url: target })
+  })
+})
+
+describe('upload convention', () => {
+  test('field "file", the five headers always sent, the data of the reply text; nothing on no reply', async () => {
+    const p = fresh(false)
+    const url = await p.api.upload('/user/posttouxiang', 'blob:picked')
+    expect(url).toBe('/uploads/picked.png')
+    expect(p.uploads[0]).toEqual({
+      url: 'https://shop.test/addons/marvelo/user/posttouxiang', name: 'file',
+      header: { token: '', 'content-type': 'application/x-www-form-urlencoded', lang: 'zh-cn', platform: 'APP-PLUS', cookie: '' },
+    })
+    p.uploadReply = null
+    expect(await p.api.upload('/user/posttouxiang', 'blob:x')).toBe('')
+    expect(p.toasts).toHaveLength(0)
+  })
+})
+
+describe('start-up', () => {
+  test('the messaging client exists, disconnected, subscribed to conversation updates; the app opens on the first tab', async () => {
+    const p = fresh(false)
+    expect(p.im.status).toBe('disconnected')
+    expect(p.im.connects).toHaveLength(0)
+    expect(p.im.handlers.get('conversations-updated')?.size).toBe(1)
+    expect(p.runtime.platformTag).toBe('APP-PLUS')
+    const { openStart } = await import('@/app/runtime')
+    await openStart(p.runtime, '/pages/public/register2?invite_code=AB12')
+    await p.settle()
+    expect(p.pages().map((x) => x.ctx.path)).toEqual(['pages/videotestimonials/videotestimonials', 'pages/public/register2'])
+    expect(p.top().ctx.query).toEqual({ invite_code: 'AB12' })
   })
 })

@@ -73,6 +73,8 @@ export class ScreenStack {
     return p
   }
 
+  isIdle(): boolean { return this.pending.size === 0 }
+
   async settled(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending])
   }

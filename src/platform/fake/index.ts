@@ -265,12 +265,19 @@ export class SimulatedPhone {
   topPath(): string | undefined { return this.stack.top()?.path }
   pages(): Page<any>[] { return this.stack.pages() }
 
-  /** Waits until pending replies, lifecycle hooks and microtasks are done (timers are not run). */
+  /**
+   * Waits until pending replies, lifecycle hooks and microtasks are done (timers are not run).
+   * Work that waits on the user (an open modal) or on a timer is left pending.
+   */
   async settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await this.stack.settled()
+    for (let round = 0; round < 20; round++) {
       for (let j = 0; j < 10; j++) await Promise.resolve()
       await new Promise((r) => setImmediate(r))
+      if (this.stack.isIdle()) {
+        for (let j = 0; j < 10; j++) await Promise.resolve()
+        await new Promise((r) => setImmediate(r))
+        if (this.stack.isIdle()) return
+      }
     }
   }
 
