@@ -1,0 +1,50 @@
+import type { FlashSaleRow } from './tables'
+
+/** 0 not started, 1 over (it did start: "已开抢"), 2 running. */
+export type FlashState = 0 | 1 | 2
+
+export interface Countdown {
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+export function flashState(sale: Pick<FlashSaleRow, 'starttime' | 'endtime'>, now: number): FlashState {
+  if (now < sale.starttime) return 0
+  if (now < sale.endtime) return 2
+  return 1
+}
+
+export function splitSeconds(total: number): Countdown {
+  const s = Math.max(0, Math.floor(total))
+  return { day: Math.floor(s / 86400), hour: Math.floor((s % 86400) / 3600), minute: Math.floor((s % 3600) / 60), second: s % 60 }
+}
+
+/** Time left until a coming sale starts or a running one ends; null once it is over. */
+export function flashCountdown(sale: Pick<FlashSaleRow, 'starttime' | 'endtime'>, now: number): Countdown | null {
+  const state = flashState(sale, now)
+  if (state === 0) return splitSeconds(sale.starttime - now)
+  if (state === 2) return splitSeconds(sale.endtime - now)
+  return null
+}
+
+/** "10:00", in the shop's time zone (China, no daylight saving). */
+export function startHour(starttime: number): string {
+  const d = new Date((starttime + 8 * 3600) * 1000)
+  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`
+}
+
+/**
+ * Where the demo sales sit around `now`: one over, one running, one coming. The running one ends
+ * when the coming one starts, so the mall's "next round" countdown leads straight into it.
+ */
+export function rollingWindows(now: number): { starttime: number; endtime: number }[] {
+  const hour = 3600
+  const base = now - (now % hour)
+  return [
+    { starttime: base - 10 * hour, endtime: base - 2 * hour },
+    { starttime: base - 2 * hour, endtime: base + 6 * hour },
+    { starttime: base + 6 * hour, endtime: base + 14 * hour },
+  ]
+}

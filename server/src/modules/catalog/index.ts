@@ -1,0 +1,17 @@
+import { defineModule } from '../types'
+import { migrations } from './migrations'
+import routes from './routes'
+import { seedCatalog } from './seed'
+import './tables'
+
+export * from './repo'
+export * from './flash'
+export type * from './tables'
+
+export default defineModule({
+  name: 'catalog',
+  order: 20,
+  migrations,
+  seed: async (ctx) => seedCatalog(ctx.db),
+  routes,
+})

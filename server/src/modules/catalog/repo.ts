@@ -1,0 +1,251 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/types'
+import { centsToYuan } from '../../http/schema'
+import { flashCountdown, flashState, type Countdown, type FlashState } from './flash'
+import type { FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+const parseList = (text: string): string[] => {
+  try {
+    const v = JSON.parse(text)
+    return Array.isArray(v) ? v.map(String) : []
+  } catch {
+    return []
+  }
+}
+
+/** A product by id; withdrawn ones only when asked for (carts and orders still show them). */
+export async function getProduct(db: Db, id: number, opts: { withdrawn?: boolean } = {}): Promise<ProductRow | undefined> {
+  let q = db.selectFrom('products').selectAll().where('id', '=', id)
+  if (!opts.withdrawn) q = q.where('status', '=', 1)
+  return q.executeTakeFirst()
+}
+
+export const productImages = (p: Pick<ProductRow, 'images' | 'image'>): string[] => {
+  const list = parseList(p.images)
+  return list.length ? list : p.image ? [p.image] : []
+}
+
+/** `spec_list` of the detail: groups in order, each with its value names. */
+export async function getSpecGroups(db: Db, productId: number): Promise<{ name: string; child: string[] }[]> {
+  const rows = await db.selectFrom('product_spec_groups').select(['name', 'value_names']).where('product_id', '=', productId).orderBy('position').execute()
+  return rows.map((r) => ({ name: r.name, child: parseList(r.value_names) }))
+}
+
+export async function getSpecRows(db: Db, productId: number): Promise<SpecRow[]> {
+  return db.selectFrom('product_specs').selectAll().where('product_id', '=', productId).orderBy('id').execute()
+}
+
+/** `spec_table_list` of the detail: one row per combination, amounts in yuan. */
+export async function specTableList(db: Db, productId: number) {
+  return (await getSpecRows(db, productId)).map((r) => ({
+    id: r.id,
+    value: r.value.split(','),
+    market_price: centsToYuan(r.market_price),
+    sales_price: centsToYuan(r.sales_price),
+    stock: r.stock,
+    image: r.image,
+  }))
+}
+
+/** The spec text as carts and orders send it: names joined with "," (the submit's "|" is taken too). */
+export const normalizeSpec = (spec: string | null | undefined): string =>
+  String(spec ?? '')
+    .split(/[,|]/)
+    .map((s) => s.trim())
+    .join(',')
+
+export async function findSpecRow(db: Db, productId: number, spec: string): Promise<SpecRow | undefined> {
+  return db.selectFrom('product_specs').selectAll().where('product_id', '=', productId).where('value', '=', normalizeSpec(spec)).executeTakeFirst()
+}
+
+export interface Offer {
+  product: ProductRow
+  /** null for a product without specifications */
+  specRow: SpecRow | null
+  /** "" without specifications, else the row's names joined with "," */
+  spec: string
+  sales_price: number
+  market_price: number
+  stock: number
+  image: string
+}
+
+/**
+ * What a customer buys when choosing `spec` of a product: its price, stock and picture, or a reason it
+ * cannot be bought. A product with specifications needs an existing combination; one without takes "".
+ */
+export async function resolveOffer(db: Db, productId: number, spec: string | null | undefined): Promise<Offer | { error: string }> {
+  const product = await getProduct(db, productId)
+  if (!product) return { error: '商品不存在或已下架' }
+  const text = String(spec ?? '').trim()
+  if (product.use_spec !== 1) {
+    return { product, specRow: null, spec: '', sales_price: product.sales_price, market_price: product.market_price, stock: product.stock, image: product.image }
+  }
+  if (!text) return { error: '请选择商品规格' }
+  const row = await findSpecRow(db, productId, text)
+  if (!row) return { error: '所选规格不存在' }
+  return { product, specRow: row, spec: row.value, sales_price: row.sales_price, market_price: row.market_price, stock: row.stock, image: row.image || product.image }
+}
+
+/**
+ * Takes `n` pieces from stock inside the caller's transaction; false (nothing changed) when too few are
+ * left. The row and the product total move together.
+ */
+export async function takeStock(trx: Db, productId: number, specId: number | null, n: number): Promise<boolean> {
+  if (!(n > 0)) return false
+  if (specId) {
+    const r = await trx
+      .updateTable('product_specs')
+      .set((eb) => ({ stock: eb('stock', '-', n), sales: eb('sales', '+', n) }))
+      .where('id', '=', specId)
+      .where('product_id', '=', productId)
+      .where('stock', '>=', n)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+  }
+  const p = await trx
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '-', n), sales: eb('sales', '+', n) }))
+    .where('id', '=', productId)
+    .where('stock', '>=', n)
+    .executeTakeFirst()
+  // with a spec row already taken, the caller's transaction rolls it back on false
+  return Number(p.numUpdatedRows) === 1
+}
+
+/** Gives pieces back (a cancelled or refunded order). */
+export async function returnStock(trx: Db, productId: number, specId: number | null, n: number): Promise<void> {
+  if (!(n > 0)) return
+  if (specId) {
+    await trx
+      .updateTable('product_specs')
+      .set((eb) => ({ stock: eb('stock', '+', n), sales: eb('sales', '-', n) }))
+      .where('id', '=', specId)
+      .execute()
+  }
+  await trx
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '+', n), sales: eb('sales', '-', n) }))
+    .where('id', '=', productId)
+    .execute()
+}
+
+// ---- flash sales ----
+
+export async function getFlashSale(db: Db, flashId: number): Promise<FlashSaleRow | undefined> {
+  return db.selectFrom('flash_sales').selectAll().where('id', '=', flashId).where('status', '=', 1).executeTakeFirst()
+}
+
+export interface FlashOffer {
+  sale: FlashSaleRow
+  item: FlashProductRow
+  product: ProductRow
+  state: FlashState
+  countdown: Countdown | null
+}
+
+/** A product in a sale, named by its product id (unique within the sale). */
+export async function getFlashProduct(db: Db, flashId: number, productId: number, now = Math.floor(Date.now() / 1000)): Promise<FlashOffer | undefined> {
+  const sale = await getFlashSale(db, flashId)
+  if (!sale) return undefined
+  const item = await db.selectFrom('flash_products').selectAll().where('flash_id', '=', flashId).where('product_id', '=', productId).executeTakeFirst()
+  if (!item) return undefined
+  const product = await getProduct(db, productId)
+  if (!product) return undefined
+  return { sale, item, product, state: flashState(sale, now), countdown: flashCountdown(sale, now) }
+}
+
+/** Sells `n` flash pieces inside the caller's transaction; false when fewer than `n` are left. */
+export async function takeFlashPieces(trx: Db, flashProductId: number, n: number): Promise<boolean> {
+  if (!(n > 0)) return false
+  const r = await trx
+    .updateTable('flash_products')
+    .set((eb) => ({ sold: eb('sold', '+', n) }))
+    .where('id', '=', flashProductId)
+    .where((eb) => eb(eb('sold', '+', n), '<=', eb.ref('number')))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function returnFlashPieces(trx: Db, flashProductId: number, n: number): Promise<void> {
+  if (!(n > 0)) return
+  await trx
+    .updateTable('flash_products')
+    .set((eb) => ({ sold: eb('sold', '-', n) }))
+    .where('id', '=', flashProductId)
+    .where('sold', '>=', n)
+    .execute()
+}
+
+// ---- coupons and reviews ----
+
+/** Coupons usable now on this product (shop-wide ones included), smallest threshold first. */
+export async function productCoupons(db: Db, productId: number, now = Math.floor(Date.now() / 1000)) {
+  return db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('status', '=', 1)
+    .where('starttime', '<=', now)
+    .where('endtime', '>', now)
+    .where((eb) => eb.or([eb('product_id', '=', 0), eb('product_id', '=', productId)]))
+    .orderBy('least')
+    .orderBy('id')
+    .execute()
+}
+
+/** `evaluate_data`: number of reviews and the share of good ones (rate ≥ 4) in whole percent. */
+export async function reviewSummary(db: Db, productId: number): Promise<{ count: number; avg: number }> {
+  const r = await db
+    .selectFrom('product_reviews')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.sum<number>(eb.case().when('rate', '>=', 4).then(1).else(0).end()).as('good'),
+    ])
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
+  const count = Number(r?.count ?? 0)
+  const good = Number(r?.good ?? 0)
+  return { count, avg: count ? Math.round((good / count) * 100) : 0 }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+/** "2026-12-23 10:05", shop time (China). */
+export function timeText(unix: number): string {
+  const d = new Date((unix + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+/** Reviews as the app shows them, newest first. */
+export async function productReviews(db: Db, productId: number, limit: number, offset = 0) {
+  const rows = await db
+    .selectFrom('product_reviews')
+    .selectAll()
+    .where('product_id', '=', productId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    avatar: r.avatar,
+    username: r.username,
+    comment: r.comment,
+    spec: r.spec,
+    rate: r.rate,
+    images: parseList(r.images),
+    createtime_text: timeText(r.created_at),
+  }))
+}
+
+/** A list entry of a product. */
+export const productSummary = (p: Pick<ProductRow, 'id' | 'title' | 'image' | 'sales_price' | 'market_price' | 'sales'>) => ({
+  product_id: p.id,
+  title: p.title,
+  image: p.image,
+  sales_price: centsToYuan(p.sales_price),
+  market_price: centsToYuan(p.market_price),
+  sales: p.sales,
+})
