@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, createUser, testApp } from '../../../test/helpers'
+import { outboxFor } from '../sms'
+import { DEMO_INVITE_CODE } from '.'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
@@ -39,5 +41,179 @@ describe('/user/login', () => {
   it('refuses a stopped account even with the right password', async () => {
     const { user } = await createUser(app, { password: 'secret88', status: 0 })
     expect(await call(app, 'POST', '/user/login', { mobile: user.mobile, password: 'secret88' })).toMatchObject({ code: 0, msg: '该账号已停用' })
+  })
+})
+
+afterEach(() => { vi.useRealTimers() })
+
+let seq = 0
+const freshMobile = () => `1360000${String(1000 + ++seq)}`
+const countUsers = async () => Number((await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+/** asks for a code the way the screen does and reads it from the sandbox inbox */
+async function smsCode(mobile: string, event: string, token?: string): Promise<string> {
+  const res = await call(app, 'POST', '/sms/send', { mobile, event }, token)
+  expect(res.code).toBe(1)
+  return outboxFor(app.db).latest(mobile)[0].code
+}
+
+const form = (mobile: string, fields: Record<string, unknown> = {}) => ({
+  mobile, password: 'newpass1', username: `u${mobile.slice(-6)}`, email: '', invite_code: DEMO_INVITE_CODE, event: 'register', ...fields,
+})
+
+describe('/user/register', () => {
+  it('registers with an SMS code under the inviter and logs the new customer in', async () => {
+    const mobile = freshMobile()
+    const code = await smsCode(mobile, 'register')
+    const res = await call(app, 'POST', '/user/register', form(mobile, { code, invite_code: DEMO_INVITE_CODE.toLowerCase() }))
+    expect(res).toMatchObject({ code: 1, msg: '注册成功' })
+    const info = res.data.userinfo
+    expect(info).toMatchObject({ mobile, username: `u${mobile.slice(-6)}`, money: '0.00', balance: '0.00' })
+    expect(info.id).toBe(info.user_id)
+    expect(info.invite_code).toMatch(/^[A-Z2-9]{6}$/)
+    expect((await call(app, 'POST', '/address/all', {}, info.token)).code).toBe(1)
+    const row = await app.db.selectFrom('users').selectAll().where('id', '=', info.id).executeTakeFirstOrThrow()
+    const inviter = await app.db.selectFrom('users').select('id').where('invite_code', '=', DEMO_INVITE_CODE).executeTakeFirstOrThrow()
+    expect(row.parent_id).toBe(inviter.id)
+    expect((await call(app, 'POST', '/user/login', { mobile, password: 'newpass1' })).code).toBe(1)
+    // one code, one use
+    expect((await call(app, 'POST', '/user/register', form(freshMobile(), { code }))).code).toBe(0)
+  })
+
+  it('registers from the invitation landing, which sends no code at all', async () => {
+    const mobile = freshMobile()
+    const res = await call(app, 'POST', '/user/register', form(mobile))
+    expect(res).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
+  })
+
+  it('refuses bad forms with a clear message and adds nobody', async () => {
+    const taken = await createUser(app, { username: 'taken-name' })
+    const m = freshMobile()
+    const cases: [Record<string, unknown>, string][] = [
+      [form(m, { invite_code: '' }), '请填写邀请码'],
+      [form(m, { invite_code: 'NOSUCH' }), '邀请码不存在'],
+      [form(''), '手机号不能为空'],
+      [form('1234567'), '请输入正确的手机号码'],
+      [form(m, { password: '12345' }), '密码为6-18位的数字、字母组合'],
+      [form(m, { password: 'a'.repeat(19) }), '密码为6-18位的数字、字母组合'],
+      [form(m, { username: '' }), '请输入用户名'],
+      [form(m, { username: '13912345678' }), '用户名不能是手机号码'],
+      [form(taken.user.mobile), '该手机号已注册'],
+      [form(m, { username: 'taken-name' }), '用户名已被占用'],
+      [form(m, { code: '' }), '请输入验证码'],
+      [form(m, { code: '123456' }), '请先获取验证码'],
+      [form(m, { password: ['a', 'b'] }), '参数错误：password'],
+    ]
+    const before = await countUsers()
+    for (const [params, msg] of cases) {
+      expect(await call(app, 'POST', '/user/register', params), JSON.stringify(params)).toEqual({ code: 0, msg, data: null })
+    }
+    expect(await countUsers()).toBe(before)
+  })
+
+  it('counts wrong codes: after five even the right one is refused', async () => {
+    const mobile = freshMobile()
+    const code = await smsCode(mobile, 'register')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) msgs.push((await call(app, 'POST', '/user/register', form(mobile, { code: wrong }))).msg)
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect(await call(app, 'POST', '/user/register', form(mobile, { code }))).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
+    expect(await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined()
+  })
+
+  it('lets a code lapse after five minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const mobile = freshMobile()
+    const code = await smsCode(mobile, 'register')
+    vi.advanceTimersByTime(299_000)
+    const early = freshMobile()
+    const codeEarly = await smsCode(early, 'register')
+    vi.advanceTimersByTime(1_000)
+    expect(await call(app, 'POST', '/user/register', form(mobile, { code }))).toMatchObject({ code: 0, msg: '验证码已过期，请重新获取' })
+    expect((await call(app, 'POST', '/user/register', form(early, { code: codeEarly }))).code).toBe(1)
+  })
+
+  it('takes a code only for its own purpose', async () => {
+    const { user } = await createUser(app)
+    const code = await smsCode(user.mobile, 'resetpwd')
+    const fresh = freshMobile()
+    expect((await call(app, 'POST', '/user/register', form(fresh, { code }))).msg).toBe('请先获取验证码')
+  })
+})
+
+describe('/user/resetpwd', () => {
+  it('sets the new password, signs other devices out and logs in with the reply', async () => {
+    const { user, token } = await createUser(app, { password: 'oldpass1' })
+    const code = await smsCode(user.mobile, 'resetpwd')
+    const res = await call(app, 'POST', '/user/resetpwd', { mobile: user.mobile, password: 'newpass2', username: '', email: '', code, invite_code: '', event: 'resetpwd' })
+    expect(res).toMatchObject({ code: 1, msg: '密码修改成功', data: { userinfo: { id: user.id, user_id: user.id, mobile: user.mobile } } })
+    expect((await call(app, 'POST', '/address/all', {}, token)).code).toBe(401)
+    expect((await call(app, 'POST', '/address/all', {}, res.data.userinfo.token)).code).toBe(1)
+    expect((await call(app, 'POST', '/user/login', { mobile: user.mobile, password: 'oldpass1' })).msg).toBe('账号或密码错误')
+    expect((await call(app, 'POST', '/user/login', { mobile: user.mobile, password: 'newpass2' })).code).toBe(1)
+    expect((await call(app, 'POST', '/user/resetpwd', { mobile: user.mobile, password: 'newpass3', code })).msg).toBe('验证码已使用，请重新获取')
+  })
+
+  it('refuses bad forms and keeps the old password', async () => {
+    const { user } = await createUser(app, { password: 'oldpass1' })
+    const cases: [Record<string, unknown>, string][] = [
+      [{ mobile: '', password: 'newpass2', code: '123456' }, '手机号不能为空'],
+      [{ mobile: freshMobile(), password: 'newpass2', code: '123456' }, '该手机号未注册'],
+      [{ mobile: user.mobile, password: '123', code: '123456' }, '密码为6-18位的数字、字母组合'],
+      [{ mobile: user.mobile, password: 'newpass2' }, '请输入验证码'],
+      [{ mobile: user.mobile, password: 'newpass2', code: '123456' }, '请先获取验证码'],
+    ]
+    for (const [params, msg] of cases) expect((await call(app, 'POST', '/user/resetpwd', params)).msg).toBe(msg)
+    expect((await call(app, 'POST', '/user/login', { mobile: user.mobile, password: 'oldpass1' })).code).toBe(1)
+  })
+})
+
+describe('secrets at rest', () => {
+  it('no stored column holds a password, token or SMS code in the clear', async () => {
+    const mobile = freshMobile()
+    const code = await smsCode(mobile, 'register')
+    const reg = await call(app, 'POST', '/user/register', form(mobile, { code, password: 'Plain-Pass-42' }))
+    const login = await call(app, 'POST', '/user/login', { mobile, password: 'Plain-Pass-42' })
+    const secrets = ['Plain-Pass-42', code, reg.data.userinfo.token, login.data.token]
+    for (const table of ['users', 'user_tokens', 'sms_codes'] as const) {
+      const dump = JSON.stringify(await app.db.selectFrom(table).selectAll().execute())
+      for (const s of secrets) expect(dump, `${table} holds ${s}`).not.toContain(s)
+    }
+  })
+})
+
+describe('demo customer', () => {
+  it('is seeded from the settings with an invitation code and balance, once', async () => {
+    const saved = { ...process.env }
+    Object.assign(process.env, { VELMORA_DEMO_MOBILE: '13811112222', VELMORA_DEMO_PASSWORD: 'demo-pass-1' })
+    try {
+      const demoApp = await testApp()
+      const row = await demoApp.db.selectFrom('users').selectAll().where('mobile', '=', '13811112222').executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ invite_code: DEMO_INVITE_CODE, balance: 500000 })
+      expect(await demoApp.db.selectFrom('users').select('id').where('parent_id', '=', row.id).execute()).toHaveLength(2)
+      const res = await call(demoApp, 'POST', '/user/login', { mobile: '13811112222', password: 'demo-pass-1' })
+      expect(res.data).toMatchObject({ balance: '5000.00', invite_code: DEMO_INVITE_CODE })
+      const before = await countUsersOf(demoApp)
+      await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: demoApp.settings, log: demoApp.log, secret: () => 'x'.repeat(64) })
+      expect(await countUsersOf(demoApp)).toBe(before)
+      await demoApp.close()
+    } finally {
+      process.env = saved
+    }
+  })
+})
+
+async function countUsersOf(a: FastifyInstance) {
+  return Number((await a.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+}
+
+describe('documents', () => {
+  it.each(['/privacy.html', '/service.html'])('%s is served at the host root as a readable Chinese page', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toMatch(/<h1>Velmora (隐私政策|用户服务协议)<\/h1>/)
+    expect(res.body.length).toBeGreaterThan(2000)
   })
 })
