@@ -8,11 +8,14 @@ import { defineModule } from '../types'
 import { addAddress, deleteAddress, editAddress, getAddress, listAddresses, type AddressInput } from './repo'
 import { regionProblem } from './regions'
 import './tables'
+import { refuseNonFinite } from './finite'
 
 export { addressLine, addressRecord, getAddress, getDefaultAddress, listAddresses, type AddressRecord } from './repo'
 export { regionName, regionProblem } from './regions'
 
 const NOT_FOUND = '收货地址不存在'
+// row ids stay within a 32-bit integer column on every database
+const addressId = { ...S.id, maximum: 2147483647, 'x-msg': NOT_FOUND }
 const auth = { auth: 'required' as const }
 
 // `is_default` comes as 1/0, "1"/"0" or true/false; anything else counts as off
@@ -44,9 +47,10 @@ function input(body: AddressBody): AddressInput {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
+  refuseNonFinite(app)
   app.post('/address/all', {
     config: auth,
-    schema: { body: S.obj({}, { page: S.page, pagesize: { ...S.pagesize(50), maximum: 50 } }) },
+    schema: { body: S.obj({}, { page: { ...S.page, maximum: 100000 }, pagesize: { ...S.pagesize(50), maximum: 50 } }) },
   }, async (request) => {
     const user = requireUser(request)
     const { page, pagesize } = (request.body ?? { page: 1, pagesize: 50 }) as { page: number; pagesize: number }
@@ -55,7 +59,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/address/info', {
     config: auth,
-    schema: { querystring: S.obj({ id: { ...S.id, 'x-msg': NOT_FOUND } }) },
+    schema: { querystring: S.obj({ id: addressId }) },
   }, async (request) => {
     const user = requireUser(request)
     const found = await getAddress(app.db, user.id, (request.query as { id: number }).id)
@@ -65,7 +69,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/address/delete', {
     config: auth,
-    schema: { querystring: S.obj({ id: { ...S.id, 'x-msg': NOT_FOUND } }) },
+    schema: { querystring: S.obj({ id: addressId }) },
   }, async (request) => {
     const user = requireUser(request)
     if (!(await deleteAddress(app.db, user.id, (request.query as { id: number }).id))) throw new BizError(NOT_FOUND)
@@ -82,7 +86,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/address/edit', {
     config: auth,
-    schema: { body: S.obj({ id: { ...S.id, 'x-msg': NOT_FOUND }, ...addressFields }, optionalFields) },
+    schema: { body: S.obj({ id: addressId, ...addressFields }, optionalFields) },
   }, async (request) => {
     const user = requireUser(request)
     const body = request.body as AddressBody & { id: number }
