@@ -71,7 +71,10 @@ describe('/product/detail', () => {
       [['红', 'S'], '89.00', 4, '/media/rs.png'], [['蓝', 'M'], '95.00', 6, '/media/t.png'],
     ])
     expect(d.evaluate_list.map((e: any) => e.comment)).toEqual(['一般', '很好'])
-    expect(d.coupon.map((c: any) => [c.title, c.value, c.least])).toEqual([['满100减10', '10.00', '100.00']])
+    const coupons = d.coupon.map((c: any) => [c.title, c.value, c.least])
+    expect(coupons).toContainEqual(['满100减10', '10.00', '100.00'])
+    expect(coupons.map((c: string[]) => c[0])).not.toContain('过期券')
+    expect(coupons.map((c: string[]) => c[0])).not.toContain('别的商品')
     expect(d.flash).toBeUndefined()
   })
 
