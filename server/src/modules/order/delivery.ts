@@ -1,0 +1,61 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/types'
+import { centsToYuan } from '../../http/schema'
+import type { DeliveryTemplateRow } from './tables'
+import './tables'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Every city: a template row with this city id serves them all. */
+export const ALL_CITIES = 0
+
+/**
+ * The fee in cents for this many items, the way the phone reckons it: first/additional of 0 count as 1,
+ * fees count in whole yuan, the first step covers `first` items, each further step `additional`.
+ */
+export function deliveryFeeCents(t: Pick<DeliveryTemplateRow, 'first' | 'first_fee' | 'additional' | 'additional_fee'>, items: number): number {
+  if (items <= 0) return 0
+  const first = Math.max(1, Math.trunc(t.first))
+  const additional = Math.max(1, Math.trunc(t.additional))
+  const wholeYuan = (cents: number) => Math.trunc(cents / 100) * 100
+  const steps = items <= first ? 0 : Math.ceil((items - first) / additional)
+  return wholeYuan(t.first_fee) + steps * wholeYuan(t.additional_fee)
+}
+
+/** The options serving this city, in display order. */
+export async function deliveryTemplatesFor(db: Db, cityId: number): Promise<DeliveryTemplateRow[]> {
+  if (!Number.isInteger(cityId) || cityId <= 0) return []
+  return db
+    .selectFrom('delivery_templates as t')
+    .selectAll('t')
+    .where('t.status', '=', 1)
+    .where((eb) =>
+      eb.exists(
+        eb.selectFrom('delivery_template_cities as c')
+          .select('c.id')
+          .whereRef('c.template_id', '=', 't.id')
+          .where('c.city_id', 'in', [cityId, ALL_CITIES]),
+      ),
+    )
+    .orderBy('t.weigh', 'desc')
+    .orderBy('t.id')
+    .execute()
+}
+
+export const deliveryRecord = (t: DeliveryTemplateRow) => ({
+  id: t.id,
+  name: t.name,
+  min: t.min,
+  first: t.first,
+  first_fee: centsToYuan(t.first_fee),
+  additional: t.additional,
+  additional_fee: centsToYuan(t.additional_fee),
+})
+
+/** Demo options: nationwide express, same-day delivery in a few big cities, pick-up in two. */
+export const DEMO_TEMPLATES: { name: string; min: number; first: number; first_fee: number; additional: number; additional_fee: number; weigh: number; cities: number[] }[] = [
+  { name: '普通快递', min: 0, first: 1, first_fee: 1000, additional: 2, additional_fee: 500, weigh: 30, cities: [ALL_CITIES] },
+  { name: '顺丰速运', min: 0, first: 1, first_fee: 1800, additional: 1, additional_fee: 800, weigh: 20, cities: [ALL_CITIES] },
+  { name: '同城闪送', min: 2, first: 3, first_fee: 1500, additional: 3, additional_fee: 500, weigh: 40, cities: [110100, 310100, 440100, 440300, 330100] },
+  { name: '门店自提', min: 0, first: 1, first_fee: 0, additional: 1, additional_fee: 0, weigh: 10, cities: [310100, 440300] },
+]

@@ -1,0 +1,117 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+/**
+ * One order. Amounts in cents; the address is a snapshot taken at submit so editing or deleting the
+ * address later does not change where a placed order goes.
+ * state: 1 unpaid, 2 to ship, 3 to receive, 4 received (to review), 0 completed, 6 refund refused, 9 closed.
+ */
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  out_trade_no: string
+  state: number
+  /** 0 for an ordinary order */
+  flash_id: number
+  order_price: number
+  discount_price: number
+  delivery_price: number
+  total_price: number
+  /** the shop coupon used, 0 for none (its use is the user_coupons row) */
+  coupon_id: number
+  delivery_id: number
+  delivery_name: string
+  remark: string
+  address_id: number
+  consignee: string
+  mobile: string
+  address_line: string
+  province_id: number
+  city_id: number
+  area_id: number
+  have_paid: number
+  have_delivered: number
+  have_received: number
+  have_refunded: number
+  /** '', 'wxpay', 'alipay' or 'balance' */
+  pay_type: string
+  /** the provider's transaction id ('' for balance payments) */
+  transaction_id: string
+  express_company: string
+  express_number: string
+  express_code: string
+  /** after-sales mark (-1 once a request exists) */
+  status: number
+  created_at: number
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>
+  delivered_at: ColumnType<number | null, number | null | undefined, number | null>
+  received_at: ColumnType<number | null, number | null | undefined, number | null>
+  refunded_at: ColumnType<number | null, number | null | undefined, number | null>
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>
+  updated_at: number
+}
+
+/** The goods of an order as they were bought: title, picture, specification and unit price. */
+export interface OrderProductsTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  /** the specification row taken from (null without specifications) */
+  spec_id: number | null
+  /** the flash product taken from (null outside a flash sale) */
+  flash_product_id: number | null
+  title: string
+  image: string
+  spec: string
+  number: number
+  price: number
+  market_price: number
+  /** 0 until reviewed */
+  evaluate: number
+  /** 0 until refunded */
+  refund: number
+}
+
+/** A shop coupon spent by a user: one row per (user, coupon), so a coupon is used once. Deleting the row gives it back. */
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  order_id: number
+  used_at: number
+}
+
+/** Delivery options; the cities they serve are in delivery_template_cities (city 0 = every city). */
+export interface DeliveryTemplatesTable {
+  id: Generated<number>
+  name: string
+  /** least item count (a warning on the phone, not a refusal) */
+  min: number
+  first: number
+  /** cents */
+  first_fee: number
+  additional: number
+  /** cents */
+  additional_fee: number
+  weigh: number
+  status: number
+}
+
+export interface DeliveryTemplateCitiesTable {
+  id: Generated<number>
+  template_id: number
+  city_id: number
+}
+
+declare module '../../db/types' {
+  interface Database {
+    orders: OrdersTable
+    order_products: OrderProductsTable
+    user_coupons: UserCouponsTable
+    delivery_templates: DeliveryTemplatesTable
+    delivery_template_cities: DeliveryTemplateCitiesTable
+  }
+}
+
+export type OrderRow = Selectable<OrdersTable>
+export type OrderProductRow = Selectable<OrderProductsTable>
+export type DeliveryTemplateRow = Selectable<DeliveryTemplatesTable>
