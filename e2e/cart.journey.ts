@@ -46,4 +46,54 @@ export default async function cart(t: Journey) {
   const saved = await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, token)
   const mine = (saved.data as any[]).find((a) => a.name === '王小明')
   assert.deepEqual([mine.province_id, mine.city_id, mine.area_id, mine.is_default], [440000, 440300, 440305, 1])
+
+  // --- cart: empty at first, then two products through the API, the rest on the screen ---
+  await t.open('/pages/cart/cart')
+  await page.waitForSelector(t.active('[data-test="cart-empty"]'))
+  assert.match((await page.textContent(t.active('[data-test="cart-empty"]'))) ?? '', /空空如也/)
+  await t.shot('cart-empty')
+  const list = await t.api('GET', '/product/lists', { page: 1, pagesize: 16, title: '', product_type: 1 }, token)
+  const picked: { id: number; spec: string; price: number }[] = []
+  for (const p of (list.data as any[]) ?? []) {
+    const d = (await t.api('GET', '/product/detail', { id: p.product_id, flash_id: 0 }, token)).data
+    if (!d || Number(d.stock) < 3) continue
+    const names = d.use_spec ? (d.spec_list as any[]).map((g) => g.child[0]) : []
+    const row = d.use_spec ? (d.spec_table_list as any[]).find((r) => r.value.join(',') === names.join(',')) : d
+    if (!row || Number(row.stock) < 3) continue
+    const added = await t.api('GET', '/cart/add', { id: d.product_id, spec: names.join(',') }, token)
+    if (Number(added.code) !== 1) continue
+    picked.push({ id: Number(d.product_id), spec: names.join(','), price: Number(row.sales_price) })
+    if (picked.length === 2) break
+  }
+  assert.equal(picked.length, 2, 'two products with stock in the demo shop')
+
+  await t.open('/pages/cart/cart')
+  await page.waitForSelector(t.active('[data-test="cart-line"]'))
+  assert.equal(await page.locator(t.active('[data-test="cart-line"]')).count(), 2)
+  const totalText = async () => (await page.textContent(t.active('[data-test="cart-total"]')))?.trim()
+  const [newest, older] = [picked[1], picked[0]]
+  assert.equal(await totalText(), '¥' + (newest.price + older.price).toFixed(2))
+  await t.shot('cart-loaded')
+
+  // one more of the newest line
+  const first = page.locator(t.active('[data-test="cart-line"]')).first()
+  await first.locator('.van-stepper__plus').click()
+  await page.waitForFunction((want) => document.querySelector('.screen--active [data-test="cart-total"]')?.textContent?.trim() === want,
+    '¥' + (newest.price * 2 + older.price).toFixed(2))
+  // unchoose the older line: only the newest counts, and "清空" hides with the select-all mark off
+  await page.locator(t.active('[data-test="cart-check"]')).nth(1).click()
+  await page.waitForFunction((want) => document.querySelector('.screen--active [data-test="cart-total"]')?.textContent?.trim() === want,
+    '¥' + (newest.price * 2).toFixed(2))
+  assert.equal(await page.getAttribute(t.active('[data-test="cart-all"]'), 'aria-pressed'), 'false')
+  await t.shot('cart-changed')
+
+  // the server holds what the screen shows
+  const held = (await t.api('GET', '/cart', {}, token)).data as any[]
+  assert.deepEqual(held.map((l) => [l.product_id, l.number, l.choose]), [[newest.id, 2, 1], [older.id, 1, 0]])
+
+  await page.click(t.active('[data-test="cart-checkout"]'))
+  await t.waitForScreen('pages/order/createOrder')
+  assert.match(page.url(), new RegExp(`cart=${held[0].cart_id}$`))
+  await page.waitForTimeout(800)
+  await t.shot('checkout')
 }
