@@ -1,0 +1,187 @@
+import { Page } from '@/app/page'
+import type { Ad, FlashItem, FlashStrip, LoadingType, MenuCategory, ProductSummary } from './types'
+
+/**
+ * The two mall tabs: the retail mall (carousel, categories, flash strip, retail products) and the
+ * activity mall (flash strip and activity products). One model, the mode decides the difference.
+ */
+export class MallPage extends Page {
+  /** 1 retail mall, 2 activity mall: sent as `product_type` */
+  readonly productType: 1 | 2 = 1
+
+  carouselList: Ad[] = []
+  swiperCurrent = 0
+  swiperLength = 0
+  menu: MenuCategory[] = []
+  flashSale: FlashStrip | '' = ''
+  day = 0
+  hour = 0
+  minute = 0
+  second = 0
+  goodsList: ProductSummary[] = []
+  /** next page to ask for */
+  page = 1
+  pageSize = 16
+  keyName = ''
+  loadingType: LoadingType = 'more'
+  /** bumped to make the countdown widget start again from the copied values */
+  countdownKey = 0
+  /** the list has come back at least once (for the empty state) */
+  loaded = false
+
+  private shown = false
+
+  get hasCarousel(): boolean { return this.productType === 1 }
+
+  /** The strip shows only with a sale that has products. */
+  get showFlash(): boolean {
+    return !!this.flashSale && Array.isArray(this.flashSale.product) && this.flashSale.product.length > 0
+  }
+
+  get hasCountdown(): boolean {
+    return !!this.flashSale && !!this.flashSale.countdown
+  }
+
+  override onLoad() {
+    this.loadData()
+  }
+
+  override onShow() {
+    // the first show comes right after load, which already asks for page 1
+    const again = this.shown
+    this.shown = true
+    if (!again) return this.getProduct(1)
+    return this.getProduct(1, true)
+  }
+
+  override onReachBottom() {
+    if (this.loadingType !== 'more') return
+    return this.getProduct(this.page)
+  }
+
+  override onPullDownRefresh() {
+    if (!this.hasCarousel) return
+    this.countdownKey++
+    this.goodsList = []
+    this.page = 1
+    this.loadingType = 'more'
+    this.loadData()
+  }
+
+  loadData() {
+    void this.plainGet<Ad[]>('/ads/index').then((list) => {
+      if (!list) return
+      this.carouselList = list
+      this.swiperLength = list.length
+    })
+    void this.plainGet<MenuCategory[]>('/product/getCategory').then((list) => {
+      if (list) this.menu = list
+    })
+    this.platform.ui.stopPullDownRefresh()
+    void this.getFlash()
+    return this.getProduct(this.page)
+  }
+
+  /** A read straight to the backend without the request client: no headers, no toasts, `data` only. */
+  private async plainGet<T>(path: string): Promise<T | null> {
+    try {
+      const res = await this.platform.http.request({ url: this.settings.baseUrl + path, method: 'GET', header: {} })
+      const body = res.data as { data?: unknown } | null
+      const data = body && typeof body === 'object' ? body.data : undefined
+      return Array.isArray(data) ? (data as T) : null
+    } catch {
+      return null
+    }
+  }
+
+  async getFlash() {
+    const rec = await this.api.request<FlashStrip>('/flash/index', 'GET')
+    if (!rec) return
+    this.flashSale = rec
+    const c = rec.countdown
+    if (c) {
+      this.day = Number(c.day) || 0
+      this.hour = Number(c.hour) || 0
+      this.minute = Number(c.minute) || 0
+      this.second = Number(c.second) || 0
+      this.countdownKey++
+    }
+  }
+
+  /**
+   * One page of products. Page 1 replaces the list, later pages append. `keep` refreshes page 1 on a
+   * later show without losing the pages already scrolled through.
+   */
+  async getProduct(page = this.page, keep = false) {
+    if (page > 1) this.loadingType = 'loading'
+    const list = await this.api.request<ProductSummary[]>('/product/lists', 'GET', {
+      page,
+      pagesize: this.pageSize,
+      title: this.keyName,
+      product_type: this.productType,
+    })
+    if (list === false) {
+      if (this.loadingType === 'loading') this.loadingType = 'more'
+      return
+    }
+    const rows = Array.isArray(list) ? list : []
+    this.loaded = true
+    if (!rows.length) {
+      this.api.msg('没有更多数据')
+      if (page === 1 && !keep) this.goodsList = []
+      this.loadingType = 'nomore'
+      return
+    }
+    if (page === 1) {
+      const fresh = new Set(rows.map((r) => String(r.product_id)))
+      const rest = keep ? this.goodsList.slice(rows.length).filter((g) => !fresh.has(String(g.product_id))) : []
+      this.goodsList = [...rows, ...rest]
+    } else {
+      const have = new Set(this.goodsList.map((g) => String(g.product_id)))
+      this.goodsList = [...this.goodsList, ...rows.filter((r) => !have.has(String(r.product_id)))]
+    }
+    if (keep && this.page > 1) {
+      // a later show keeps the paging where it was
+      if (this.loadingType === 'loading') this.loadingType = 'more'
+      return
+    }
+    if (rows.length < this.pageSize) {
+      this.loadingType = 'nomore'
+      this.page = Math.max(this.page, page)
+    } else {
+      this.loadingType = 'more'
+      this.page = Math.max(this.page, page + 1)
+    }
+  }
+
+  /** The countdown reached zero: the next sale or this sale's new state. */
+  timeup() {
+    return this.getFlash()
+  }
+
+  swiperChange(index: number) {
+    this.swiperCurrent = index
+  }
+
+  navToAd(ad: Ad) {
+    return this.platform.nav.navigateTo(`/pages/product/product?id=${ad.product_id}&flash=0`)
+  }
+
+  navToCategory(item: MenuCategory) {
+    return this.platform.nav.navigateTo(`/pages/product/list?fid=${item.id}&sid=0`)
+  }
+
+  navToFlash() {
+    return this.platform.nav.navigateTo('/pages/flash/list')
+  }
+
+  navToFlashProduct(item: FlashItem) {
+    const sale = this.flashSale
+    if (!sale) return
+    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.flash_product_id}&flash=${sale.flash_id}`)
+  }
+
+  navToDetailPage(item: ProductSummary) {
+    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.product_id}&flash=0`)
+  }
+}
