@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict'
+import type { Journey } from './harness'
+
+interface Row { value: string[]; sales_price: string; stock: number; image: string }
+
+/** A product with two specification groups whose rows differ in price, stock or picture. */
+async function twoGroupProduct(t: Journey) {
+  for (let id = 1; id <= 80; id++) {
+    const r = await t.api('GET', '/product/detail', { id, flash_id: 0 })
+    const d = r.data
+    if (Number(r.code) !== 1 || d.spec_list?.length !== 2) continue
+    const rows: Row[] = d.spec_table_list
+    const other = rows.find((row) => row.sales_price !== rows[0].sales_price || row.stock !== rows[0].stock || row.image !== rows[0].image)
+    if (other && d.spec_list.every((g: { child: string[] }) => g.child.length >= 2)) return { detail: d, other }
+  }
+  throw new Error('no product with two specification groups in the demo catalogue')
+}
+
+export default async function product(t: Journey) {
+  const { page } = t
+  const { detail, other } = await twoGroupProduct(t)
+  const id = detail.product_id as number
+
+  // a guest sees the whole product and is asked to log in before favouring it
+  await t.open(`/pages/product/product?id=${id}&flash=0`)
+  await page.waitForSelector(t.active('.intro__title'))
+  assert.equal(await page.textContent(t.active('.title-bar__title')), '详情展示')
+  assert.match((await page.textContent(t.active('.intro__title')))!, new RegExp(detail.title))
+  assert.equal(await page.textContent(t.active('.heading')), '商品参数')
+  await t.shot('product-guest')
+
+  // logged in
+  await t.loginAs(t.demo.mobile, t.demo.password)
+  await t.open(`/pages/product/product?id=${id}&flash=0`)
+  await page.waitForSelector(t.active('.intro__title'))
+  const firsts = detail.spec_list.map((g: { child: string[] }) => g.child[0]).join(' ')
+  assert.equal((await page.textContent(t.active('.row .row__value')))!.trim(), firsts)
+
+  // choosing values moves price, stock and picture to the matching row
+  await page.click(t.active('.row:has-text("购买类型")'))
+  await page.waitForSelector(t.active('.layer--show .spec-tag'))
+  await t.shot('spec-layer-first')
+  for (const name of other.value) {
+    await page.click(t.active(`.layer .spec-tag:text-is("${name}")`))
+  }
+  const head = t.active('.layer .spec-head')
+  assert.equal((await page.textContent(`${head} .spec-head__price`))!.replace(/\s/g, ''), `¥${other.sales_price}`)
+  assert.match((await page.textContent(`${head} .spec-head__text`))!, new RegExp(`库存：${other.stock}件`))
+  assert.match((await page.textContent(`${head} .spec-head__text`))!, new RegExp(`已选：${other.value.join(' ')}`))
+  if (other.image) {
+    await page.waitForFunction((sel) => !!document.querySelector(sel)?.getAttribute('src'), `${head} img`)
+    assert.equal(await page.getAttribute(`${head} img`, 'src'), other.image)
+  }
+  await t.shot('spec-layer-chosen')
+  await page.click(t.active('.layer .spec-done'))
+  await page.waitForSelector(t.active('.layer'), { state: 'detached' })
+  assert.equal((await page.textContent(t.active('.intro__price')))!.replace(/\s/g, ''), `¥${other.sales_price}`)
+  assert.match((await page.textContent(t.active('.row:has-text("购买类型")')))!, new RegExp(`库存:${other.stock}`))
+
+  // favour it (a favourite left from before is taken off first)
+  const favButton = t.active('.bar__icon:has-text("收藏")')
+  if ((await page.getAttribute(favButton, 'aria-pressed')) === 'true') {
+    await page.click(favButton)
+    await page.waitForSelector(`${favButton}[aria-pressed="false"]`)
+  }
+  await page.click(favButton)
+  await page.waitForSelector(`${favButton}[aria-pressed="true"]`)
+  await page.waitForSelector('text=收藏成功')
+  await t.shot('favoured')
+
+  // add to the cart: the badge counts one more
+  const badge = t.active('.bar__icon--cart .van-badge')
+  const before = Number((await page.$(badge)) ? await page.textContent(badge) : 0)
+  await page.click(t.active('.bar__btn--cart'))
+  await page.waitForFunction(([sel, n]) => Number(document.querySelector(sel as string)?.textContent ?? 0) === (n as number) + 1, [badge, before] as const)
+  await t.shot('added-to-cart')
+
+  // reviews, when there are any
+  if (Number(detail.evaluate_data?.count) > 0) {
+    await page.click(t.active('.eva-head'))
+    await t.waitForScreen('pages/product/evaluate')
+    await page.waitForSelector(t.active('.eva'))
+    await t.shot('reviews')
+    await page.goBack()
+    await t.waitForScreen('pages/product/product')
+  }
+
+  // the description, rendered from the backend's markup
+  if (detail.desc) {
+    await page.locator(t.active('.rich')).scrollIntoViewIfNeeded()
+    await t.shot('description')
+  }
+
+  // coupons and sharing
+  if (detail.coupon?.length) {
+    await page.click(t.active('.row:has-text("优惠券")'))
+    await page.waitForSelector(t.active('.layer--show .coupon'))
+    await t.shot('coupons')
+    await page.click(t.active('.layer .coupon-close'))
+    await page.waitForSelector(t.active('.layer'), { state: 'detached' })
+  }
+  await page.click(t.active('.title-bar__button'))
+  await page.waitForSelector('.share-title:visible')
+  await t.shot('share')
+  await page.click('.share-target')
+  await page.waitForSelector('text=请先安装微信')
+
+  // the favourite is in "我的收藏"
+  await t.open('/pages/favorite/favorite')
+  await page.waitForSelector(t.active('.fav-item'))
+  assert.equal(await page.textContent(t.active('.title-bar__title')), '我的收藏')
+  const titles = await page.$$eval(t.active('.fav-item__title'), (els) => els.map((e) => e.textContent?.trim()))
+  assert.ok(titles.includes(detail.title), `"${detail.title}" is not among ${titles.join(', ')}`)
+  await t.shot('favourites')
+  await page.click(t.active(`.fav-item:has-text("${detail.title}")`))
+  await t.waitForScreen('pages/product/product')
+  await page.waitForSelector(t.active('.intro__title'))
+
+  // a flash product: its block, its countdown or its end
+  const navbar = await t.api('GET', '/flash/navbar')
+  const running = (navbar.data ?? []).find((s: { state: number }) => Number(s.state) === 2) ?? navbar.data?.[0]
+  if (running) {
+    const items = await t.api('GET', '/flash/product', { flash_id: running.flash_id, page: 1, pagesize: 15 })
+    const first = items.data?.[0]
+    if (first) {
+      await t.open(`/pages/product/product?id=${first.product.product_id}&flash=${running.flash_id}`)
+      await page.waitForSelector(t.active('.flash'))
+      await page.waitForSelector(t.active('.flash__right'))
+      assert.ok(!(await page.isVisible(t.active('.bar__icon:has-text("收藏")'))))
+      await t.shot('flash-product')
+    }
+  }
+}
