@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
+import { moduleContext } from '../../app'
+import { demoLogin } from '../user'
+import { seedDemoAddress } from './seed'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
@@ -86,5 +89,13 @@ describe('address book', () => {
     const { data } = await call(app, 'POST', '/address/add', form({ is_default: 1 }), token)
     const saved = await call(app, 'POST', '/address/edit', { ...data, is_default: 0 }, token)
     expect(saved.data.is_default).toBe(1)
+  })
+
+  test('the demo customer starts with one default address, and a restart adds none', async () => {
+    const ctx = moduleContext(app)
+    await seedDemoAddress(ctx)
+    const demo = await app.db.selectFrom('users').select('id').where('mobile', '=', demoLogin(ctx).mobile).executeTakeFirstOrThrow()
+    const rows = await app.db.selectFrom('addresses').select(['is_default', 'city_id']).where('user_id', '=', demo.id).execute()
+    expect(rows).toEqual([{ is_default: 1, city_id: 330100 }])
   })
 })

@@ -9,6 +9,7 @@ import { addAddress, deleteAddress, editAddress, getAddress, listAddresses, type
 import { regionProblem } from './regions'
 import './tables'
 import { refuseNonFinite } from './finite'
+import { seedDemoAddress } from './seed'
 
 export { addressLine, addressRecord, getAddress, getDefaultAddress, listAddresses, type AddressRecord } from './repo'
 export { regionName, regionProblem } from './regions'
@@ -128,5 +129,6 @@ export default defineModule({
       },
     },
   },
+  seed: seedDemoAddress,
   routes,
 })
