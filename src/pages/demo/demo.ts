@@ -1,0 +1,30 @@
+import { Page } from '@/app/page'
+import type { VideoRecord } from '@/components/video/types'
+
+export const PLAYER = '/pages/preview-video/preview-video'
+
+const author = { id: 1, nickName: 'Velmora小助手', faceUrl: '/static/logo.png' }
+
+const sample = (id: string, n: number): VideoRecord => ({
+  id,
+  src: `/static/videos/sample${n}.mp4`,
+  coverUrl: `/static/videos/sample${n}.jpg`,
+  coverStatus: 1,
+  description: '视频描述',
+  dubbedText: '音乐滚动文字',
+  expert: author,
+  advert: false,
+  spuLinkUrl: null,
+  flag: false,
+  isLove: false,
+  productId: n,
+})
+
+export default class DemoPage extends Page {
+  list: VideoRecord[] = [sample('2', 1), sample('3', 2)]
+
+  async toPreview(index: number) {
+    this.platform.storage.set('previewData', JSON.stringify({ index, list: this.list }))
+    await this.platform.nav.navigateTo(PLAYER)
+  }
+}

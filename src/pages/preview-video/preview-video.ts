@@ -1,0 +1,142 @@
+import { Page } from '@/app/page'
+import { VideoSwiper } from '@/components/video/swiper'
+import type { CommentRecord, PreviewData, SendTap, ShareTap, VideoRecord } from '@/components/video/types'
+import { isSet } from '@/components/video/types'
+
+export interface Envelope<T = unknown> { code: unknown; msg?: unknown; data: T }
+
+/** the entry the comment panel gets each time it asks for more */
+export const MORE_ENTRY: CommentRecord = {
+  id: 123, text: '追加数据', num: 0, isLove: false, userInfo: { nickName: '测试', faceUrl: '/static/logo.png' },
+}
+
+const codeIs = (code: unknown, n: number) => code !== undefined && code !== null && code !== '' && Number(code) === n
+
+function readPreview(raw: unknown): PreviewData | null {
+  let v = raw
+  if (typeof v === 'string') {
+    if (!v) return null
+    try { v = JSON.parse(v) } catch { return null }
+  }
+  if (!v || typeof v !== 'object' || !Array.isArray((v as PreviewData).list)) return null
+  return v as PreviewData
+}
+
+export default class PreviewVideoPage extends Page {
+  index = 0
+  list: VideoRecord[] = []
+  swiper = new VideoSwiper()
+  /** false when no list was handed over */
+  ready = false
+
+  override onLoad() {
+    const data = readPreview(this.platform.storage.get('previewData'))
+    this.index = Number(data?.index) || 0
+    this.list = data?.list ?? []
+    this.ready = !!data
+    this.swiper
+      .on('tapHead', () => this.tapHead())
+      .on('tapFollow', (v) => this.tapFollow(v))
+      .on('tapShare', (e) => this.tapShare(e))
+      .on('tapDetail', () => this.tapDetail())
+      .on('tapLove', (v) => this.tapLove(v))
+      .on('tapComment', (v) => this.tapComment(v))
+      .on('tapCommentLove', (c) => this.tapCommentLove(c))
+      .on('setCommentList', () => this.setCommentList())
+      .on('send', (e) => this.send(e))
+      .on('car', (v) => this.car(v))
+    this.swiper.show(this.list, this.index)
+  }
+
+  override onHide() { this.swiper.stop() }
+  override onUnload() { this.swiper.stop() }
+
+  /**
+   * The player's own call: JSON body, only the stored token as header. Yields the whole envelope on
+   * code 1, null otherwise (after showing what the user needs to see).
+   */
+  async request<T = unknown>(path: string, params: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Envelope<T> | null> {
+    const token = this.platform.storage.get('token')
+    let res
+    try {
+      res = await this.platform.http.request({
+        url: this.api.baseUrl + path,
+        method,
+        // the content type tells the server the body is JSON; no other session header goes along
+        header: { token: token === '' || token === null || token === undefined ? '' : String(token), 'content-type': 'application/json' },
+        body: JSON.stringify(params),
+      })
+    } catch {
+      return null
+    }
+    const body = res.data
+    if (body === undefined || body === null || body === '') {
+      this.api.msg('不能识别数据')
+      return null
+    }
+    const env = typeof body === 'object' ? (body as Envelope<T>) : null
+    if (env && codeIs(env.code, 401)) {
+      this.api.msg('请先登录')
+      void this.platform.nav.navigateTo('/pages/public/login')
+      return null
+    }
+    if (env && codeIs(env.code, 1)) {
+      if (env.msg === undefined || env.msg === null || env.msg === '') this.platform.ui.hideToast()
+      return env
+    }
+    const msg = env?.msg
+    this.api.msg(typeof msg === 'string' && msg !== '' ? msg : '返回参数错误')
+    return null
+  }
+
+  tapHead() { this.api.msg('点击头像') }
+  tapDetail() { this.api.msg('商品详情') }
+  tapFollow(video: VideoRecord) { this.swiper.toggleFollow(video) }
+
+  async tapLove(video: VideoRecord) {
+    const path = isSet(video.isLove) ? '/video/cancelLike' : '/video/clickLike'
+    const res = await this.request(path, { id: video.id })
+    if (res) this.swiper.toggleLike(video)
+  }
+
+  async tapComment(video: VideoRecord) {
+    const res = await this.request<CommentRecord[]>('/video/commentList', { video_id: video.id })
+    if (res) this.swiper.fillComments(res.data)
+    else this.swiper.fillComments(this.swiper.comments)
+  }
+
+  setCommentList() { this.swiper.addComments([{ ...MORE_ENTRY, userInfo: { ...MORE_ENTRY.userInfo } }]) }
+
+  tapCommentLove(comment: CommentRecord) { this.swiper.toggleCommentLike(comment) }
+
+  async send(e: SendTap) {
+    const res = await this.request<CommentRecord>('/video/sendComment', { video_id: e.video.id, content: e.text })
+    if (!res) return
+    this.swiper.addCommentInFront(res.data)
+    this.swiper.sendingDone()
+  }
+
+  async tapShare(e: ShareTap) {
+    if ((e.type ?? (e as { name?: string }).name) !== '微信') return
+    try {
+      await this.platform.share.share({
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 0,
+        title: 'Velmora',
+        href: this.settings.downloadUrl,
+        imageUrl: this.settings.sharePicture,
+      })
+    } catch (err) {
+      if (Number((err as { code?: unknown })?.code) === -8) this.api.msg('请先安装微信')
+      return
+    }
+    await this.request('/video/forward', { video_id: e.video.id })
+  }
+
+  goBack() { this.platform.nav.back() }
+
+  car(video: VideoRecord) {
+    void this.platform.nav.navigateTo(`/pages/product/product?id=${video.productId}&flash=0`)
+  }
+}

@@ -1,0 +1,20 @@
+import { Page } from '@/app/page'
+import { sanitize } from '@/components/product/richText'
+
+export default class TemporaryPage extends Page {
+  text = ''
+  loaded = false
+
+  get html(): string { return sanitize(this.text) }
+
+  override onShow() { return this.getContent() }
+  override onPullDownRefresh() { return this.getContent() }
+
+  async getContent() {
+    const res = await this.api.request<{ desc?: string }>('/video/indexContent', 'POST')
+    this.loaded = true
+    if (!res) return
+    this.text = res.desc ?? ''
+    this.platform.ui.stopPullDownRefresh()
+  }
+}

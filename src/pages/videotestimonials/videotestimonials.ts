@@ -1,0 +1,64 @@
+import { Page } from '@/app/page'
+import { sanitize } from '@/components/product/richText'
+import type { VideoRecord } from '@/components/video/types'
+
+export interface FeedPage { last_page: number; data: VideoRecord[] }
+
+export const PLAYER = '/pages/preview-video/preview-video'
+
+export default class VideoFeedPage extends Page {
+  videoList: VideoRecord[] = []
+  page = 1
+  last_page: number | null = null
+  text = ''
+  /** the first page of this show has answered (or failed) */
+  loaded = false
+  /** a page request is out: only one at a time */
+  loading = false
+  /** each show starts a new round; replies of an earlier round are dropped */
+  round = 0
+
+  get html(): string { return sanitize(this.text) }
+  get showContent(): boolean { return this.text !== '' && this.text !== null && this.text !== undefined }
+
+  override onShow() {
+    const round = ++this.round
+    this.page = 1
+    this.loading = true
+    const feed = this.api.request<FeedPage>('/video/all', 'POST', { page: 1 }).then((res) => {
+      if (round !== this.round) return
+      this.loading = false
+      this.loaded = true
+      if (!res) return
+      this.last_page = Number(res.last_page)
+      this.videoList = Array.isArray(res.data) ? res.data : []
+    })
+    const content = this.api.request<{ desc?: string }>('/video/indexContent', 'POST').then((res) => {
+      if (round !== this.round || !res) return
+      this.text = res.desc ?? ''
+    })
+    return Promise.all([feed, content])
+  }
+
+  override async onReachBottom() {
+    if (this.loading || this.last_page === null || !(this.page < this.last_page)) return
+    const round = this.round
+    const next = this.page + 1
+    this.loading = true
+    const res = await this.api.request<FeedPage>('/video/all', 'POST', { page: next })
+    if (round !== this.round) return
+    this.loading = false
+    // a failed page is asked for again at the next reach of the bottom rather than skipped
+    if (!res) return
+    this.page = next
+    this.last_page = Number(res.last_page)
+    if (Array.isArray(res.data)) this.videoList.push(...res.data)
+  }
+
+  async openPlayer(item: VideoRecord) {
+    const list = await this.api.request<VideoRecord[]>('/video/allList', 'GET', { video_id: item.id })
+    if (!list) return
+    this.platform.storage.set('previewData', JSON.stringify({ index: 0, list }))
+    await this.platform.nav.navigateTo(PLAYER)
+  }
+}
