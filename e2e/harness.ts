@@ -102,6 +102,7 @@ export async function makeJourney(browser: Browser, baseURL: string, name: strin
   const context = await browser.newContext({ ...phoneViewport, baseURL })
   const page = await context.newPage()
   const dir = join(outDir, name)
+  rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   let n = 0
   page.on('pageerror', (e) => console.log(`  [${name}] page error: ${e.message}`))
