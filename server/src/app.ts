@@ -6,8 +6,9 @@ import { openDb } from './db'
 import { migrate } from './db/migrate'
 import type { Database } from './db/types'
 import { installAuth } from './http/auth'
-import { installEnvelope } from './http/envelope'
+import { BizError, installEnvelope } from './http/envelope'
 import { installParsers, parseForm } from './http/parsers'
+import { hasUnsafeNumber } from './http/schema'
 import { loadModules, sortModules } from './modules'
 import type { ModuleContext, ServerModule } from './modules/types'
 import { loadSettings, secret, type Settings } from './settings'
@@ -68,6 +69,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)
     installAuth(app)
+    // coercion turns "1e309" into Infinity and "1e23" into a float no column holds: refuse them for every route
+    app.addHook('preHandler', async (request) => {
+      if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.body)) throw new BizError('参数错误')
+    })
 
     const prefix = settings.apiPrefix
     app.get(`${prefix}/health`, async () => ({ status: 'ok' }))

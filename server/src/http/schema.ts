@@ -52,3 +52,10 @@ export function centsToYuan(cents: number): string {
   const abs = Math.abs(Math.trunc(cents))
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
+
+/** True when a coerced input holds a number beyond what integer columns and LIMIT/OFFSET accept. */
+export function hasUnsafeNumber(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER
+  if (depth > 6 || value === null || typeof value !== 'object') return false
+  return Object.values(value as Record<string, unknown>).some((v) => hasUnsafeNumber(v, depth + 1))
+}

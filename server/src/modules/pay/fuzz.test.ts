@@ -1,0 +1,118 @@
+// Hostile and malformed parameters against every registered endpoint: the answer is always the
+// envelope, never an internal error, a refused call moves no money and no stock, and the database
+// stays sound. Routes are read from the running app, so endpoints added later are covered too.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { sql } from 'kysely'
+import qs from 'qs'
+import type { FastifyInstance } from 'fastify'
+import { createUser, testApp } from '../../../test/helpers'
+import { BUSY } from '../../http/envelope'
+
+let app: FastifyInstance
+let token: string
+beforeAll(async () => {
+  app = await testApp()
+  token = (await createUser(app, { balance: 50000 })).token
+})
+afterAll(async () => { await app.close() })
+
+interface Route { method: 'GET' | 'POST'; url: string }
+
+/** The routes of printRoutes' tree: a child line continues its parent's path. */
+export function listRoutes(tree: string): Route[] {
+  const out: Route[] = []
+  const stack: string[] = []
+  for (const line of tree.split('\n')) {
+    const m = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    const path = (stack[depth - 1] ?? '') + m[2]
+    stack[depth] = path
+    stack.length = depth + 1
+    for (const method of (m[3] ?? '').split(',').map((s) => s.trim())) {
+      if (method === 'GET' || method === 'POST') out.push({ method, url: path })
+    }
+  }
+  return out
+}
+
+const NAMES = [
+  'id', 'order_id', 'cart', 'cart_id', 'spec', 'flash_id', 'product_id', 'number', 'address_id', 'delivery_id', 'coupon_id',
+  'city_id', 'province_id', 'area_id', 'page', 'pagesize', 'remark', 'name', 'mobile', 'address', 'is_default', 'trueArr',
+  'falseArr', 'user_id', 'money', 'type', 'video_id', 'text', 'comment', 'password', 'event', 'code', 'invite_code',
+  'username', 'prepay_id', 'out_trade_no', 'transaction_id', 'total_fee', 'provider', 'sign', 'by', 'desc', 'sid', 'fid',
+  'title', 'product_type', 'state', 'amount', 'account', 'newpassword', 'captcha', 'nickname', 'avatar', 'bio',
+]
+
+const HOSTILE: unknown[] = [
+  "1' OR '1'='1", '1; DROP TABLE users; --', '-1', '0', '1e309', '99999999999999999999999', 'NaN', '', ' ', '1.5', '0x1f',
+  'true', '<script>alert(1)</script>', '../../../../etc/passwd', '%00', '\u0000', '😀'.repeat(300), 'x'.repeat(5000),
+  ['1', '2'], [], { a: { b: { c: '1' } } }, { __proto__: { polluted: 1 } }, { constructor: { prototype: { x: 1 } } },
+]
+
+function paramSets(): Record<string, unknown>[] {
+  const sets: Record<string, unknown>[] = [{}]
+  for (const v of HOSTILE) sets.push(Object.fromEntries(NAMES.map((n) => [n, v])))
+  return sets
+}
+
+async function snapshot(): Promise<string> {
+  const db = app.db
+  const one = async (q: Promise<{ s: number | null } | undefined>) => Number((await q)?.s ?? 0)
+  return JSON.stringify([
+    await one(db.selectFrom('users').select((eb) => eb.fn.sum<number>('balance').as('s')).executeTakeFirst()),
+    await one(db.selectFrom('products').select((eb) => eb.fn.sum<number>('stock').as('s')).executeTakeFirst()),
+    await one(db.selectFrom('product_specs').select((eb) => eb.fn.sum<number>('stock').as('s')).executeTakeFirst()),
+    await one(db.selectFrom('flash_products').select((eb) => eb.fn.sum<number>('sold').as('s')).executeTakeFirst()),
+  ])
+}
+
+type Sent = { method: Route['method']; url: string; headers: Record<string, string>; payload?: string }
+
+function requests(route: Route, withToken: boolean): Sent[] {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', platform: 'APP-PLUS', lang: 'zh-cn' }
+  if (withToken) headers.token = token
+  const out: Sent[] = paramSets().map((p) => {
+    const text = qs.stringify(p)
+    return route.method === 'GET'
+      ? { method: 'GET', url: `${route.url}${text ? '?' + text : ''}`, headers }
+      : { method: 'POST', url: route.url, headers, payload: text }
+  })
+  if (route.method === 'POST') {
+    out.push({ method: 'POST', url: route.url, headers: { ...headers, 'content-type': 'application/json' }, payload: '{"id": [1, {"a":' })
+    out.push({ method: 'POST', url: route.url, headers: { ...headers, 'content-type': 'application/json' }, payload: '[1,2,3]' })
+    out.push({ method: 'POST', url: route.url, headers: { ...headers, 'content-type': 'text/plain' }, payload: 'id=1' })
+    out.push({ method: 'POST', url: route.url, headers, payload: 'a[b][c][d][e][f][g]=1&id[]=1&id[x]=2&%E0%A4%A=1' })
+  }
+  // a forged token of the right shape
+  out.push({ method: route.method, url: route.url, headers: { ...headers, token: 'f'.repeat(64) }, payload: route.method === 'POST' ? '' : undefined })
+  return out
+}
+
+test('every endpoint answers hostile input with the envelope and refusals change nothing', async () => {
+  const prefix = app.settings.apiPrefix
+  const routes = listRoutes(app.printRoutes({ commonPrefix: false }))
+    .filter((r) => r.url.startsWith(prefix + '/') || r.url.startsWith('/sandbox/pay/confirm'))
+  expect(routes.length).toBeGreaterThan(20)
+  expect(routes).toContainEqual({ method: 'POST', url: `${prefix}/order/submit` })
+
+  const problems: string[] = []
+  for (const route of routes) {
+    for (const withToken of [true, false]) {
+      for (const req of requests(route, withToken)) {
+        const before = await snapshot()
+        const res = await app.inject(req)
+        const where = `${req.method} ${req.url.slice(0, 120)} ${req.payload?.slice(0, 60) ?? ''}`
+        let body: { code?: unknown; msg?: unknown; data?: unknown } | null = null
+        try { body = res.json() } catch { /* reported below */ }
+        if (res.statusCode !== 200) problems.push(`HTTP ${res.statusCode}: ${where}`)
+        else if (!body || typeof body !== 'object' || !('code' in body) || !('msg' in body) || !('data' in body)) problems.push(`not the envelope: ${where}`)
+        else if (body.msg === BUSY) problems.push(`internal error: ${where}`)
+        else if (Number(body.code) !== 1 && (await snapshot()) !== before) problems.push(`refused but changed money or stock: ${where}`)
+      }
+    }
+  }
+  expect(problems).toEqual([])
+  const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(app.db)
+  expect(check.rows).toEqual([{ integrity_check: 'ok' }])
+}, 180_000)
