@@ -1,0 +1,119 @@
+import { Page } from '@/app/page'
+import { soldPercent } from '@/components/mall/types'
+
+export interface FlashSale {
+  flash_id: number | string
+  title: string
+  starttime_hour: string
+  /** 0 not started, 1 started, 2 in progress */
+  state: number | string
+  current?: unknown
+}
+
+export interface FlashProduct {
+  product: { product_id: number | string; title: string; image: string; sales_price: string | number; market_price: string | number }
+  introduction: string
+  number: number | string
+  sold: number | string
+}
+
+export type TabLoading = 'more' | 'loading' | 'noMore'
+
+export interface FlashTab extends FlashSale {
+  list: FlashProduct[]
+  page: number
+  loadingType: TabLoading
+  loaded: boolean
+  /** the last page request failed; reaching the bottom or the retry asks again */
+  failed: boolean
+}
+
+export const STATE_TEXT: Record<string, string> = { 0: '未开始', 1: '已开抢', 2: '抢购进行中' }
+
+export default class FlashListPage extends Page {
+  navList: FlashTab[] = []
+  tabCurrentIndex = 0
+  pageSize = 15
+
+  override onLoad() {
+    return this.loadNavBar()
+  }
+
+  override onPullDownRefresh() {
+    return this.loadNavBar()
+  }
+
+  override onReachBottom() {
+    return this.loadData()
+  }
+
+  get currentTab(): FlashTab | undefined {
+    return this.navList[this.tabCurrentIndex]
+  }
+
+  stateText(state: unknown): string {
+    return STATE_TEXT[String(state)] ?? ''
+  }
+
+  /** "马上抢" once the sale has started, "未开始" before. */
+  actionText(tab: FlashTab): string {
+    return Number(tab.state) > 0 ? '马上抢' : '未开始'
+  }
+
+  percent(item: FlashProduct): number {
+    return soldPercent(item.sold, item.number)
+  }
+
+  async loadNavBar() {
+    const list = await this.api.request<FlashSale[]>('/flash/navbar', 'GET')
+    this.platform.ui.stopPullDownRefresh()
+    if (!list || !Array.isArray(list)) return
+    this.navList = list.map((r) => ({ ...r, list: [], page: 1, loadingType: 'more', loaded: false, failed: false }))
+    list.forEach((r, i) => {
+      if (r.current) this.tabCurrentIndex = i
+    })
+    if (this.tabCurrentIndex >= this.navList.length) this.tabCurrentIndex = 0
+    const done = this.loadData('tabChange')
+    this.setTitle()
+    await done
+  }
+
+  private setTitle() {
+    const tab = this.currentTab
+    if (tab) this.platform.ui.setTitle('限时秒杀|' + tab.title)
+  }
+
+  /** A tap on a tab or a swipe of the pages. */
+  changeTab(index: number) {
+    if (!this.navList[index]) return
+    this.tabCurrentIndex = index
+    const done = this.loadData('tabChange')
+    this.setTitle()
+    return done
+  }
+
+  async loadData(source: 'tabChange' | 'add' = 'add') {
+    const tab = this.currentTab
+    if (!tab) return
+    if (source === 'tabChange' && tab.loaded) return
+    if (tab.loadingType === 'loading' || tab.loadingType === 'noMore') return
+    tab.loadingType = 'loading'
+    tab.failed = false
+    const list = await this.api.request<FlashProduct[]>('/flash/product', 'GET', { flash_id: tab.flash_id, page: tab.page, pagesize: this.pageSize })
+    if (!list) {
+      // let the tab be asked again instead of staying stuck in "loading"
+      tab.loadingType = 'more'
+      tab.failed = true
+      return
+    }
+    const rows = Array.isArray(list) ? list : []
+    tab.loadingType = rows.length >= this.pageSize ? 'more' : 'noMore'
+    tab.page++
+    tab.list.push(...rows)
+    tab.loaded = true
+  }
+
+  navToDetailPage(tab: FlashTab, item: FlashProduct) {
+    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.product.product_id}&flash=${tab.flash_id}`)
+  }
+}
