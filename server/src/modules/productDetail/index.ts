@@ -5,11 +5,14 @@ import { S } from '../../http/schema'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { getFlashSale, getProduct } from '../catalog/repo'
-import { favoriteList, productRecord, reviews, toggleFavorite } from './repo'
+import { unixNow } from '../../db'
+import { SharedCache, ViewCounter } from './cache'
+import { favoriteList, reviews, sharedRecord, toggleFavorite, viewerParts, withClock, type FlashPart } from './repo'
 
-export { productRecord } from './repo'
 
 const GONE = '商品不存在或已下架'
+/** how long what every viewer sees of a product is reused */
+const SHARED_TTL_MS = 1000
 const productId = { ...S.id, 'x-msg': GONE }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -21,17 +24,25 @@ const routes: FastifyPluginAsync = async (app) => {
     return p
   }
 
-  // the view count goes up by one per opening; it is only a figure, so it does not wait for the read
-  const countLook = (id: number) => db.updateTable('products').set((eb) => ({ look: eb('look', '+', 1) })).where('id', '=', id).execute()
+  const views = new ViewCounter(db)
+  app.addHook('onClose', async () => views.close())
+  const shared = new SharedCache<{ record: Record<string, unknown>; flash?: FlashPart }>(SHARED_TTL_MS)
+
+  async function detail(key: string, build: () => Promise<{ record: Record<string, unknown>; flash?: FlashPart }>, userId: number | undefined) {
+    const entry = await shared.get(key, build)
+    const id = entry.record.product_id as number
+    views.add(id)
+    const viewer = await viewerParts(db, userId, id)
+    const record = withClock(entry.record, entry.flash, unixNow())
+    return { ...record, look: (entry.record.look as number) + views.unwritten(id), ...viewer }
+  }
 
   app.get('/product/detail', {
     config: { auth: 'optional' },
     schema: { querystring: S.obj({ id: productId }, { flash_id: { type: 'integer', minimum: 0, default: 0 } }) },
   }, async (request) => {
     const { id } = request.query as { id: number }
-    const p = await onSale(id)
-    await countLook(p.id)
-    return productRecord(db, { ...p, look: p.look + 1 }, request.user?.id)
+    return detail(`p:${id}`, async () => ({ record: await sharedRecord(db, await onSale(id)) }), request.user?.id)
   })
 
   app.get('/flash/productDetail', {
@@ -39,18 +50,19 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { querystring: S.obj({ id: productId, flash_id: { ...S.id, 'x-msg': '秒杀活动不存在' } }) },
   }, async (request) => {
     const { id, flash_id } = request.query as { id: number; flash_id: number }
-    const sale = await getFlashSale(db, flash_id)
-    if (!sale) throw new BizError('秒杀活动不存在')
-    // the flash list names the product, the mall's strip names the sale's own line: take either
-    const lines = await db.selectFrom('flash_products').select(['id', 'product_id', 'flash_price', 'number', 'sold'])
-      .where('flash_id', '=', flash_id)
-      .where((eb) => eb.or([eb('product_id', '=', id), eb('id', '=', id)]))
-      .execute()
-    const line = lines.find((l) => l.product_id === id) ?? lines[0]
-    if (!line) throw new BizError('该商品不在本场秒杀中')
-    const p = await onSale(line.product_id)
-    await countLook(p.id)
-    return productRecord(db, { ...p, look: p.look + 1 }, request.user?.id, { ...line, starttime: sale.starttime, endtime: sale.endtime })
+    return detail(`f:${flash_id}:${id}`, async () => {
+      const sale = await getFlashSale(db, flash_id)
+      if (!sale) throw new BizError('秒杀活动不存在')
+      // the flash list names the product, the mall's strip names the sale's own line: take either
+      const lines = await db.selectFrom('flash_products').select(['id', 'product_id', 'flash_price', 'number', 'sold'])
+        .where('flash_id', '=', flash_id)
+        .where((eb) => eb.or([eb('product_id', '=', id), eb('id', '=', id)]))
+        .execute()
+      const line = lines.find((l) => l.product_id === id) ?? lines[0]
+      if (!line) throw new BizError('该商品不在本场秒杀中')
+      const flash: FlashPart = { ...line, starttime: sale.starttime, endtime: sale.endtime }
+      return { record: await sharedRecord(db, await onSale(line.product_id), flash), flash }
+    }, request.user?.id)
   })
 
   app.get('/product/favorite', {

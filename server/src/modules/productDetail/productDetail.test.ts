@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
+import { ViewCounter } from './cache'
 
 let app: FastifyInstance
 let scarf: number // two groups
@@ -83,6 +84,18 @@ describe('/product/detail', () => {
     const b = await call(app, 'GET', '/product/detail', { id: plain })
     expect(b.data.look).toBe(a.data.look + 1)
     expect(a.data).toMatchObject({ market_price: null, use_spec: 0, spec_list: [], spec_table_list: [] })
+  })
+
+  test('views are counted in memory and written as one addition', async () => {
+    const look = async () => (await app.db.selectFrom('products').select('look').where('id', '=', plain).executeTakeFirstOrThrow()).look
+    const before = await look()
+    const views = new ViewCounter(app.db, 60_000)
+    for (let i = 0; i < 3; i++) views.add(plain)
+    expect(views.unwritten(plain)).toBe(3)
+    expect(await look()).toBe(before)
+    await views.close()
+    expect(await look()).toBe(before + 3)
+    expect(views.unwritten(plain)).toBe(0)
   })
 
   test.each([

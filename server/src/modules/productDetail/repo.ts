@@ -21,32 +21,35 @@ export async function reviews(db: Db, productId: number, limit: number, offset =
   }))
 }
 
-export async function isFavorite(db: Db, userId: number | undefined, productId: number): Promise<number> {
-  if (!userId) return 0
-  const row = await db.selectFrom('favorites').select('id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst()
-  return row ? 1 : 0
-}
-
-async function cartNum(db: Db, userId: number | undefined, productId: number): Promise<number> {
-  if (!userId) return 0
-  const row = await db.selectFrom('cart_lines').select((eb) => eb.fn.sum<number>('number').as('n'))
-    .where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst()
-  return Number(row?.n ?? 0)
+/** The two figures of a product that belong to the viewer: the favourite mark and the pieces in the cart. */
+export async function viewerParts(db: Db, userId: number | undefined, productId: number): Promise<{ favorite: number; cart_num: number }> {
+  if (!userId) return { favorite: 0, cart_num: 0 }
+  const row = await db.selectFrom('users as u')
+    .select((eb) => [
+      eb.selectFrom('favorites').select((f) => f.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('product_id', '=', productId).as('favorite'),
+      eb.selectFrom('cart_lines').select((c) => c.fn.sum<number>('number').as('n'))
+        .where('user_id', '=', userId).where('product_id', '=', productId).as('cart_num'),
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  return { favorite: Number(row?.favorite ?? 0) > 0 ? 1 : 0, cart_num: Number(row?.cart_num ?? 0) }
 }
 
 export interface FlashPart { flash_price: number; number: number; sold: number; starttime: number; endtime: number }
 
-/** The product record of the detail screen; with `flash`, priced at the sale's price. */
-export async function productRecord(db: Db, p: ProductRow, userId: number | undefined, flash?: FlashPart) {
+/**
+ * The part of the detail record that is the same for every viewer; with `flash`, priced at the sale's
+ * price. The sale's countdown is not in it: it depends on the moment (see `withClock`).
+ */
+export async function sharedRecord(db: Db, p: ProductRow, flash?: FlashPart): Promise<Record<string, unknown>> {
   const now = unixNow()
-  const [groups, rows, coupons, summary, latest, favorite, inCart] = await Promise.all([
+  const [groups, rows, coupons, summary, latest] = await Promise.all([
     getSpecGroups(db, p.id),
     getSpecRows(db, p.id),
     productCoupons(db, p.id, now),
     reviewSummary(db, p.id),
     reviews(db, p.id, 3),
-    isFavorite(db, userId, p.id),
-    cartNum(db, userId, p.id),
   ])
 
   const useSpec = p.use_spec === 1 && groups.length > 0 ? 1 : 0
@@ -64,7 +67,7 @@ export async function productRecord(db: Db, p: ProductRow, userId: number | unde
     stock: p.stock,
     sales: p.sales,
     look: p.look,
-    favorite,
+    favorite: 0,
     use_spec: useSpec,
     spec_list: useSpec ? groups : [],
     spec_table_list: useSpec
@@ -83,22 +86,23 @@ export async function productRecord(db: Db, p: ProductRow, userId: number | unde
     shipment_place: p.shipment_place,
     usage_dosage: p.usage_dosage,
     product_barcode: p.product_barcode,
-    cart_num: inCart,
+    cart_num: 0,
   }
   if (flash) {
-    const state = flashState(flash, now)
-    const left = Math.max(0, flash.number - flash.sold)
-    record.flash = {
-      countdown: flashCountdown(flash, now),
-      text: state === 0 ? '距开始' : '距结束',
-      number: flash.number,
-      sold: flash.sold,
-      state,
-    }
     // what is left of the sale is what can be bought
-    record.stock = Math.min(p.stock, left)
+    record.stock = Math.min(p.stock, Math.max(0, flash.number - flash.sold))
   }
   return record
+}
+
+/** The sale's state and countdown at `now`: counting to the start, to the end, or none once over. */
+export function withClock(record: Record<string, unknown>, flash: FlashPart | undefined, now: number): Record<string, unknown> {
+  if (!flash) return record
+  const state = flashState(flash, now)
+  return {
+    ...record,
+    flash: { countdown: flashCountdown(flash, now), text: state === 0 ? '距开始' : '距结束', number: flash.number, sold: flash.sold, state },
+  }
 }
 
 /** Flips the user's mark on a product; yields whether it is now marked. */

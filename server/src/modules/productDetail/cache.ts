@@ -1,0 +1,68 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types'
+
+/**
+ * What every viewer of a product sees, kept for a moment: a detail costs several queries, and a
+ * popular product is opened many times a second. Stock and prices shown may be a second old; the
+ * order itself always reads the database.
+ */
+export class SharedCache<T> {
+  private readonly entries = new Map<string, { at: number; value: Promise<T> }>()
+
+  constructor(private readonly ttlMs: number, private readonly maxEntries = 5000, private readonly now = () => Date.now()) {}
+
+  get(key: string, build: () => Promise<T>): Promise<T> {
+    const t = this.now()
+    const hit = this.entries.get(key)
+    if (hit && t - hit.at < this.ttlMs) return hit.value
+    if (this.entries.size >= this.maxEntries) this.entries.clear()
+    const value = build()
+    this.entries.set(key, { at: t, value })
+    // a failed build (a product withdrawn meanwhile) is not kept
+    value.catch(() => { if (this.entries.get(key)?.value === value) this.entries.delete(key) })
+    return value
+  }
+}
+
+/**
+ * Views are counted in memory and written in batches (`look = look + n`), so opening a product does
+ * not cost a write; several server instances each add their own counts.
+ */
+export class ViewCounter {
+  private pending = new Map<number, number>()
+  private timer: ReturnType<typeof setInterval> | undefined
+
+  constructor(private readonly db: Kysely<Database>, everyMs = 2000) {
+    this.timer = setInterval(() => { void this.flush() }, everyMs)
+    this.timer.unref?.()
+  }
+
+  /** counts one view; yields the views of this product not yet written */
+  add(productId: number): number {
+    const n = (this.pending.get(productId) ?? 0) + 1
+    this.pending.set(productId, n)
+    return n
+  }
+
+  unwritten(productId: number): number { return this.pending.get(productId) ?? 0 }
+
+  async flush(): Promise<void> {
+    if (!this.pending.size) return
+    const batch = this.pending
+    this.pending = new Map()
+    for (const [id, n] of batch) {
+      try {
+        await this.db.updateTable('products').set((eb) => ({ look: eb('look', '+', n) })).where('id', '=', id).execute()
+      } catch {
+        // put them back for the next round
+        this.pending.set(id, (this.pending.get(id) ?? 0) + n)
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = undefined
+    await this.flush()
+  }
+}
