@@ -1,0 +1,69 @@
+// The server's figures: requests per second and p99 latency of the catalogue's two busiest reads,
+// each beside a bare Fastify JSON route measured in the same run on the same machine.
+import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
+import { freePort, startServer } from '../e2e/harness'
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+
+interface Figure { rps: number; p99: number; errors: number }
+
+function load(url: string, duration = DURATION): Promise<Figure> {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration }, (err, r) => {
+      if (err) return reject(err)
+      resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx })
+    })
+  })
+}
+
+/** A bare Fastify route answering a small JSON envelope, in a process of its own like the shop server. */
+async function bareServer(): Promise<{ url: string; stop(): void }> {
+  const port = await freePort()
+  const code = `import Fastify from 'fastify'
+const app = Fastify({ logger: false })
+app.get('/bare', async () => ({ code: 1, msg: '', data: { ok: true } }))
+await app.listen({ port: ${port}, host: '127.0.0.1' })`
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: 'ignore', cwd: process.cwd() })
+  const url = `http://127.0.0.1:${port}/bare`
+  for (let i = 0; i < 100; i++) {
+    try { if ((await fetch(url)).ok) break } catch { /* not yet */ }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { url, stop: () => child.kill() }
+}
+
+const fmt = (f: Figure) => `${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`
+
+export async function benchServer(): Promise<string[]> {
+  const server = await startServer()
+  const bare = await bareServer()
+  const api = `${server.baseURL}/addons/marvelo`
+  const lines: string[] = []
+  try {
+    const list = (await (await fetch(`${api}/product/lists?page=1&pagesize=16&title=&product_type=1`)).json()) as { data: { product_id: number }[] }
+    const count = list.data?.length ?? 0
+    const id = list.data?.[0]?.product_id ?? 1
+    const targets: [string, string][] = [
+      [`/product/lists (${count} items)`, `${api}/product/lists?page=1&pagesize=16&title=&product_type=1`],
+      ['/product/detail', `${api}/product/detail?id=${id}&flash_id=0`],
+    ]
+    for (const [, url] of targets) await load(url, 1) // warm up
+    await load(bare.url, 1)
+    for (const [name, url] of targets) {
+      const base = await load(bare.url)
+      const got = await load(url)
+      const ratio = got.rps / base.rps
+      const verdict = ratio >= 0.3 && got.p99 < 20 ? 'ok' : 'BELOW TARGET'
+      lines.push(`${name}: ${fmt(got)}; bare Fastify route ${fmt(base)}; ratio ${ratio.toFixed(2)} (target ≥ 0.30, p99 < 20 ms): ${verdict}`)
+    }
+  } finally {
+    bare.stop()
+    await server.stop()
+  }
+  return lines
+}
+
+// run alone: npx tsx bench/server.ts
+if (process.argv[1]?.endsWith('bench/server.ts')) for (const l of await benchServer()) console.log(l)
