@@ -54,8 +54,8 @@ export const deliveryRecord = (t: DeliveryTemplateRow) => ({
 
 /** Demo options: nationwide express, same-day delivery in a few big cities, pick-up in two. */
 export const DEMO_TEMPLATES: { name: string; min: number; first: number; first_fee: number; additional: number; additional_fee: number; weigh: number; cities: number[] }[] = [
-  { name: '普通快递', min: 0, first: 1, first_fee: 1000, additional: 2, additional_fee: 500, weigh: 30, cities: [ALL_CITIES] },
+  { name: '普通快递', min: 0, first: 1, first_fee: 1000, additional: 2, additional_fee: 500, weigh: 40, cities: [ALL_CITIES] },
   { name: '顺丰速运', min: 0, first: 1, first_fee: 1800, additional: 1, additional_fee: 800, weigh: 20, cities: [ALL_CITIES] },
-  { name: '同城闪送', min: 2, first: 3, first_fee: 1500, additional: 3, additional_fee: 500, weigh: 40, cities: [110100, 310100, 440100, 440300, 330100] },
+  { name: '同城闪送', min: 2, first: 3, first_fee: 1500, additional: 3, additional_fee: 500, weigh: 30, cities: [110100, 310100, 440100, 440300, 330100] },
   { name: '门店自提', min: 0, first: 1, first_fee: 0, additional: 1, additional_fee: 0, weigh: 10, cities: [310100, 440300] },
 ]

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict'
+import type { Journey } from './harness'
+
+// The typical purchase: home feed → player → product → order confirmation with a new address → WeChat Pay
+// in the sandbox → success; then a second purchase from the cart, paid from the balance.
+export default async function purchase(t: Journey) {
+  const { page } = t
+  const user = await t.loginAs(t.demo.mobile, t.demo.password)
+  const token = String(user.token)
+  const money = async () => Number((await t.api('GET', '/user/userMoneyInfo', {}, token)).data.money)
+
+  // --- feed → player → product ---
+  await t.open()
+  await page.waitForSelector(t.active('[data-test="video-card"]'))
+  await page.$eval(t.active('[data-test="video-card"] .card__cover'), (b) => (b as HTMLElement).click())
+  await t.waitForScreen('pages/preview-video/preview-video')
+  await page.waitForSelector(t.active('.vs__page--current [data-test="video-car"]'))
+  await page.click(t.active('.vs__page--current [data-test="video-car"]'))
+  await t.waitForScreen('pages/product/product')
+  await page.waitForSelector(t.active('button:has-text("立即购买")'))
+  await page.waitForTimeout(500)
+  await t.shot('product')
+  await page.click(t.active('button:has-text("立即购买")'))
+
+  // --- order confirmation ---
+  await t.waitForScreen('pages/order/createOrder')
+  await page.waitForSelector(t.active('[data-test="order-goods"]'))
+  await t.shot('confirm-first')
+
+  // a new address on the way: list in choose mode → form → back to the list → choose it
+  await page.click(t.active('[data-test="order-address"]'))
+  await t.waitForScreen('pages/address/address')
+  await page.waitForSelector(t.active('[data-test="address-add"]'))
+  await page.click(t.active('[data-test="address-add"]'))
+  await t.waitForScreen('pages/address/addressManage')
+  const name = `陈晓${Date.now() % 1000}`
+  await page.fill(t.active('[data-test="field-name"] input'), name)
+  await page.fill(t.active('[data-test="field-mobile"] input'), '13612345678')
+  await page.fill(t.active('[data-test="field-address"] input'), '南京东路 100 号 6 楼')
+  await page.click(t.active('[data-test="field-region"]'))
+  await page.waitForSelector('.van-picker')
+  for (const [col, region] of [[0, '上海市'], [1, '上海市'], [2, '黄浦区']] as const) {
+    await page.click(`.van-picker-column:nth-child(${col + 1}) .van-picker-column__item:has-text("${region}")`)
+    await page.waitForTimeout(400)
+  }
+  await page.waitForTimeout(500)
+  await page.click('.van-picker__confirm')
+  await page.waitForSelector('.van-picker', { state: 'hidden' })
+  await page.click(t.active('[data-test="address-submit"]'))
+  await t.waitForScreen('pages/address/address')
+  const row = t.active(`[data-test="address-row"]:has-text("${name}")`)
+  await page.waitForSelector(row)
+  await page.click(row)
+
+  await t.waitForScreen('pages/order/createOrder')
+  await page.waitForFunction((n) => document.querySelector('.screen--active [data-test="order-address"]')?.textContent?.includes(n), name)
+  const block = (await page.textContent(t.active('[data-test="order-address"]'))) ?? ''
+  assert.match(block, /上海市上海市黄浦区 南京东路 100 号 6 楼/)
+  // the delivery options now follow Shanghai, which has same-city delivery
+  await page.waitForSelector(t.active('[data-test="order-delivery"]'))
+  // the coupon layer opens over the screen and closes with "收起"
+  if (await page.locator(t.active('[data-test="order-coupon"]')).count()) {
+    await page.click(t.active('[data-test="order-coupon"]'))
+    await page.waitForSelector('.mask--show .coupon')
+    await t.shot('coupon-layer')
+    await page.click('.mask__close')
+    await page.waitForSelector('.mask', { state: 'detached' })
+  }
+  await page.click(t.active('[data-test="order-delivery"]'))
+  await page.waitForSelector('.van-picker')
+  await t.shot('delivery-picker')
+  await page.click('.van-picker__cancel')
+  await page.waitForSelector('.van-picker', { state: 'hidden' })
+  await page.fill(t.active('[data-test="order-remark"]'), '工作日送货')
+  await page.waitForTimeout(400)
+  await t.shot('confirm-address-chosen')
+  const shownTotal = ((await page.textContent(t.active('[data-test="order-total"]'))) ?? '').trim()
+
+  await page.click(t.active('[data-test="order-submit"]'))
+  await t.waitForScreen('pages/money/pay')
+  const payUrl = new URL(page.url().replace('#', ''))
+  const orderId = payUrl.searchParams.get('order_id')
+  assert.ok(orderId, 'the pay screen names the order')
+  assert.equal(payUrl.searchParams.get('total'), shownTotal)
+  assert.equal(((await page.textContent(t.active('[data-test="pay-total"]'))) ?? '').trim(), shownTotal)
+  await page.waitForSelector(t.active('[data-test="pay-type-1"]'))
+  await t.shot('pay')
+
+  // WeChat Pay is chosen at the start; the sandbox sheet names the provider and the server's amount
+  await page.click(t.active('[data-test="pay-confirm"]'))
+  await page.waitForSelector('[data-test="sandbox-pay"]')
+  const sheet = (await page.textContent('[data-test="sandbox-pay"]')) ?? ''
+  assert.match(sheet, /微信支付/)
+  assert.match(sheet, new RegExp(shownTotal.replace('.', '\\.')))
+  await page.waitForTimeout(400)
+  await t.shot('sandbox-wechat')
+  await page.click('[data-test="sandbox-pay-confirm"]')
+  await t.waitForScreen('pages/money/paySuccess')
+  await t.shot('pay-success')
+
+  // the order is paid on the server: another payment of it is refused
+  const again = await t.api('GET', '/pay/unify', { order_id: orderId }, token)
+  assert.deepEqual([Number(again.code), again.msg], [0, '订单已支付'])
+
+  // --- second purchase: from the cart, paid from the balance ---
+  const held = (await t.api('GET', '/cart', {}, token)).data as { cart_id: number }[]
+  if (held.length) await t.api('POST', '/cart/delete', { id: held.map((l) => l.cart_id) }, token)
+  const list = (await t.api('GET', '/product/lists', { page: 1, pagesize: 16, title: '', product_type: 1 }, token)).data as { product_id: number }[]
+  let added = false
+  for (const p of list) {
+    const d = (await t.api('GET', '/product/detail', { id: p.product_id, flash_id: 0 }, token)).data
+    const spec = d?.use_spec ? (d.spec_list as { child: string[] }[]).map((g) => g.child[0]).join(',') : ''
+    if (Number((await t.api('GET', '/cart/add', { id: p.product_id, spec }, token)).code) === 1) { added = true; break }
+  }
+  assert.ok(added, 'a product went into the cart')
+  const balanceBefore = await money()
+
+  await t.open('/pages/cart/cart')
+  await page.waitForSelector(t.active('[data-test="cart-line"]'))
+  await t.shot('cart')
+  await page.click(t.active('[data-test="cart-checkout"]'))
+  await t.waitForScreen('pages/order/createOrder')
+  await page.waitForSelector(t.active('[data-test="order-goods"]'))
+  await page.waitForFunction(() => !!document.querySelector('.screen--active [data-test="order-address"] .address__name'))
+  await page.waitForTimeout(300)
+  await t.shot('confirm-from-cart')
+  const cartTotal = Number(((await page.textContent(t.active('[data-test="order-total"]'))) ?? '').trim())
+  await page.click(t.active('[data-test="order-submit"]'))
+  await t.waitForScreen('pages/money/pay')
+  const secondId = new URL(page.url().replace('#', '')).searchParams.get('order_id')
+  await page.waitForSelector(t.active('[data-test="pay-type-4"]'))
+  await page.click(t.active('[data-test="pay-type-4"]'))
+  await page.waitForSelector(t.active('[data-test="pay-type-4"] .pay-type__radio.on'))
+  await t.shot('pay-balance-chosen')
+  await page.click(t.active('[data-test="pay-confirm"]'))
+  await t.waitForScreen('pages/money/paySuccess')
+
+  assert.equal(Math.round((balanceBefore - (await money())) * 100), Math.round(cartTotal * 100), 'the balance paid what the screen showed')
+  assert.equal((await t.api('GET', '/cart', {}, token)).data.length, 0, 'the ordered line left the cart')
+  const twice = await t.api('GET', '/pay/moneyPay', { order_id: secondId }, token)
+  assert.deepEqual([Number(twice.code), twice.msg], [0, '订单已支付'])
+
+  // "查看订单" leads to the order list
+  await page.click(t.active('[data-test="pay-success-orders"]'))
+  await t.waitForScreen('pages/order/order')
+}
