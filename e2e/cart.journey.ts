@@ -43,6 +43,28 @@ export default async function cart(t: Journey) {
   assert.match(line ?? '', /广东省深圳市南山区 科技园南区 8 栋 1203/)
   await t.shot('address-saved')
 
+  // edit it: the form opens on the saved record and its region
+  await page.click(t.active('[data-test="address-row"]:has-text("王小明") [data-test="address-edit"]'))
+  await t.waitForScreen('pages/address/addressManage')
+  await page.waitForFunction(() => (document.querySelector('.screen--active [data-test="field-name"] input') as HTMLInputElement | null)?.value === '王小明')
+  assert.equal(await page.textContent(t.active('.title-bar__title')), '编辑收货地址')
+  assert.equal(await page.inputValue(t.active('[data-test="field-region"] input')), '广东省 深圳市 南山区')
+  await page.fill(t.active('[data-test="field-address"] input'), '科技园南区 8 栋 1204')
+  await page.click(t.active('[data-test="address-submit"]'))
+  await t.waitForScreen('pages/address/address')
+  await page.waitForSelector(t.active('[data-test="address-row"]:has-text("1204")'))
+
+  // delete another one through its dialog
+  const rows = page.locator(t.active('[data-test="address-row"]'))
+  const count = await rows.count()
+  if (count > 1) {
+    await rows.nth(count - 1).locator('[data-test="address-delete"]').click()
+    await page.waitForSelector('.van-dialog:has-text("确定删除地址？")')
+    await t.shot('address-delete-dialog')
+    await page.click('.van-dialog__confirm')
+    await page.waitForFunction((n) => document.querySelectorAll('.screen--active [data-test="address-row"]').length === n, count - 1)
+  }
+
   const saved = await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, token)
   const mine = (saved.data as any[]).find((a) => a.name === '王小明')
   assert.deepEqual([mine.province_id, mine.city_id, mine.area_id, mine.is_default], [440000, 440300, 440305, 1])
