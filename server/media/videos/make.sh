@@ -22,13 +22,13 @@ drawtext=fontfile='$FONT':text='VELMORA':fontcolor=white@0.7:fontsize=16:x=(w-te
     -movflags +faststart -an "$out.mp4"
   ffmpeg -nostdin -v error -y -ss 1 -i "$out.mp4" -frames:v 1 -q:v 5 "$out.jpg"
 done <<'LIST'
-0xff7a9a|0x7a2fd0|0xffe3ea|清润保湿面霜|一抹水润 整天不干
-0x5a3418|0xc98a4b|0x2b1a0c|手冲咖啡豆|中度烘焙 果香回甘
-0x1f8f8a|0x0f3057|0xe8f4ff|便携保温杯|12小时长效保温
-0x222838|0x5b6cff|0x0b0d14|无线蓝牙耳机|降噪 续航30小时
-0x3e8e41|0xc9e265|0xf3f9e6|有机绿茶礼盒|高山云雾 清香型
-0xff9a3c|0xff4e50|0xffffff|纯棉休闲T恤|亲肤透气 多色可选
-0xd94f7a|0xf6a5c0|0xfff0f4|护手霜套装|花香四溢 温和滋养
-0x101820|0x00b26a|0x9ff2c8|智能运动手环|心率 睡眠 全天监测
+0x222838|0x5b6cff|0x0b0d14|主动降噪蓝牙耳机|40dB降噪 30小时续航
+0x3e8e41|0xc9e265|0xf3f9e6|明前龙井绿茶|明前头采 豆香清雅
+0x1f8f8a|0x0f3057|0xe8f4ff|不锈钢保温水杯|12小时保温 一键弹盖
+0xff7a9a|0x7a2fd0|0xffe3ea|烟酰胺焕亮面霜|提亮肤色 细腻柔滑
+0x546e7a|0x90a4ae|0xffffff|纯棉圆领短袖T恤|新疆长绒棉 透气不变形
+0x5a3418|0xc98a4b|0x2b1a0c|冻干咖啡粉|三秒速溶 冷热皆宜
+0x1e88e5|0x64d8ff|0x0d2a4f|轻量缓震跑步鞋|回弹中底 久跑不累
+0xff9a3c|0xff4e50|0xffffff|迷你空气炸锅|少油健康 一人食刚好
 LIST
 ls -l

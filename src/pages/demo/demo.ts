@@ -5,6 +5,7 @@ export const PLAYER = '/pages/preview-video/preview-video'
 
 const author = { id: 1, nickName: 'Velmora小助手', faceUrl: '/static/logo.png' }
 
+// no product behind the samples: the player shows no shopping button for them
 const sample = (id: string, n: number): VideoRecord => ({
   id,
   src: `/static/videos/sample${n}.mp4`,
@@ -17,7 +18,6 @@ const sample = (id: string, n: number): VideoRecord => ({
   spuLinkUrl: null,
   flag: false,
   isLove: false,
-  productId: n,
 })
 
 export default class DemoPage extends Page {

@@ -7,9 +7,9 @@ const author = { id: 1, nickName: 'Velmora官方', faceUrl: '/static/logo.png' }
 
 /** sample records; the screen plays the second and third */
 export const SAMPLES: VideoRecord[] = [
-  { id: 'sample-1', src: '/media/videos/v1.mp4', coverUrl: '/media/videos/v1.jpg', coverStatus: 1, description: '清润保湿面霜 · 上脸实测', dubbedText: '轻音乐 · 清晨的风', expert: author, advert: false, spuLinkUrl: null, flag: false, isLove: false, productId: 1 },
-  { id: 'sample-2', src: '/static/videos/sample1.mp4', coverUrl: '/static/videos/sample1.jpg', coverStatus: 1, description: '便携保温杯 12 小时保温实测', dubbedText: '流行 · 出发吧', expert: author, advert: false, spuLinkUrl: null, flag: false, isLove: false, productId: 3 },
-  { id: 'sample-3', src: '/static/videos/sample2.mp4', coverUrl: '/static/videos/sample2.jpg', coverStatus: 1, description: '纯棉休闲 T 恤多色上身', dubbedText: '流行 · 夏日街头', expert: author, advert: false, spuLinkUrl: null, flag: false, isLove: false, productId: 6 },
+  { id: 'sample-1', src: '/media/videos/v1.mp4', coverUrl: '/media/videos/v1.jpg', coverStatus: 1, description: '主动降噪蓝牙耳机 · 地铁实测', dubbedText: '电子 · 城市夜行', expert: author, advert: false, spuLinkUrl: null, flag: false, isLove: false },
+  { id: 'sample-2', src: '/static/videos/sample1.mp4', coverUrl: '/static/videos/sample1.jpg', coverStatus: 1, description: '不锈钢保温水杯 12 小时保温实测', dubbedText: '流行 · 出发吧', expert: author, advert: false, spuLinkUrl: null, flag: false, isLove: false },
+  { id: 'sample-3', src: '/static/videos/sample2.mp4', coverUrl: '/static/videos/sample2.jpg', coverStatus: 1, description: '冻干咖啡粉 三秒速溶', dubbedText: '爵士 · 午后咖啡', expert: author, advert: false, spuLinkUrl: null, flag: false, isLove: false },
 ]
 
 export default class PreviewPage extends Page {

@@ -1,20 +1,32 @@
+import type { Kysely } from 'kysely'
 import type { ModuleContext } from '../types'
 import { unixNow } from '../../db'
 import { homeContent, setHomeContent } from './repo'
 
-interface Clip { file: string; productId: number; description: string; dubbed: string }
+interface Clip { file: string; product: string; fallbackId: number; description: string; dubbed: string }
 
-// the clips in server/media/videos (made by make.sh there), each showing one seeded product
+// the clips in server/media/videos (made by make.sh there), each showing one seeded product, found by
+// its title; without a catalogue the fixed id stands in
 const CLIPS: Clip[] = [
-  { file: 'v1', productId: 1, description: '清润保湿面霜，一抹水润整天不干，干皮换季必备', dubbed: '轻音乐 · 清晨的风' },
-  { file: 'v2', productId: 2, description: '手冲咖啡豆中度烘焙，果香回甘，在家也有咖啡馆的味道', dubbed: '爵士 · 午后咖啡' },
-  { file: 'v3', productId: 3, description: '便携保温杯 12 小时长效保温，通勤出游都合适', dubbed: '流行 · 出发吧' },
-  { file: 'v4', productId: 4, description: '无线蓝牙耳机主动降噪，续航 30 小时，地铁里也安静', dubbed: '电子 · 城市夜行' },
-  { file: 'v5', productId: 5, description: '有机绿茶礼盒，高山云雾清香型，送长辈很体面', dubbed: '古风 · 山间茶语' },
-  { file: 'v6', productId: 6, description: '纯棉休闲 T 恤亲肤透气，多色可选，一周不重样', dubbed: '流行 · 夏日街头' },
-  { file: 'v7', productId: 7, description: '护手霜套装花香四溢，温和滋养，秋冬随身一支', dubbed: '钢琴 · 温柔时光' },
-  { file: 'v8', productId: 8, description: '智能运动手环，心率睡眠全天监测，跑步党的好搭档', dubbed: '摇滚 · 跑起来' },
+  { file: 'v1', product: '主动降噪蓝牙耳机', fallbackId: 1, description: '主动降噪蓝牙耳机，40dB 降噪、30 小时续航，地铁里也安静', dubbed: '电子 · 城市夜行' },
+  { file: 'v2', product: '明前龙井绿茶', fallbackId: 2, description: '明前龙井头采新茶，豆香清雅，一口回甘', dubbed: '古风 · 山间茶语' },
+  { file: 'v3', product: '不锈钢保温水杯', fallbackId: 3, description: '不锈钢保温水杯 12 小时保温，一键弹盖，通勤出游都合适', dubbed: '流行 · 出发吧' },
+  { file: 'v4', product: '烟酰胺焕亮面霜', fallbackId: 4, description: '烟酰胺焕亮面霜上脸实测，提亮肤色、细腻柔滑不油腻', dubbed: '轻音乐 · 清晨的风' },
+  { file: 'v5', product: '纯棉圆领短袖T恤', fallbackId: 5, description: '新疆长绒棉圆领 T 恤，透气不变形，一周穿搭不重样', dubbed: '流行 · 夏日街头' },
+  { file: 'v6', product: '冻干咖啡粉', fallbackId: 6, description: '冻干咖啡粉三秒速溶，冷热皆宜，办公室续命必备', dubbed: '爵士 · 午后咖啡' },
+  { file: 'v7', product: '轻量缓震跑步鞋', fallbackId: 7, description: '轻量缓震跑步鞋，回弹中底，十公里也不累', dubbed: '摇滚 · 跑起来' },
+  { file: 'v8', product: '迷你空气炸锅', fallbackId: 8, description: '迷你空气炸锅少油更健康，一人食刚刚好', dubbed: '轻快 · 厨房小调' },
 ]
+
+async function productIds(db: ModuleContext['db']): Promise<Map<string, number>> {
+  try {
+    const rows = await (db as unknown as Kysely<{ products: { id: number; title: string } }>)
+      .selectFrom('products').select(['id', 'title']).where('title', 'in', CLIPS.map((c) => c.product)).execute()
+    return new Map(rows.map((r) => [r.title, r.id]))
+  } catch {
+    return new Map()
+  }
+}
 
 const SEED_COMMENTS = [
   { name: '小鹿同学', text: '已经回购第二次了，质量很好' },
@@ -26,12 +38,13 @@ const SEED_COMMENTS = [
 export async function seedVideos({ db }: ModuleContext): Promise<void> {
   const now = unixNow()
   const have = new Set((await db.selectFrom('videos').select('src').execute()).map((r) => r.src))
+  const ids = await productIds(db)
   for (const [i, clip] of CLIPS.entries()) {
     const src = `/media/videos/${clip.file}.mp4`
     if (have.has(src)) continue
     await db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('videos').values({
-        product_id: clip.productId, src, cover_url: `/media/videos/${clip.file}.jpg`,
+        product_id: ids.get(clip.product) ?? clip.fallbackId, src, cover_url: `/media/videos/${clip.file}.jpg`,
         description: clip.description, dubbed_text: clip.dubbed, author_name: '', author_face: '',
         advert: 0, spu_link_url: null, like_count: 12 + i * 7, comment_count: SEED_COMMENTS.length,
         forward_count: 3 + i, weigh: 100 - i, status: 1, created_at: now - i * 3600,

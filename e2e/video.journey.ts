@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict'
+import type { Journey } from './harness'
+
+// Home grid → full-screen player: plays, swipes to the next video, like, comment, shopping button.
+export default async function video(t: Journey) {
+  const { page } = t
+  const user = await t.loginAs(t.demo.mobile, t.demo.password)
+  const token = String(user.token)
+
+  await t.open()
+  await t.waitForScreen('pages/videotestimonials/videotestimonials')
+  await page.waitForSelector(t.active('[data-test="video-card"] img'))
+  // covers are real pictures, loaded
+  await page.waitForFunction(() => [...document.querySelectorAll('.screen--active [data-test="video-card"] img:first-child')]
+    .slice(0, 4).every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+  assert.match((await page.textContent(t.active('.feed__heading'))) ?? '', /精选视频推荐/)
+  await t.shot('feed')
+
+  const cards = await page.$$(t.active('[data-test="video-card"]'))
+  assert.ok(cards.length >= 2)
+  const firstText = (await cards[0].textContent())?.trim()
+  await cards[0].$eval('.card__cover', (b) => (b as HTMLElement).click())
+  await t.waitForScreen('pages/preview-video/preview-video')
+
+  const playing = (index: number) => page.waitForFunction((i) => {
+    const v = document.querySelector(`.screen--active .vs__page[data-index="${i}"] video`) as HTMLVideoElement | null
+    return !!v && !v.paused && v.currentTime > 0.2
+  }, index, { timeout: 15000 })
+  await playing(0)
+  const desc = await page.textContent(t.active('.vs__page--current .vs__desc'))
+  assert.equal(desc?.trim(), firstText)
+  await t.shot('player-first')
+
+  // swipe up to the next video
+  await page.mouse.move(195, 620)
+  await page.mouse.down()
+  for (let y = 600; y >= 220; y -= 40) await page.mouse.move(195, y)
+  await page.mouse.up()
+  await page.waitForSelector(t.active('.vs__page--current[data-index="1"]'))
+  await playing(1)
+  const paused0 = await page.$eval(t.active('.vs__page[data-index="0"] video'), (v) => (v as HTMLVideoElement).paused)
+  assert.equal(paused0, true)
+  await page.waitForTimeout(400)
+  await t.shot('player-second')
+
+  // like: the mark turns and the server knows
+  const like = t.active('.vs__page--current [data-test="video-like"]')
+  const before = await page.getAttribute(like, 'aria-pressed')
+  await page.click(like)
+  await page.waitForFunction(([sel, b]) => document.querySelector(sel!)?.getAttribute('aria-pressed') !== b, [like, before])
+  const list = (await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('previewData') ?? '""')))) as { list: { id: number; productId: number }[] }
+  const second = list.list[1]
+  const fresh = await t.api('GET', '/video/allList', { video_id: second.id }, token)
+  assert.equal(fresh.data[0].isLove, before === 'true' ? 0 : 1)
+  await t.shot('player-liked')
+
+  // a comment appears on top of the panel
+  await page.click(t.active('.vs__page--current [data-test="video-comment"]'))
+  await page.waitForSelector('[data-test="video-comment-item"]')
+  const text = `好看！${Date.now() % 10000}`
+  await page.fill('[data-test="video-comment-input"]', text)
+  await page.click('[data-test="video-comment-send"]')
+  await page.waitForFunction((s) => document.querySelector('[data-test="video-comment-item"] .cm__text')?.textContent === s, text)
+  assert.equal(await page.inputValue('[data-test="video-comment-input"]'), '')
+  await t.shot('comments')
+  await page.click('.cm__close')
+  await page.waitForSelector('[data-test="video-comments"]', { state: 'hidden' })
+
+  // the shopping button opens the video's product, never as a flash sale
+  await page.click(t.active('.vs__page--current [data-test="video-car"]'))
+  await t.waitForScreen('pages/product/product')
+  const url = new URL(page.url())
+  const [path, query = ''] = url.hash.replace(/^#/, '').split('?')
+  assert.equal(path, '/pages/product/product')
+  const params = new URLSearchParams(query)
+  assert.equal(params.get('id'), String(second.productId))
+  assert.equal(params.get('flash'), '0')
+  await page.waitForTimeout(800)
+  await t.shot('product')
+}

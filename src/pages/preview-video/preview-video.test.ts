@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import {
+  demoUser, fail, failNoMsg, noBody, ok, okBare, simulatedPhone, text, transportError, unauthorized,
+  type Reply, type SimulatedPhone,
+} from '@/platform/fake'
+import type { VideoRecord } from '@/components/video/types'
+import type PreviewVideoPage from './preview-video'
+import type PreviewPage from '../preview/preview'
+import type DemoPage from '../demo/demo'
+
+let phone: SimulatedPhone
+afterEach(() => phone?.dispose())
+
+const video = (id: number, over: Partial<VideoRecord> = {}): VideoRecord => ({
+  id, src: `/v${id}.mp4`, coverUrl: `/v${id}.jpg`, description: `视频${id}`, expert: { id: 9, nickName: '店长', faceUrl: '/f.png' },
+  isLove: 0, productId: 100 + id, likeNum: 5, ...over,
+})
+
+async function openPlayer(list: VideoRecord[] = [video(1), video(2), video(3)], index = 0, user = true): Promise<PreviewVideoPage> {
+  phone = simulatedPhone({ ...(user ? { user: demoUser } : {}), storage: { previewData: JSON.stringify({ index, list }) } })
+  return phone.open<PreviewVideoPage>('pages/preview-video/preview-video')
+}
+
+test('opens on the handed-over list at its position; without a list it shows nothing', async () => {
+  const page = await openPlayer(undefined, 2)
+  expect([page.swiper.current, page.swiper.video?.id, page.swiper.playing]).toEqual([2, 3, true])
+  expect([0, 1, 2].map((i) => page.swiper.near(i))).toEqual([false, true, true])
+  page.onHide()
+  expect(page.swiper.playing).toBe(false)
+
+  phone.dispose()
+  phone = simulatedPhone()
+  const empty = await phone.open<PreviewVideoPage>('pages/preview-video/preview-video')
+  expect([empty.ready, empty.swiper.list]).toEqual([false, []])
+})
+
+describe('the player request', () => {
+  test('posts JSON to the base address with the stored token as its only session header', async () => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/clickLike', ok(true))
+    await page.tapLove(page.swiper.list[0])
+    const req = phone.backend.last('POST /video/clickLike')!
+    expect(req.url).toBe(`${page.api.baseUrl}/video/clickLike`)
+    expect(req.body).toEqual({ id: 1 })
+    expect(req.headers).toEqual({ token: demoUser.token, 'content-type': 'application/json' })
+    expect(req.timeout).toBeUndefined()
+  })
+
+  test.each<[string, Reply, string | null, boolean]>([
+    ['code 1', ok(true), null, true],
+    ['code 1 without msg', okBare(true), null, true],
+    ['code 401', unauthorized('登录过期'), '请先登录', false],
+    ['another code with msg', fail('点赞太频繁'), '点赞太频繁', false],
+    ['another code without msg', failNoMsg(0), '返回参数错误', false],
+    ['a body that is not JSON', text('oops'), '返回参数错误', false],
+    ['no body', noBody(), '不能识别数据', false],
+    ['no reply', transportError(), null, false],
+  ])('%s', async (_name, reply, toast, proceeds) => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/clickLike', reply)
+    await page.tapLove(page.swiper.list[0])
+    await phone.settle()
+    expect(phone.toastTexts()).toEqual(toast ? [toast] : [])
+    expect(page.swiper.list[0].isLove).toBe(proceeds ? 1 : 0)
+    const toLogin = phone.navigations.some((n) => n.kind === 'navigateTo' && n.url === '/pages/public/login')
+    expect(toLogin).toBe(toast === '请先登录')
+  })
+
+  test('a guest sends an empty token', async () => {
+    const page = await openPlayer(undefined, 0, false)
+    phone.backend.reply('POST /video/commentList', unauthorized())
+    await page.tapComment(page.swiper.list[0])
+    expect(phone.backend.last('POST /video/commentList')!.headers.token).toBe('')
+  })
+})
+
+describe('likes', () => {
+  test.each([
+    [0, 'POST /video/clickLike', 1, 6],
+    [1, 'POST /video/cancelLike', 0, 4],
+    [true, 'POST /video/cancelLike', false, 4],
+  ] as const)('isLove %s sends %s and turns the mark', async (isLove, route, after, likes) => {
+    const page = await openPlayer([video(1, { isLove })])
+    phone.backend.reply('POST /video/clickLike', ok(true)).reply('POST /video/cancelLike', ok(true))
+    await page.tapLove(page.swiper.list[0])
+    expect(phone.backend.calls().map((r) => `${r.method} ${r.path}`)).toEqual([route])
+    expect([page.swiper.list[0].isLove, page.swiper.list[0].likeNum]).toEqual([after, likes])
+  })
+
+  test('a second tap after a like unlikes; a failed one leaves the mark', async () => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/clickLike', ok(true)).reply('POST /video/cancelLike', fail('操作失败'))
+    const v = page.swiper.list[0]
+    await page.tapLove(v)
+    await page.tapLove(v)
+    expect(phone.backend.calls().map((r) => r.path)).toEqual(['/video/clickLike', '/video/cancelLike'])
+    expect(v.isLove).toBe(1)
+    expect(phone.toastTexts()).toEqual(['操作失败'])
+  })
+})
+
+describe('comments', () => {
+  const comment = (id: number, text: string) => ({ id, text, num: 1, isLove: 0, userInfo: { nickName: '小王', faceUrl: '/a.png' } })
+
+  test('the panel fills from the backend; a sent comment goes on top and ends the sending', async () => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/commentList', ok([comment(1, '旧的')])).reply('POST /video/sendComment', ok(comment(2, '<b>新的</b>')))
+    page.swiper.openComments()
+    await phone.settle()
+    expect(phone.backend.last('POST /video/commentList')!.body).toEqual({ video_id: 1 })
+    expect(page.swiper.comments.map((c) => c.text)).toEqual(['旧的'])
+
+    page.swiper.commentText = '<b>新的</b>'
+    expect(page.swiper.sendComment()).toBe(true)
+    expect(page.swiper.sendComment()).toBe(false)
+    await phone.settle()
+    expect(phone.backend.calls('POST /video/sendComment').map((r) => r.body)).toEqual([{ video_id: 1, content: '<b>新的</b>' }])
+    expect(page.swiper.comments.map((c) => c.text)).toEqual(['<b>新的</b>', '旧的'])
+    expect([page.swiper.sending, page.swiper.commentText]).toEqual([false, ''])
+  })
+
+  test('a failed send stays sending until the panel closes, keeping the text', async () => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/sendComment', fail('评论不能超过300个字'))
+    page.swiper.commentText = '太长了'
+    page.swiper.sendComment()
+    await phone.settle()
+    expect(page.swiper.sending).toBe(true)
+    page.swiper.closeComments()
+    expect([page.swiper.sending, page.swiper.commentText]).toEqual([false, '太长了'])
+  })
+
+  test('asking for more twice appends the fixed entry twice; a comment like is local only', async () => {
+    const page = await openPlayer()
+    page.swiper.moreComments()
+    page.swiper.moreComments()
+    expect(page.swiper.comments).toEqual(Array(2).fill({ id: 123, text: '追加数据', num: 0, isLove: false, userInfo: { nickName: '测试', faceUrl: '/static/logo.png' } }))
+    page.swiper.tapCommentLove(page.swiper.comments[0])
+    expect([page.swiper.comments[0].isLove, page.swiper.comments[0].num, page.swiper.comments[1].isLove]).toEqual([true, 1, false])
+    expect(phone.backend.calls()).toEqual([])
+  })
+})
+
+describe('sharing', () => {
+  test.each<[string, 'success' | { code: number; errMsg: string }, string[], number]>([
+    ['success records a forward', 'success', [], 1],
+    ['no WeChat', { code: -8, errMsg: 'share:fail' }, ['请先安装微信'], 0],
+    ['another failure shows nothing', { code: -2, errMsg: 'share:fail cancel' }, [], 0],
+  ])('%s', async (_n, outcome, toasts, forwards) => {
+    const page = await openPlayer()
+    phone.shareOutcome = outcome
+    phone.backend.reply('POST /video/forward', ok(true))
+    page.swiper.goTo(1)
+    page.swiper.openShare()
+    page.swiper.tapShare('微信')
+    await phone.settle()
+    expect(phone.shares).toEqual([{
+      provider: 'weixin', scene: 'WXSceneSession', type: 0, title: 'Velmora', href: page.settings.downloadUrl, imageUrl: page.settings.sharePicture,
+    }])
+    expect(phone.toastTexts()).toEqual(toasts)
+    expect(phone.backend.calls('POST /video/forward').map((r) => r.body)).toEqual(Array(forwards).fill({ video_id: 2 }))
+  })
+
+  test('another target does nothing', async () => {
+    const page = await openPlayer()
+    await page.tapShare({ type: '朋友圈', video: page.swiper.list[0] })
+    expect([phone.shares, phone.backend.calls(), phone.toastTexts()]).toEqual([[], [], []])
+  })
+})
+
+test('shopping opens the video product with flash 0; head, detail and follow stay on the phone', async () => {
+  const page = await openPlayer()
+  page.swiper.next()
+  page.swiper.tapHead()
+  page.swiper.tapDetail()
+  page.swiper.tapFollow()
+  expect(phone.toastTexts()).toEqual(['点击头像', '商品详情'])
+  expect(page.swiper.isFollowed(page.swiper.video)).toBe(true)
+  page.swiper.tapCar()
+  await phone.settle()
+  expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/product/product?id=102&flash=0' })
+  expect(phone.backend.calls().some((r) => r.path.startsWith('/video/'))).toBe(false)
+})
+
+describe('sample screens', () => {
+  test.each([
+    ['pages/preview/preview', 1],
+    ['pages/demo/demo', 0],
+  ])('%s hands its two samples over from the tapped one', async (path, tapped) => {
+    phone = simulatedPhone()
+    const page = await phone.open<PreviewPage | DemoPage>(path)
+    await page.toPreview(tapped)
+    await phone.settle()
+    const data = JSON.parse(phone.storage.previewData as string)
+    expect(data).toEqual({ index: tapped, list: page.list })
+    expect(data.list).toHaveLength(2)
+    expect(phone.top<PreviewVideoPage>().swiper.video?.id).toBe(page.list[tapped].id)
+  })
+})
