@@ -40,6 +40,8 @@ export default async function product(t: Journey) {
   await page.click(t.active('.row:has-text("购买类型")'))
   await page.waitForSelector(t.active('.layer--show .spec-tag'))
   await t.shot('spec-layer-first')
+  // the screen behind stays put while the layer is up
+  assert.equal(await page.$eval(t.active('.screen__body'), (el) => getComputedStyle(el).overflowY), 'hidden')
   for (const name of other.value) {
     await page.click(t.active(`.layer .spec-tag:text-is("${name}")`))
   }
@@ -54,6 +56,7 @@ export default async function product(t: Journey) {
   await t.shot('spec-layer-chosen')
   await page.click(t.active('.layer .spec-done'))
   await page.waitForSelector(t.active('.layer'), { state: 'detached' })
+  assert.equal(await page.$eval(t.active('.screen__body'), (el) => getComputedStyle(el).overflowY), 'auto')
   assert.equal((await page.textContent(t.active('.intro__price')))!.replace(/\s/g, ''), `¥${other.sales_price}`)
   assert.match((await page.textContent(t.active('.row:has-text("购买类型")')))!, new RegExp(`库存:${other.stock}`))
 
