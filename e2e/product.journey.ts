@@ -118,6 +118,15 @@ export default async function product(t: Journey) {
   await page.click(t.active(`.fav-item:has-text("${detail.title}")`))
   await t.waitForScreen('pages/product/product')
   await page.waitForSelector(t.active('.intro__title'))
+  await page.goBack()
+  await t.waitForScreen('pages/favorite/favorite')
+
+  // the bin takes it off the list
+  const count = titles.length
+  await page.click(t.active(`.fav-item:has-text("${detail.title}") .fav-item__bin`))
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length === (n as number) - 1, [t.active('.fav-item'), count] as const)
+  if (count === 1) await page.waitForSelector(t.active('.van-empty'))
+  await t.shot('favourite-removed')
 
   // a flash product: its block, its countdown or its end
   const navbar = await t.api('GET', '/flash/navbar')
