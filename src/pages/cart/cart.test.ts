@@ -47,6 +47,8 @@ describe('cart totals', () => {
     expect(phone.lastModal()?.content).toBe('你还没，请先登录')
     expect(phone.backend.calls('GET /cart')).toHaveLength(0)
     expect(cart.state).toBe('load')
+    await cart.toLogin()
+    expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/public/login' })
   })
 
   test.each([

@@ -127,6 +127,11 @@ export default class CartPage extends Page {
     return this.api.navTo(`/pages/product/product?id=${line.product_id}&flash=0`)
   }
 
+  /** a guest who dismissed the login prompt can still sign in from the screen */
+  toLogin() {
+    return this.platform.nav.navigateTo('/pages/public/login')
+  }
+
   toShop() {
     return this.platform.nav.switchTab('/pages/index/index')
   }
