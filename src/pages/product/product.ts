@@ -200,7 +200,7 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
       this.api.msg('请先登录')
       return
     }
-    this.platform.globalData.currentCustomer = this.customer
+    this.platform.globalData.currentCustomer = { ...this.customer }
     const p = this.product
     const summary = { title: p.title, sales_price: p.sales_price, image: p.image, id: p.product_id }
     await this.platform.nav.navigateTo(`/pages/chat/chat?to=${JSON.stringify(SERVICE_PEER)}&from=home&product=${JSON.stringify(summary)}`)

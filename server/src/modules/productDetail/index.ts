@@ -14,6 +14,8 @@ const GONE = '商品不存在或已下架'
 /** how long what every viewer sees of a product is reused */
 const SHARED_TTL_MS = 1000
 const productId = { ...S.id, 'x-msg': GONE }
+// far past any real list, and small enough that the offset stays an exact integer
+const pageNo = { ...S.page, maximum: 100000 }
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
@@ -77,7 +79,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/product/favoriteList', {
     config: { auth: 'required' },
-    schema: { querystring: S.obj({}, { page: S.page, pagesize: S.pagesize(20) }) },
+    schema: { querystring: S.obj({}, { page: pageNo, pagesize: S.pagesize(20) }) },
   }, async (request) => {
     const user = requireUser(request)
     const { page, pagesize } = request.query as { page: number; pagesize: number }
@@ -85,7 +87,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/product/evaluate', {
-    schema: { querystring: S.obj({ product_id: productId }, { page: S.page, pagesize: S.pagesize(20) }) },
+    schema: { querystring: S.obj({ product_id: productId }, { page: pageNo, pagesize: S.pagesize(20) }) },
   }, async (request) => {
     const { product_id, page, pagesize } = request.query as { product_id: number; page: number; pagesize: number }
     return reviews(db, product_id, pagesize, (page - 1) * pagesize)

@@ -186,4 +186,16 @@ describe('/product/evaluate', () => {
     expect(second.data[0]).toMatchObject({ username: '小王', spec: '红,S' })
     expect(past).toMatchObject({ code: 1, data: [] })
   })
+
+  test.each([
+    ['page 0', { page: 0 }],
+    ['a page past any list', { page: '1e30' }],
+    ['a page of text', { page: 'x' }],
+    ['too large a page size', { pagesize: 1000 }],
+    ['no product', { product_id: '' }],
+  ])('refuses %s with a message', async (_n, params) => {
+    const r = await call(app, 'GET', '/product/evaluate', { product_id: scarf, ...params })
+    expect(r.code).toBe(0)
+    expect(r.msg).toMatch(/参数错误|商品不存在/)
+  })
 })
