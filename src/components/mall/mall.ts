@@ -85,7 +85,7 @@ export class MallPage extends Page {
   /** A read straight to the backend without the request client: no headers, no toasts, `data` only. */
   private async plainGet<T>(path: string): Promise<T | null> {
     try {
-      const res = await this.platform.http.request({ url: this.settings.baseUrl + path, method: 'GET', header: {} })
+      const res = await this.platform.http.request({ url: this.api.baseUrl + path, method: 'GET', header: {} })
       const body = res.data as { data?: unknown } | null
       const data = body && typeof body === 'object' ? body.data : undefined
       return Array.isArray(data) ? (data as T) : null

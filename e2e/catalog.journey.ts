@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict'
+import type { Journey } from './harness'
+
+/** From the retail mall: the carousel, a category, the category browser and product list, the flash sales. */
+export default async function catalog(t: Journey) {
+  const { page } = t
+  await t.open('/pages/index/index')
+  await page.waitForSelector(t.active('.pc'))
+  await page.waitForSelector(t.active('.mall__counter'))
+  assert.match((await page.textContent(t.active('.mall__counter')))!, /^1\/\d+$/)
+  assert.ok((await page.$$(t.active('.mall__cate'))).length >= 6)
+  await page.waitForSelector(t.active('.flash .cd'))
+  assert.equal((await page.textContent(t.active('.flash__next')))!.trim(), '下一场倒计时')
+  const digit = await page.$eval(t.active('.flash .cd__cell'), (el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor])
+  assert.deepEqual(digit, ['rgb(255, 255, 255)', 'rgb(0, 178, 106)'])
+  assert.match((await page.textContent(t.active('.pc')))!, /￥[\d.]+\s*\d+人付款/)
+  await t.shot('mall-home')
+
+  // the carousel opens its product as an ordinary product
+  const ads = (await t.api('GET', '/ads/index')).data as { product_id: number }[]
+  await page.click(t.active('.mall__slide'))
+  await t.waitForScreen('pages/product/product')
+  assert.match(page.url(), new RegExp(`id=${ads[0].product_id}&flash=0`))
+  await t.shot('carousel-product')
+  await page.goBack()
+  await t.waitForScreen('pages/index/index')
+
+  // reaching the bottom brings the next page of products
+  const before = (await page.$$(t.active('.pc'))).length
+  assert.equal(before, 16)
+  await page.$eval(t.active('.screen__body'), (el) => el.scrollTo(0, el.scrollHeight))
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 16, t.active('.pc'))
+  await t.shot('mall-page-2')
+  await page.$eval(t.active('.screen__body'), (el) => el.scrollTo(0, 0))
+
+  // a category opens its product list with three sorts
+  const firstCate = (await page.textContent(t.active('.mall__cate-name')))!.trim()
+  await page.click(t.active('.mall__cate'))
+  await t.waitForScreen('pages/product/list')
+  await page.waitForSelector(t.active('.pc'))
+  assert.equal(await page.textContent(t.active('.title-bar__title')), '商品列表')
+  await t.shot('category-list')
+  await page.click(t.active('.plist__tab:has-text("价格")'))
+  await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('plist__tab--on'), t.active('.plist__tab:nth-child(3)'))
+  await page.waitForTimeout(400)
+  const asc = async () => (await page.$$eval(t.active('.pc__price'), (els) => els.map((e) => Number(e.textContent!.replace(/[^\d.]/g, '')))))
+  const desc = await asc()
+  assert.deepEqual(desc, [...desc].sort((a, b) => b - a))
+  await page.click(t.active('.plist__tab:has-text("价格")'))
+  await page.waitForTimeout(400)
+  const up = await asc()
+  assert.deepEqual(up, [...up].sort((a, b) => a - b))
+  await t.shot('category-list-price-asc')
+  // the category layer marks the current first level and switches to another
+  await page.click(t.active('.plist__cate'))
+  await page.waitForSelector(t.active('.plist__mask--show'))
+  assert.equal((await page.textContent(t.active('.plist__f.on')))!.trim(), firstCate)
+  await t.shot('category-layer')
+  await page.click(t.active('.plist__f >> nth=1'))
+  await page.waitForSelector(t.active('.plist__mask'), { state: 'detached' })
+  await page.waitForSelector(t.active('.pc'))
+  await page.click(t.active('.pc'))
+  await t.waitForScreen('pages/product/product')
+  assert.doesNotMatch(page.url(), /flash=/)
+  await page.goBack()
+  await t.waitForScreen('pages/product/list')
+  await page.goBack()
+  await t.waitForScreen('pages/index/index')
+
+  // the flash strip: its header opens the sales, a product opens as a flash product
+  const strip = (await t.api('GET', '/flash/index')).data
+  await page.click(t.active('.flash__item'))
+  await t.waitForScreen('pages/product/product')
+  assert.match(page.url(), new RegExp(`id=${strip.product[0].flash_product_id}&flash=${strip.flash_id}`))
+  await t.shot('flash-product')
+  await page.goBack()
+  await t.waitForScreen('pages/index/index')
+  await page.click(t.active('.flash__head'))
+  await t.waitForScreen('pages/flash/list')
+  await page.waitForSelector(t.active('.fl__item'))
+  await page.waitForFunction(() => document.title.startsWith('限时秒杀|') || !!document.querySelector('.screen--active .title-bar__title')?.textContent?.startsWith('限时秒杀|'))
+  const states = await page.$$eval(t.active('.fl__state'), (els) => els.map((e) => e.textContent))
+  assert.deepEqual(states, ['已开抢', '抢购进行中', '未开始'])
+  assert.match((await page.textContent(t.active('.van-tab--active .fl__state')))!, /抢购进行中/)
+  assert.equal((await page.textContent(t.active('.van-tab--active ~ * .fl__btn, .van-swipe-item:nth-child(2) .fl__btn')))!.trim(), '马上抢')
+  await t.shot('flash-list')
+  await page.click(t.active('.van-tab:nth-child(3)'))
+  await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].some((el) => el.textContent?.trim() === '未开始'), t.active('.fl__btn'))
+  await t.shot('flash-list-coming')
+  await page.click(t.active('.van-tab:nth-child(2)'))
+  await page.waitForTimeout(400)
+  await page.click(t.active('.fl__item'))
+  await t.waitForScreen('pages/product/product')
+  assert.match(page.url(), /flash=\d+/)
+  await page.goBack()
+
+  // the category browser (opened by its address)
+  await t.open('/pages/category/category')
+  await page.waitForSelector(t.active('.cate__s'))
+  await t.shot('category-browser')
+  await page.click(t.active('.cate__f >> nth=3'))
+  await page.waitForTimeout(700)
+  assert.match((await page.getAttribute(t.active('.cate__f >> nth=3'), 'class'))!, /cate__f--on/)
+  await t.shot('category-browser-tapped')
+  await page.click(t.active('.cate__sec >> nth=3 >> .cate__s'))
+  await t.waitForScreen('pages/product/list')
+  await page.waitForSelector(t.active('.pc'))
+
+  // the activity mall has no carousel and lists activity products
+  await t.open('/pages/action/action')
+  await page.waitForSelector(t.active('.pc'))
+  assert.equal(await page.$(t.active('.mall__carousel')), null)
+  await t.shot('activity-mall')
+}
