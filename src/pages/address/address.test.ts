@@ -90,3 +90,36 @@ describe('address list', () => {
     expect(phone.lastNavigation()!.url).toBe('/pages/address/addressManage?type=add&id=0')
   })
 })
+
+describe('with the order confirmation below', () => {
+  const prepared = { address: home, product: [{ id: 5, image: '', title: '面霜', spec: '', stock: 9, sales_price: '10.00', market_price: '12.00', number: 1 }], coupon: [], delivery: [] }
+
+  test('a chosen address is handed over, and the confirmation asks for delivery options of its city', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    phone.backend.reply('POST /order/create', ok(prepared))
+    phone.backend.reply('GET /order/getDelivery', ok([]))
+    phone.backend.reply('POST /address/all', ok([home, office]))
+    const confirm = (await phone.open('pages/order/createOrder?id=5&spec=')) as Page & { addressData: Partial<Address> }
+    const list = await phone.navigateTo<AddressPage>('/pages/address/address?source=1')
+    list.checkAddress(office)
+    await phone.settle()
+    expect(phone.top()).toBe(confirm)
+    expect(confirm.addressData).toEqual(office)
+    expect(phone.backend.last('GET /order/getDelivery')!.query).toEqual({ city_id: String(office.city_id) })
+  })
+
+  test('deleting the held address leaves the confirmation without one', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    phone.backend.reply('POST /order/create', ok(prepared))
+    phone.backend.reply('GET /order/getDelivery', ok([]))
+    phone.backend.reply('POST /address/all', ok([home, office]))
+    phone.backend.reply('GET /address/delete', ok(true))
+    const confirm = (await phone.open('pages/order/createOrder?id=5&spec=')) as Page & { addressData: Partial<Address> }
+    const list = await phone.navigateTo<AddressPage>('/pages/address/address?source=1')
+    phone.answerModal(true)
+    await list.deleteAddress(home)
+    phone.stack.back()
+    await phone.settle()
+    expect(confirm.addressData).toEqual({})
+  })
+})
