@@ -10,13 +10,13 @@ while IFS='|' read -r c0 c1 box name tag; do
   i=$((i + 1))
   out="v$i"
   # a slowly turning gradient, a "product" block that floats up and down with a lid, name and tag
-  vf="drawbox=x=110:y='250+18*sin(t*2.2)':w=140:h=190:color=${box}@0.95:t=fill,\
-drawbox=x=140:y='226+18*sin(t*2.2)':w=80:h=28:color=white@0.85:t=fill,\
-drawbox=x=110:y='330+18*sin(t*2.2)':w=140:h=36:color=white@0.35:t=fill,\
-drawbox=x='-120+mod(t*160\,600)':y=540:w=90:h=6:color=white@0.6:t=fill,\
-drawtext=fontfile='$FONT':text='$name':fontcolor=white:fontsize=34:x=(w-text_w)/2:y=110:shadowcolor=black@0.4:shadowx=2:shadowy=2,\
-drawtext=fontfile='$FONT':text='$tag':fontcolor=white@0.9:fontsize=20:x=(w-text_w)/2:y=160,\
-drawtext=fontfile='$FONT':text='VELMORA':fontcolor=white@0.7:fontsize=16:x=(w-text_w)/2:y=480"
+  vf="drawbox=x=110:y='300+18*sin(t*2.2)':w=140:h=190:color=${box}@0.95:t=fill,\
+drawbox=x=140:y='276+18*sin(t*2.2)':w=80:h=28:color=white@0.85:t=fill,\
+drawbox=x=110:y='380+18*sin(t*2.2)':w=140:h=36:color=white@0.35:t=fill,\
+drawbox=x='-120+mod(t*160\,600)':y=590:w=90:h=6:color=white@0.6:t=fill,\
+drawtext=fontfile='$FONT':text='$name':fontcolor=white:fontsize=32:x=(w-text_w)/2:y=168:shadowcolor=black@0.4:shadowx=2:shadowy=2,\
+drawtext=fontfile='$FONT':text='$tag':fontcolor=white@0.9:fontsize=20:x=(w-text_w)/2:y=212,\
+drawtext=fontfile='$FONT':text='VELMORA':fontcolor=white@0.7:fontsize=16:x=(w-text_w)/2:y=530"
   ffmpeg -nostdin -v error -y -f lavfi -i "gradients=s=360x640:c0=$c0:c1=$c1:x0=0:y0=0:x1=360:y1=640:speed=0.02:d=4:r=24" \
     -vf "$vf" -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -crf 30 -preset slow \
     -movflags +faststart -an "$out.mp4"
