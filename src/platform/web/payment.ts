@@ -1,7 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import type { Payment, PaymentRequest, PayProvider } from '../types'
 import { backendHost } from '@/app/settings'
-import PaymentSheet from './PaymentSheet.vue'
 
 // A browser has no payment app to hand the order to, so a sandbox provider stands in: a sheet names
 // the provider and the amount; paying asks the sandbox provider to confirm the payment to the shop
@@ -36,7 +35,11 @@ export function readOrderInfo(orderInfo: unknown, fallbackAmount = ''): SandboxO
 
 type Choice = 'pay' | 'cancel'
 
-function askInSheet(provider: PayProvider, order: SandboxOrder, confirm: () => Promise<string | null>): Promise<Choice> {
+// the sheet is loaded when first needed
+const loadSheet = () => import('./PaymentSheet.vue').then((m) => m.default)
+
+async function askInSheet(provider: PayProvider, order: SandboxOrder, confirm: () => Promise<string | null>): Promise<Choice> {
+  const PaymentSheet = await loadSheet()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     ;(document.getElementById('app') ?? document.body).appendChild(host)

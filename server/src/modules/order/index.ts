@@ -9,7 +9,7 @@ import { prepareOrder } from './prepare'
 import { submitOrder, type SubmitInput } from './submit'
 import './tables'
 
-export { getUserOrder, getOrderByTradeNo, markOrderPaid, payRefusal, ORDER_NOT_FOUND, ORDER_PAID } from './repo'
+export { closeUnpaidOrder, getUserOrder, getOrderByTradeNo, markOrderPaid, payRefusal, ORDER_NOT_FOUND, ORDER_PAID } from './repo'
 export { deliveryFeeCents } from './delivery'
 
 const auth = { auth: 'required' as const }

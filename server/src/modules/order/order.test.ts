@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { deliveryFeeCents } from './delivery'
+import { closeUnpaidOrder } from './repo'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
@@ -148,6 +149,22 @@ describe('submit', () => {
     expect(r.msg).toContain(msg)
     expect(await stockOf(id)).toBe(before)
     expect((await app.db.selectFrom('orders').select('id').execute()).length).toBe(orders)
+  })
+
+  test('closing an unpaid order gives back its stock and its coupon, once', async () => {
+    const u = await customer()
+    const id = await plainProduct(40, 12000)
+    const express = await template('普通快递')
+    const before = await stockOf(id)
+    const r = await call(app, 'POST', '/order/submit', { address_id: u.addressId, delivery_id: express.id, coupon_id: 1, product_id: [id], spec: [''], number: [3] }, u.token)
+    expect(await stockOf(id)).toBe(before - 3)
+    const stranger = await createUser(app)
+    expect(await closeUnpaidOrder(app.db, stranger.user.id, r.data.order_id)).toBe(false)
+    expect(await closeUnpaidOrder(app.db, u.user.id, r.data.order_id)).toBe(true)
+    expect(await closeUnpaidOrder(app.db, u.user.id, r.data.order_id)).toBe(false)
+    expect(await stockOf(id)).toBe(before)
+    const prep = await call(app, 'POST', '/order/create', { id, spec: '' }, u.token)
+    expect(prep.data.coupon.map((c: { id: number }) => c.id)).toContain(1)
   })
 
   test('an order from the cart removes its lines', async () => {

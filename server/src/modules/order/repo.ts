@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
+import { returnFlashPieces, returnStock } from '../catalog/repo'
 import type { OrderRow } from './tables'
 import './tables'
 
@@ -42,4 +43,32 @@ export async function markOrderPaid(trx: Db, orderId: number, payType: string, t
     .where('have_paid', '=', 0)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+export const CLOSED = 9
+
+/**
+ * Closes an unpaid order and undoes what submitting it took: the stock, the flash pieces and the coupon
+ * come back. One transaction; false when the order is not the user's or not unpaid any more.
+ */
+export async function closeUnpaidOrder(db: Kysely<Database>, userId: number, orderId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const now = Math.floor(Date.now() / 1000)
+    const r = await trx
+      .updateTable('orders')
+      .set({ state: CLOSED, closed_at: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('state', '=', UNPAID)
+      .where('have_paid', '=', 0)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    const items = await trx.selectFrom('order_products').selectAll().where('order_id', '=', orderId).execute()
+    for (const it of items) {
+      await returnStock(trx, it.product_id, it.spec_id, it.number)
+      if (it.flash_product_id) await returnFlashPieces(trx, it.flash_product_id, it.number)
+    }
+    await trx.deleteFrom('user_coupons').where('user_id', '=', userId).where('order_id', '=', orderId).execute()
+    return true
+  })
 }
