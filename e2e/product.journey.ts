@@ -28,6 +28,14 @@ export default async function product(t: Journey) {
   assert.match((await page.textContent(t.active('.intro__title')))!, new RegExp(detail.title))
   assert.equal(await page.textContent(t.active('.heading')), '商品参数')
   await t.shot('product-guest')
+  await page.click(t.active('.bar__icon:has-text("联系客服")'))
+  await page.waitForSelector('text=请先登录')
+  await page.click(t.active('.bar__icon:has-text("收藏")'))
+  await page.waitForSelector('text=你还没，请先登录')
+  await t.shot('guest-favourite-prompt')
+  await page.click('.van-dialog__cancel')
+  await page.waitForSelector('.van-dialog', { state: 'hidden' })
+  assert.equal(await page.getAttribute(t.active('.bar__icon:has-text("收藏")'), 'aria-pressed'), 'false')
 
   // logged in
   await t.loginAs(t.demo.mobile, t.demo.password)

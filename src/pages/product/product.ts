@@ -209,7 +209,9 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
   connectIm() {
     const c = this.customer
     // the outcome is not shown here; the chat screen reports its own state
-    this.platform.im.connect({ id: c.id ?? '', name: c.name, avatar: c.avatar }).catch(() => {})
+    try {
+      this.platform.im.connect({ id: c.id ?? '', name: c.name, avatar: c.avatar }).catch(() => {})
+    } catch { /* a client that refuses at once is no different */ }
   }
 
   share2() { this.show = true }
