@@ -29,6 +29,8 @@ export default async function video(t: Journey) {
   await playing(0)
   const desc = await page.textContent(t.active('.vs__page--current .vs__desc'))
   assert.equal(desc?.trim(), firstText)
+  const box = await page.$eval(t.active('[data-test="video-swiper"]'), (el) => { const r = el.getBoundingClientRect(); return [r.top, r.left, r.width, r.height] })
+  assert.deepEqual(box, [0, 0, 390, 844])
   await t.shot('player-first')
 
   // swipe up to the next video
@@ -40,6 +42,8 @@ export default async function video(t: Journey) {
   await playing(1)
   const paused0 = await page.$eval(t.active('.vs__page[data-index="0"] video'), (v) => (v as HTMLVideoElement).paused)
   assert.equal(paused0, true)
+  // only the current video and its neighbours hold a media element
+  assert.equal(await page.$$eval(t.active('video'), (v) => v.length), 3)
   await page.waitForTimeout(400)
   await t.shot('player-second')
 

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { setHomeContent } from './index'
 import { FEED_PAGE_SIZE } from './repo'
+import { seedVideos } from './seed'
+import { moduleContext } from '../../app'
 
 let app: FastifyInstance
 let token: string
@@ -115,4 +117,13 @@ test('forward records the share, for guests too', async () => {
   expect((await call(app, 'POST', '/video/forward', { video_id: 4 }, undefined, json)).code).toBe(1)
   expect(await count()).toBe(before + 2)
   expect((await call(app, 'POST', '/video/forward', { video_id: 999 }, undefined, json)).code).toBe(0)
+})
+
+test('the seed runs again without doubling, and links each clip to its product by title', async () => {
+  const n = await videoCount()
+  await seedVideos(moduleContext(app))
+  expect(await videoCount()).toBe(n)
+  const linked = await app.db.selectFrom('videos as v').innerJoin('products as p', 'p.id', 'v.product_id')
+    .select(['v.src', 'p.title']).where('v.src', '=', '/media/videos/v1.mp4').executeTakeFirst()
+  expect(linked?.title).toBe('主动降噪蓝牙耳机')
 })
