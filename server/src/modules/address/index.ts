@@ -8,7 +8,7 @@ import { defineModule } from '../types'
 import { addAddress, deleteAddress, editAddress, getAddress, listAddresses, type AddressInput } from './repo'
 import { regionProblem } from './regions'
 import './tables'
-import { refuseNonFinite } from './finite'
+import { refuseUnusableInput } from './input'
 import { seedDemoAddress } from './seed'
 
 export { addressLine, addressRecord, getAddress, getDefaultAddress, listAddresses, type AddressRecord } from './repo'
@@ -48,7 +48,7 @@ function input(body: AddressBody): AddressInput {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  refuseNonFinite(app)
+  refuseUnusableInput(app)
   app.post('/address/all', {
     config: auth,
     schema: { body: S.obj({}, { page: { ...S.page, maximum: 100000 }, pagesize: { ...S.pagesize(50), maximum: 50 } }) },

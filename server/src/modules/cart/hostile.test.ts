@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { BUSY } from '../../http/envelope'
+import { isPostgres } from '../../db'
 
 // Malformed and hostile parameters on every address and cart endpoint: each answer is the envelope,
 // nothing breaks inside, and another customer's rows and money stay as they were.
@@ -78,6 +79,8 @@ test('hostile parameters get the envelope, touch nobody else and leave the datab
   }
   const after = await snapshot()
   expect(after).toEqual(before)
-  const [check] = (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(app.db)).rows
-  expect(check.integrity_check).toBe('ok')
+  if (!isPostgres(app.db)) {
+    const [check] = (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(app.db)).rows
+    expect(check.integrity_check).toBe('ok')
+  }
 })

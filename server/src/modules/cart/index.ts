@@ -6,7 +6,7 @@ import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { addToCart, cartLines, cartRecord, LINE_NOT_FOUND, removeCartLines, setChoice, setNumber } from './repo'
 import './tables'
-import { refuseNonFinite } from '../address/finite'
+import { refuseUnusableInput } from '../address/input'
 
 export { cartCount, cartLinesForCheckout, removeCartLines, type CheckoutLine } from './repo'
 
@@ -16,7 +16,7 @@ const rowId = (msg: string) => ({ ...S.id, maximum: 2147483647, 'x-msg': msg })
 const ids = (msg: string) => ({ ...S.list(rowId(msg), 500), 'x-msg': msg })
 
 const routes: FastifyPluginAsync = async (app) => {
-  refuseNonFinite(app)
+  refuseUnusableInput(app)
   app.get('/cart', { config: auth }, async (request) => {
     const user = requireUser(request)
     return (await cartLines(app.db, user.id)).map(cartRecord)
