@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { unixNow } from '../../db'
 import { centsToYuan, S } from '../../http/schema'
 import { flashCountdown, flashState, startHour } from './flash'
+import { ShortCache } from './cache'
 import { productSummary } from './repo'
 
 /** Sort keys the lists accept; anything else is refused by the schema, never put into SQL. */
@@ -63,6 +64,14 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const q = request.query as ListQuery
+    const key = [q.page, q.pagesize, q.title ?? '', q.product_type ?? 0, q.fid ?? 0, q.sid ?? 0, q.by, q.desc].join('|')
+    return listCache.get(key, () => listProducts(q))
+  })
+
+  const listCache = new ShortCache<ReturnType<typeof productSummary>[]>(1000)
+  app.addHook('onClose', async () => listCache.clear())
+
+  async function listProducts(q: ListQuery) {
     let query = db
       .selectFrom('products')
       .select(['id', 'title', 'image', 'sales_price', 'market_price', 'sales'])
@@ -81,7 +90,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .offset((q.page - 1) * q.pagesize)
       .execute()
     return rows.map(productSummary)
-  })
+  }
 
   // ---- flash sales ----
 
