@@ -61,10 +61,21 @@ export async function checkCode(db: Kysely<Database>, mobile: string, event: Sms
   if (row.used_at !== null) throw new BizError(MSG.used)
   if (row.tries >= MAX_TRIES) throw new BizError(MSG.locked)
   if (row.expires_at <= unixNow()) throw new BizError(MSG.expired)
+  // the try is counted before the slow hash check, so parallel guesses cannot exceed the limit
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_TRIES)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) throw new BizError(MSG.locked)
   if (!/^\d{6}$/.test(code) || !(await verifySecret(code, row.code_hash))) {
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
-    throw new BizError(row.tries + 1 >= MAX_TRIES ? MSG.locked : MSG.wrong)
+    const now = await db.selectFrom('sms_codes').select('tries').where('id', '=', row.id).executeTakeFirst()
+    throw new BizError((now?.tries ?? MAX_TRIES) >= MAX_TRIES ? MSG.locked : MSG.wrong)
   }
+  // a right code is not a wrong try
+  await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', row.id).execute()
   return row.id
 }
 

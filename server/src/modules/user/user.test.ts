@@ -122,6 +122,17 @@ describe('/user/register', () => {
     expect(await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined()
   })
 
+  it('keeps the limit when wrong guesses arrive all at once', async () => {
+    const mobile = freshMobile()
+    const code = await smsCode(mobile, 'register')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const replies = await Promise.all(Array.from({ length: 8 }, () => call(app, 'POST', '/user/register', form(mobile, { code: wrong }))))
+    expect(replies.filter((r) => r.msg === '验证码错误').length).toBeLessThanOrEqual(4)
+    const row = await app.db.selectFrom('sms_codes').select('tries').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    expect(row.tries).toBe(5)
+    expect((await call(app, 'POST', '/user/register', form(mobile, { code }))).msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
   it('lets a code lapse after five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const mobile = freshMobile()
