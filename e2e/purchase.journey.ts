@@ -143,4 +143,21 @@ export default async function purchase(t: Journey) {
   // "查看订单" leads to the order list
   await page.click(t.active('[data-test="pay-success-orders"]'))
   await t.waitForScreen('pages/order/order')
+
+  // a flash-sale purchase shows what the sale has left beside the stock
+  const sales = (await t.api('GET', '/flash/navbar', {}, token)).data as { flash_id: number; state: number }[]
+  const running = sales.find((s) => Number(s.state) === 2)
+  if (running) {
+    const items = (await t.api('GET', '/flash/product', { flash_id: running.flash_id, page: 1, pagesize: 15 }, token)).data as { product: { product_id: number }; number: number; sold: number }[]
+    const item = items.find((i) => Number(i.sold) < Number(i.number))
+    if (item) {
+      const d = (await t.api('GET', '/flash/productDetail', { id: item.product.product_id, flash_id: running.flash_id }, token)).data
+      const spec = d?.use_spec ? (d.spec_list as { child: string[] }[]).map((g) => g.child[0]).join(',') : ''
+      await t.open(`/pages/order/createOrder?id=${item.product.product_id}&spec=${spec}&flash_id=${running.flash_id}`)
+      await page.waitForSelector(t.active('[data-test="order-goods"]'))
+      const goods = (await page.textContent(t.active('[data-test="order-goods"]'))) ?? ''
+      assert.match(goods, new RegExp(`\\(秒:${item.number}件,剩:${item.number - item.sold}件\\)`))
+      await t.shot('confirm-flash')
+    }
+  }
 }

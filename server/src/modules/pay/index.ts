@@ -164,6 +164,7 @@ export default defineModule({
     '002_sandbox_payments': sandboxMigration,
   },
   routes,
+  startupInfo: async () => [`Payment sandbox: WeChat Pay flow ${wxTradeType()} (VELMORA_WXPAY_TRADE_TYPE = APP | MWEB | JSAPI)`],
   rootRoutes: async (app) => {
     await app.register(sandboxRoutes({ key: () => secret(app.settings, MERCHANT_KEY), notifyPath: app.settings.apiPrefix + NOTIFY_PATH }))
   },
