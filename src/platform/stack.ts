@@ -100,7 +100,11 @@ export class ScreenStack {
     this.call(e.page, 'onUnload')
   }
 
-  async navigateTo(url: string): Promise<void> {
+  navigateTo(url: string): Promise<void> {
+    return this.track(this.pushScreen(url))
+  }
+
+  private async pushScreen(url: string): Promise<void> {
     this.hooks.onNavigate?.('navigateTo', url)
     if (isTabPath(parseUrl(url).path)) throw new NavError('navigateTo cannot open a tab screen')
     const e = await this.create(url)
@@ -111,7 +115,11 @@ export class ScreenStack {
     this.hooks.onChange?.('navigateTo', this.stack)
   }
 
-  async redirectTo(url: string): Promise<void> {
+  redirectTo(url: string): Promise<void> {
+    return this.track(this.replaceScreen(url))
+  }
+
+  private async replaceScreen(url: string): Promise<void> {
     this.hooks.onNavigate?.('redirectTo', url)
     if (isTabPath(parseUrl(url).path)) throw new NavError('redirectTo cannot open a tab screen')
     const e = await this.create(url)
@@ -122,7 +130,11 @@ export class ScreenStack {
     this.hooks.onChange?.('redirectTo', this.stack)
   }
 
-  async switchTab(url: string): Promise<void> {
+  switchTab(url: string): Promise<void> {
+    return this.track(this.showTab(url))
+  }
+
+  private async showTab(url: string): Promise<void> {
     this.hooks.onNavigate?.('switchTab', url)
     const { path } = parseUrl(url)
     if (!isTabPath(path)) throw new NavError('switchTab needs a tab screen')
@@ -146,7 +158,11 @@ export class ScreenStack {
     this.hooks.onChange?.('switchTab', this.stack)
   }
 
-  async reLaunch(url: string): Promise<void> {
+  reLaunch(url: string): Promise<void> {
+    return this.track(this.relaunchAt(url))
+  }
+
+  private async relaunchAt(url: string): Promise<void> {
     this.hooks.onNavigate?.('reLaunch', url)
     const { path } = parseUrl(url)
     const e = await this.create(url)
