@@ -105,6 +105,10 @@ describe('/product/lists', () => {
   test('title words are matched literally', async () => {
     expect((await get('/product/lists', { title: '耳机' })).data.map((r: { title: string }) => r.title)).toEqual(['主动降噪蓝牙耳机'])
     expect((await get('/product/lists', { title: '%' })).data).toEqual([])
+    await app.db.updateTable('products').set({ title: '满100%好评 湿巾' }).where('title', '=', '赣南脐橙').execute()
+    expect((await get('/product/lists', { title: '100%' })).data.map((r: { title: string }) => r.title)).toEqual(['满100%好评 湿巾'])
+    expect((await get('/product/lists', { title: '_' })).data).toEqual([])
+    await app.db.updateTable('products').set({ title: '赣南脐橙' }).where('title', '=', '满100%好评 湿巾').execute()
   })
 })
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
 import { unixNow } from '../../db'
 import { centsToYuan, S } from '../../http/schema'
 import { flashCountdown, flashState, startHour } from './flash'
@@ -81,7 +82,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const category = q.sid || q.fid
     if (category) query = query.where((eb) => eb.or([eb('category_pid', '=', category), eb('category_id', '=', category)]))
     const words = q.title?.trim()
-    if (words) query = query.where('title', 'like', `%${escapeLike(words)}%`)
+    // the escape character is named: SQLite has none by default
+    if (words) query = query.where(sql<boolean>`title LIKE ${`%${escapeLike(words)}%`} ESCAPE '\\'`)
     const column = SORTS[q.by]
     const rows = await query
       .orderBy(column, q.desc)
