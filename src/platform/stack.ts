@@ -73,7 +73,21 @@ export class ScreenStack {
     return p
   }
 
-  isIdle(): boolean { return this.pending.size === 0 }
+  isIdle(): boolean { return this.pending.size === 0 && this.navPending.size === 0 }
+
+  private readonly navPending = new Set<Promise<unknown>>()
+
+  /** Navigations always finish (a screen's code loads); unlike hooks they never wait on the user. */
+  private trackNav<T>(p: Promise<T>): Promise<T> {
+    const tracked = p.catch(() => {}) as Promise<unknown>
+    this.navPending.add(tracked)
+    tracked.finally(() => this.navPending.delete(tracked))
+    return p
+  }
+
+  async navigationsDone(): Promise<void> {
+    while (this.navPending.size) await Promise.all([...this.navPending])
+  }
 
   async settled(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending])
@@ -101,7 +115,7 @@ export class ScreenStack {
   }
 
   navigateTo(url: string): Promise<void> {
-    return this.track(this.pushScreen(url))
+    return this.trackNav(this.pushScreen(url))
   }
 
   private async pushScreen(url: string): Promise<void> {
@@ -116,7 +130,7 @@ export class ScreenStack {
   }
 
   redirectTo(url: string): Promise<void> {
-    return this.track(this.replaceScreen(url))
+    return this.trackNav(this.replaceScreen(url))
   }
 
   private async replaceScreen(url: string): Promise<void> {
@@ -131,7 +145,7 @@ export class ScreenStack {
   }
 
   switchTab(url: string): Promise<void> {
-    return this.track(this.showTab(url))
+    return this.trackNav(this.showTab(url))
   }
 
   private async showTab(url: string): Promise<void> {
@@ -159,7 +173,7 @@ export class ScreenStack {
   }
 
   reLaunch(url: string): Promise<void> {
-    return this.track(this.relaunchAt(url))
+    return this.trackNav(this.relaunchAt(url))
   }
 
   private async relaunchAt(url: string): Promise<void> {

@@ -271,6 +271,7 @@ export class SimulatedPhone {
    */
   async settle(): Promise<void> {
     for (let round = 0; round < 20; round++) {
+      await this.stack.navigationsDone()
       for (let j = 0; j < 10; j++) await Promise.resolve()
       await new Promise((r) => setImmediate(r))
       if (this.stack.isIdle()) {
