@@ -84,6 +84,15 @@ describe('address book', () => {
     expect(rows[0].name).toBe('n3')
   })
 
+  test('ten saves racing to be the default leave exactly one default', async () => {
+    const { token } = await createUser(app)
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => call(app, 'POST', '/address/add', form({ name: `n${i}`, is_default: 1 }), token)))
+    expect(replies.map((r) => r.code)).toEqual(Array(10).fill(1))
+    const rows = await list(token)
+    expect(rows).toHaveLength(10)
+    expect(rows.filter((r) => r.is_default)).toHaveLength(1)
+  })
+
   test('switching the only address off keeps it the default', async () => {
     const { token } = await createUser(app)
     const { data } = await call(app, 'POST', '/address/add', form({ is_default: 1 }), token)

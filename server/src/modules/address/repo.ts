@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { unixNow } from '../../db'
 import type { AddressRow } from './tables'
@@ -93,9 +93,19 @@ async function clearDefault(trx: Db, userId: number, now: number): Promise<void>
   await trx.updateTable('addresses').set({ is_default: 0, updated_at: now }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
 }
 
+/**
+ * Saves of one user's addresses run one at a time: a no-op write locks the user's row (PostgreSQL
+ * holds it to the end of the transaction; SQLite serialises writers anyway), so two saves cannot
+ * both see "no default yet".
+ */
+async function lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
+}
+
 /** Adds an address; the user's first address becomes the default whatever the switch said. */
 export async function addAddress(db: Kysely<Database>, userId: number, input: AddressInput): Promise<AddressRecord> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
     const now = unixNow()
     let isDefault = input.is_default ? 1 : 0
     if (isDefault) await clearDefault(trx, userId, now)
@@ -112,6 +122,7 @@ export async function addAddress(db: Kysely<Database>, userId: number, input: Ad
 /** Saves the user's own address; null when it is not theirs. */
 export async function editAddress(db: Kysely<Database>, userId: number, id: number, input: AddressInput): Promise<AddressRecord | null> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
     const current = await trx.selectFrom('addresses').select(['id', 'is_default']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
     if (!current) return null
     const now = unixNow()
@@ -148,6 +159,7 @@ async function promoteNewest(trx: Db, userId: number, exceptId: number, now: num
 /** Deletes the user's own address; the newest one left takes over as default. False when not found. */
 export async function deleteAddress(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
     const gone = await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).returning(['id', 'is_default']).executeTakeFirst()
     if (!gone) return false
     if (gone.is_default && !(await hasDefault(trx, userId))) {
