@@ -39,6 +39,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     checkPassword(password)
     checkUsername(username)
 
+    if (!/^[A-Z0-9]{1,32}$/.test(inviteCode)) throw new BizError('邀请码不存在')
     const inviter = await app.db.selectFrom('users').select(['id', 'status']).where('invite_code', '=', inviteCode).executeTakeFirst()
     if (!inviter || inviter.status !== 1) throw new BizError('邀请码不存在')
     if (await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) throw new BizError('该手机号已注册')

@@ -18,6 +18,8 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     const password = body.password ?? ''
     if (!account) throw new BizError('请输入手机号码或用户名')
     if (!password) throw new BizError('请输入密码')
+    // control characters match no account and would upset some databases
+    if (/[\u0000-\u001f\u007f]/.test(account)) throw new BizError(WRONG_LOGIN)
 
     const user = await app.db
       .selectFrom('users')
