@@ -164,7 +164,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       previewImage(urls, current) {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
         // the viewer is loaded when first needed
-        void Promise.all([import('vant'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+        void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
           showImagePreview({ images: urls, startPosition: start, closeable: true }))
       },
       async saveImageToPhotosAlbum(path) {
