@@ -25,6 +25,8 @@ export default class PayPage extends Page<Query> {
   money: string | number = ''
   /** a web payment page loaded out of sight (WeChat "MWEB") */
   hiddenView: { close(): void } | null = null
+  /** the pay-type flags have been answered (or refused) */
+  typesLoaded = false
 
   get payable(): boolean { return Number(this.total) > 0 }
   get showWxpay(): boolean { return !!this.payTypeList?.wxpay && this.payable }
@@ -36,6 +38,7 @@ export default class PayPage extends Page<Query> {
     this.orderId = query.order_id ?? ''
     const flags = await this.api.request<PayTypeFlags>('/pay/getPayType', 'GET')
     if (flags) this.payTypeList = flags
+    this.typesLoaded = true
   }
 
   override async onShow() {
