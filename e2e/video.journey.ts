@@ -33,11 +33,12 @@ export default async function video(t: Journey) {
   assert.deepEqual(box, [0, 0, 390, 844])
   await t.shot('player-first')
 
-  // swipe up to the next video
-  await page.mouse.move(195, 620)
-  await page.mouse.down()
-  for (let y = 600; y >= 220; y -= 40) await page.mouse.move(195, y)
-  await page.mouse.up()
+  // swipe up to the next video with a finger
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] })
+  await touch('touchStart', 620)
+  for (let y = 600; y >= 220; y -= 40) await touch('touchMove', y)
+  await touch('touchEnd')
   await page.waitForSelector(t.active('.vs__page--current[data-index="1"]'))
   await playing(1)
   const paused0 = await page.$eval(t.active('.vs__page[data-index="0"] video'), (v) => (v as HTMLVideoElement).paused)
@@ -46,6 +47,16 @@ export default async function video(t: Journey) {
   assert.equal(await page.$$eval(t.active('video'), (v) => v.length), 3)
   await page.waitForTimeout(400)
   await t.shot('player-second')
+
+  // a mouse drag goes back, the wheel forward again
+  await page.mouse.move(195, 220)
+  await page.mouse.down()
+  for (let y = 240; y <= 620; y += 40) await page.mouse.move(195, y)
+  await page.mouse.up()
+  await page.waitForSelector(t.active('.vs__page--current[data-index="0"]'))
+  await page.mouse.wheel(0, 120)
+  await page.waitForSelector(t.active('.vs__page--current[data-index="1"]'))
+  await playing(1)
 
   // like: the mark turns and the server knows
   const like = t.active('.vs__page--current [data-test="video-like"]')
