@@ -86,6 +86,14 @@ export default async function purchase(t: Journey) {
   await page.waitForSelector(t.active('[data-test="pay-type-1"]'))
   await t.shot('pay')
 
+  // cancelling the sandbox payment fails it and leaves the screen as it was
+  await page.click(t.active('[data-test="pay-confirm"]'))
+  await page.waitForSelector('[data-test="sandbox-pay"]')
+  await page.click('[data-test="sandbox-pay-cancel"]')
+  await page.waitForSelector('.van-toast:has-text("支付失败")')
+  await page.waitForSelector('[data-test="sandbox-pay"]', { state: 'detached' })
+  assert.equal(Number((await t.api('GET', '/pay/unify', { order_id: orderId }, token)).code), 1, 'still unpaid after a cancel')
+
   // WeChat Pay is chosen at the start; the sandbox sheet names the provider and the server's amount
   await page.click(t.active('[data-test="pay-confirm"]'))
   await page.waitForSelector('[data-test="sandbox-pay"]')
