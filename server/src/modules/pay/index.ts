@@ -70,7 +70,12 @@ export async function acceptNotification(db: Kysely<Database>, key: string, fiel
     if (!order) throw new BizError('订单不存在')
     if (!Number.isInteger(amount) || amount !== order.total_price) throw new BizError('支付金额与订单不符')
     const now = unixNow()
-    if (!(await markOrderPaid(trx, order.id, provider, transactionId, now))) throw new BizError(ORDER_PAID)
+    if (!(await markOrderPaid(trx, order.id, provider, transactionId, now))) {
+      // the same transaction confirmed by a notification racing this one: already done
+      const current = await getOrderByTradeNo(trx, order.out_trade_no)
+      if (current?.transaction_id === transactionId) return
+      throw new BizError(ORDER_PAID)
+    }
     await trx.insertInto('payments').values({ provider, transaction_id: transactionId, out_trade_no: order.out_trade_no, order_id: order.id, amount, created_at: now }).execute()
   })
 }

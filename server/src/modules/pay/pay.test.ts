@@ -89,6 +89,14 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     expect(await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).toMatchObject({ code: 0, msg: '订单已支付' })
   })
 
+  test('two confirmations of one payment racing each other both succeed and pay once', async () => {
+    const u = await unpaidOrder()
+    const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
+    const replies = await Promise.all([1, 2].map(() => confirm(r.data.orderInfo.prepayid)))
+    expect(replies.map((x) => x.code)).toEqual([1, 1])
+    expect(await app.db.selectFrom('payments').select('id').where('order_id', '=', u.orderId).execute()).toHaveLength(1)
+  })
+
   test('Alipay: the order string; a second prepay of a paid order is refused at confirmation', async () => {
     const u = await unpaidOrder()
     const first = await call(app, 'POST', '/pay/alipay', { order_id: u.orderId }, u.token)
