@@ -35,7 +35,7 @@ export default async function video(t: Journey) {
 
   // swipe up to the next video with a finger
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] })
   await touch('touchStart', 620)
   for (let y = 600; y >= 220; y -= 40) await touch('touchMove', y)
   await touch('touchEnd')
