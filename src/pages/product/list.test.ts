@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/platform/fake'
 import type ProductListPage from './list'
 
 let phone: SimulatedPhone
@@ -58,6 +58,15 @@ describe('product list: paging', () => {
     await page.tabClick(1)
     expect(page.loadingType).toBe('nomore')
     expect(phone.toast()?.title).toBe('服务器繁忙')
+  })
+
+  test('a sort that gets no reply at all does not leave the loading indicator up', async () => {
+    const page = await open(45)
+    phone.backend.replyOnce('GET /product/lists', transportError())
+    await page.tabClick(2)
+    expect(phone.loadings.at(-1)?.hiddenAt).toBeNull()
+    await phone.advance(3000)
+    expect(phone.loadings.at(-1)?.hiddenAt).not.toBeNull()
   })
 
   test('a page that arrives after a newer refresh is dropped', async () => {

@@ -66,6 +66,8 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
     if (generation !== this.generation) return
     if (list === false) {
       this.loadingType = 'nomore'
+      // an error toast takes the indicator's place; a failure without one must not leave it up for good
+      if (loading === 1) this.platform.clock.setTimeout(() => this.platform.ui.hideLoading(), 3000)
       return
     }
     const rows = Array.isArray(list) ? list : []
