@@ -28,6 +28,10 @@ export default class VideoDetailPage extends Page<{ item?: string }> {
     this.platform.ui.stopPullDownRefresh()
   }
 
+  /** the screen draws its own top, so it offers its own way back when there is a screen below */
+  get canGoBack(): boolean { return this.platform.nav.pages().length > 1 }
+  goBack() { this.platform.nav.back() }
+
   videoErrorCallback() {
     void this.platform.ui.modal({ content: '视频播放失败', showCancel: false })
   }
