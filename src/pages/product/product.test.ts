@@ -49,6 +49,16 @@ describe('loading', () => {
   })
 })
 
+test('a failed load does not close a screen opened on top meanwhile', async () => {
+  phone = simulatedPhone({ user: demoUser })
+  phone.backend.reply('GET /product/detail', fail('商品不存在'))
+  await phone.open('pages/user/user')
+  await phone.navigateTo('/pages/product/product?id=99')
+  await phone.navigateTo('/pages/cart/cart')
+  await phone.advance(3000)
+  expect(phone.topPath()).toBe('pages/cart/cart')
+})
+
 describe('specification model', () => {
   test('numbers groups and values across groups and selects the first value of each group', async () => {
     const page = await openProduct(product({ spec_list: [{ name: '颜色', child: ['红', '蓝'] }, { name: '空', child: [] }, { name: '尺寸', child: ['S', 'M'] }] }))
