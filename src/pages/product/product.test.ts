@@ -182,6 +182,13 @@ describe('favourite and cart', () => {
     expect(page.favorite).toBe(true)
   })
 
+  test('the mark follows the server\'s answer when it says where the mark ended up', async () => {
+    const page = await openProduct(product())
+    phone.backend.replyOnce('GET /product/favorite', ok({ favorite: 0 }, '已取消收藏'))
+    await page.toFavorite()
+    expect(page.favorite).toBe(false)
+  })
+
   test('a guest is asked to log in and nothing is sent', async () => {
     const page = await openProduct(product(), 'id=12', false)
     phone.answerModal(true)

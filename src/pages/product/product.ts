@@ -163,8 +163,10 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
     }
     if (!(await this.api.checkLogin())) return
     this.favorite = !this.favorite
-    const done = await this.api.request('/product/favorite', 'GET', { id: this.product.product_id })
+    const done = await this.api.request<{ favorite?: unknown } | true>('/product/favorite', 'GET', { id: this.product.product_id })
     if (!done) this.favorite = !this.favorite
+    // the server says where the mark ended up, e.g. when it was set from another phone meanwhile
+    else if (typeof done === 'object' && 'favorite' in done) this.favorite = !!Number(done.favorite)
   }
 
   /** the selected names joined with "," for the hand-over; empty without specifications */
