@@ -67,6 +67,8 @@ export default async function video(t: Journey) {
   const second = list.list[1]
   const fresh = await t.api('GET', '/video/allList', { video_id: second.id }, token)
   assert.equal(fresh.data[0].isLove, before === 'true' ? 0 : 1)
+  const top = await page.$eval(t.active('.vs__page--current'), (e) => e.getBoundingClientRect().top)
+  assert.equal(top, 0)
   await t.shot('player-liked')
 
   // a comment appears on top of the panel
