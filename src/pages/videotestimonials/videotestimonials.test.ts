@@ -126,6 +126,13 @@ describe('opening the player', () => {
     expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/preview-video/preview-video' })
   })
 
+  test('a second tap while the list is on its way opens no second player', async () => {
+    const page = await openFeed(1)
+    phone.backend.reply('GET /video/allList', ok([{ id: 10 }]))
+    await Promise.all([page.openPlayer(page.videoList[0]), page.openPlayer(page.videoList[1])])
+    expect([phone.backend.calls('GET /video/allList').length, phone.navigations.length]).toEqual([1, 1])
+  })
+
   test('a failed list opens nothing', async () => {
     const page = await openFeed(1)
     phone.backend.reply('GET /video/allList', fail('视频不存在'))

@@ -55,8 +55,14 @@ export default class VideoFeedPage extends Page {
     if (Array.isArray(res.data)) this.videoList.push(...res.data)
   }
 
+  /** a tap whose list is still on its way; a second tap then opens no second player */
+  opening = false
+
   async openPlayer(item: VideoRecord) {
+    if (this.opening) return
+    this.opening = true
     const list = await this.api.request<VideoRecord[]>('/video/allList', 'GET', { video_id: item.id })
+    this.opening = false
     if (!list) return
     this.platform.storage.set('previewData', JSON.stringify({ index: 0, list }))
     await this.platform.nav.navigateTo(PLAYER)
