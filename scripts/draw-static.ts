@@ -1,7 +1,7 @@
 // Draws the tab icons, the logo and the launch images into static/ (run once; the PNGs are committed).
 import { chromium } from 'playwright-core'
 import { execSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 
 const grey = '#86909C'
 const black = '#000000'
@@ -44,6 +44,9 @@ async function main() {
     await shoot(icon(draw(true), black), `static/${name}active.png`, 81, 81)
   }
   await shoot(logo, 'static/logo.png', 240, 240)
+  // the customer-service peer's avatar in the chat
+  mkdirSync('static/images', { recursive: true })
+  await shoot(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="160" height="160"><circle cx="60" cy="60" r="60" fill="${accent}"/><path d="M34 62a26 26 0 0 1 52 0" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/><rect x="26" y="58" width="14" height="24" rx="6" fill="#fff"/><rect x="80" y="58" width="14" height="24" rx="6" fill="#fff"/><path d="M87 82c0 10-10 14-22 14" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/></svg>`, 'static/images/shop1.png', 160, 160)
   for (const [w, h] of [[480, 762], [720, 1242], [1080, 1882]]) {
     await shoot(launch(w, h), `static/StartPage/${w}x${h}.png`, w, h)
   }
