@@ -18,7 +18,7 @@ const rpx = {
 const serverPaths = ['/addons', '/static', '/media', '/uploads', '/sandbox', '/privacy.html', '/service.html']
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
+  plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   publicDir: false,

@@ -1,6 +1,8 @@
 // Runs every browser journey (e2e/*.journey.ts, or those named on the command line) against
 // a server of its own, and prints one line per journey and a closing count.
-import { readdirSync, mkdirSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { launchBrowser, makeJourney, startServer, type Journey } from './harness'
@@ -15,7 +17,10 @@ const files = readdirSync(dir)
   .filter((f) => !only.length || only.some((o) => f.startsWith(o)))
   .sort((a, b) => (a.startsWith('shell') ? -1 : b.startsWith('shell') ? 1 : a.localeCompare(b)))
 
-const server = await startServer()
+// each run serves a build of its own, so runs side by side never swap files under each other
+const buildDir = mkdtempSync(join(tmpdir(), 'velmora-dist-'))
+execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
+const server = await startServer({ VELMORA_PUBLIC_DIR: buildDir })
 const browser = await launchBrowser()
 let passed = 0
 let failed = 0
@@ -40,6 +45,7 @@ try {
 } finally {
   await browser.close()
   await server.stop()
+  rmSync(buildDir, { recursive: true, force: true })
 }
 if (failed) console.log(server.output().split('\n').slice(-30).join('\n'))
 console.log(`journeys: ${passed} passed, ${failed} failed`)

@@ -37,7 +37,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    publicDir: join(repoRoot, 'dist'),
+    // the built app; a test run can serve its own build
+    publicDir: env.VELMORA_PUBLIC_DIR ? resolve(env.VELMORA_PUBLIC_DIR) : join(repoRoot, 'dist'),
     staticDir: join(repoRoot, 'static'),
     mediaDir: join(repoRoot, 'server', 'media'),
     // in-memory runs still need a real folder for uploaded files
