@@ -1,6 +1,6 @@
 // Runs every browser journey (e2e/*.journey.ts, or those named on the command line) against
 // a server of its own, and prints one line per journey and a closing count.
-import { execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,7 +19,15 @@ const files = readdirSync(dir)
 
 // each run serves a build of its own, so runs side by side never swap files under each other
 const buildDir = mkdtempSync(join(tmpdir(), 'velmora-dist-'))
-execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
+for (let attempt = 0; ; attempt++) {
+  const r = spawnSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { encoding: 'utf8' })
+  if (r.status === 0) break
+  const out = `${r.stdout}${r.stderr}`
+  // one build at a time per project: wait for a build running beside this one
+  if (attempt < 60 && /another Vite build/i.test(out)) { await new Promise((res) => setTimeout(res, 3000)); continue }
+  console.log(out)
+  throw new Error('the app did not build')
+}
 const server = await startServer({ VELMORA_PUBLIC_DIR: buildDir })
 const browser = await launchBrowser()
 let passed = 0
