@@ -25,8 +25,10 @@ export default async function cart(t: Journey) {
   await page.click(t.active('[data-test="field-region"]'))
   await page.waitForSelector('.van-picker')
   for (const [col, name] of [[0, '广东省'], [1, '深圳市'], [2, '南山区']] as const) {
-    await page.click(`.van-picker-column:nth-child(${col + 1}) .van-picker-column__item:has-text("${name}")`)
-    await page.waitForTimeout(400)
+    const column = `.van-picker-column:nth-child(${col + 1})`
+    // a tap on an option far down the wheel: dispatched, since the wheel clips it from hit-testing
+    await page.locator(`${column} .van-picker-column__item:has-text("${name}")`).dispatchEvent('click')
+    await page.waitForSelector(`${column} .van-picker-column__item--selected:has-text("${name}")`)
   }
   await page.waitForTimeout(600)
   await t.shot('region-picker')
