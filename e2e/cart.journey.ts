@@ -71,7 +71,9 @@ export default async function cart(t: Journey) {
   const mine = (saved.data as any[]).find((a) => a.name === '王小明')
   assert.deepEqual([mine.province_id, mine.city_id, mine.area_id, mine.is_default], [440000, 440300, 440305, 1])
 
-  // --- cart: empty at first, then two products through the API, the rest on the screen ---
+  // --- cart: empty at first (whatever an earlier journey left), then two products through the API ---
+  const left = ((await t.api('GET', '/cart', {}, token)).data as any[]).map((l) => l.cart_id)
+  if (left.length) await t.api('POST', '/cart/delete', { id: left }, token)
   await t.open('/pages/cart/cart')
   await page.waitForSelector(t.active('[data-test="cart-empty"]'))
   assert.match((await page.textContent(t.active('[data-test="cart-empty"]'))) ?? '', /空空如也/)
