@@ -14,14 +14,15 @@ export { checkCode, consumeCode, SMS_EVENTS, type SmsEvent } from './codes'
 export { outboxFor } from './sender'
 
 const MOBILE = new RegExp(MOBILE_PATTERN)
-const str = { type: 'string', maxLength: 64 }
+// a value of the wrong shape answers with the field's own message
+const str = (msg: string) => ({ type: 'string', maxLength: 64, 'x-msg': msg })
 
 const smsText = (code: string) => `【Velmora】您的验证码是${code}，${CODE_TTL / 60}分钟内有效，请勿泄露给他人。`
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post('/sms/send', {
     config: { auth: 'optional' },
-    schema: { body: { type: 'object', properties: { mobile: str, event: str } } },
+    schema: { body: { type: 'object', properties: { mobile: str('请输入正确的手机号码'), event: str('验证码用途不正确') } } },
   }, async (request) => {
     const body = (request.body ?? {}) as { mobile?: string; event?: string }
     const mobile = (body.mobile ?? '').trim()

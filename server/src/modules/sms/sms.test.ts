@@ -53,6 +53,8 @@ describe('/sms/send', () => {
       [{ mobile: '1391234567', event: 'register' }, undefined, 0, '请输入正确的手机号码'],
       [{ mobile: freshMobile(), event: 'login' }, undefined, 0, '验证码用途不正确'],
       [{ mobile: freshMobile() }, undefined, 0, '验证码用途不正确'],
+      [{ mobile: ['13912345678', '13912345679'], event: 'register' }, undefined, 0, '请输入正确的手机号码'],
+      [{ mobile: freshMobile(), event: { a: 'register' } }, undefined, 0, '验证码用途不正确'],
       [{ mobile: user.mobile, event: 'register' }, undefined, 0, '该手机号已注册'],
       [{ mobile: freshMobile(), event: 'resetpwd' }, undefined, 0, '该手机号未注册'],
       [{ mobile: user.mobile, event: 'userDelete' }, undefined, 401, '请先登录'],

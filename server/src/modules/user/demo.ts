@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { unixNow } from '../../db'
-import { hashSecret } from '../../http/auth'
+import { hashSecret, verifySecret } from '../../http/auth'
 import type { ModuleContext } from '../types'
 import { MOBILE } from './rules'
 
@@ -27,7 +27,11 @@ export async function seedDemoCustomer(ctx: ModuleContext): Promise<void> {
   const { db } = ctx
   const { mobile, password } = demoLogin(ctx)
   const now = unixNow()
-  let demo = await db.selectFrom('users').select(['id']).where('mobile', '=', mobile).executeTakeFirst()
+  let demo = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+  if (demo && process.env.VELMORA_DEMO_PASSWORD && !(await verifySecret(password, demo.password_hash))) {
+    // a password given in the settings is the one printed at start, so it must also be the one that works
+    await db.updateTable('users').set({ password_hash: await hashSecret(password), updated_at: now }).where('id', '=', demo.id).execute()
+  }
   if (!demo) {
     const codeTaken = await db.selectFrom('users').select('id').where('invite_code', '=', DEMO_INVITE_CODE).executeTakeFirst()
     demo = await db
@@ -37,7 +41,7 @@ export async function seedDemoCustomer(ctx: ModuleContext): Promise<void> {
         invite_code: codeTaken ? `${DEMO_INVITE_CODE}${randomBytes(2).toString('hex').toUpperCase()}` : DEMO_INVITE_CODE,
         balance: DEMO_BALANCE, level_id: 1, bio: '热爱生活，喜欢好物', parent_id: null, created_at: now, updated_at: now,
       })
-      .returning(['id'])
+      .returning(['id', 'password_hash'])
       .executeTakeFirstOrThrow()
   }
   const ids = new Map<string, number>([['demo', demo.id]])

@@ -7,8 +7,11 @@ import { MOBILE_PATTERN } from '../../http/schema'
 export const MOBILE = new RegExp(MOBILE_PATTERN)
 export const PASSWORD_MSG = '密码为6-18位的数字、字母组合'
 
-/** Text fields of the account forms; all optional on the wire so each gets its own message. */
-export const formText = { type: 'string', maxLength: 64 }
+/**
+ * Text fields of the account forms; all optional on the wire so each gets its own message. A value
+ * of the wrong shape (a list, a record, far too long) answers with the field's own message.
+ */
+export const formText = (msg: string) => ({ type: 'string', maxLength: 64, 'x-msg': msg })
 
 export function checkMobile(mobile: string): void {
   if (!mobile) throw new BizError('手机号不能为空')

@@ -29,7 +29,8 @@ describe('/user/login', () => {
     [{ mobile: 'amy', password: 'wrong-one' }, '账号或密码错误'],
     [{ mobile: 'nobody', password: 'secret88' }, '账号或密码错误'],
     [{ mobile: '13000000009', password: 'secret88' }, '账号或密码错误'],
-    [{ mobile: { a: 1 }, password: 'secret88' }, '参数错误：mobile'],
+    [{ mobile: { a: 1 }, password: 'secret88' }, '账号或密码错误'],
+    [{ mobile: 'amy', password: 'x'.repeat(65) }, '账号或密码错误'],
     [{ mobile: 'amy\u0000', password: 'secret88' }, '账号或密码错误'],
   ])('refuses %j with "%s"', async (params, msg) => {
     const before = await app.db.selectFrom('user_tokens').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -104,7 +105,9 @@ describe('/user/register', () => {
       [form(m, { username: 'taken-name' }), '用户名已被占用'],
       [form(m, { code: '' }), '请输入验证码'],
       [form(m, { code: '123456' }), '请先获取验证码'],
-      [form(m, { password: ['a', 'b'] }), '参数错误：password'],
+      [form(m, { password: ['a', 'b'] }), '密码为6-18位的数字、字母组合'],
+      [form(m, { mobile: ['13912345678', '13912345679'] }), '请输入正确的手机号码'],
+      [form(m, { code: { a: '123456' } }), '验证码错误'],
     ]
     const before = await countUsers()
     for (const [params, msg] of cases) {
@@ -210,6 +213,11 @@ describe('demo customer', () => {
       const before = await countUsersOf(demoApp)
       await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: demoApp.settings, log: demoApp.log, secret: () => 'x'.repeat(64) })
       expect(await countUsersOf(demoApp)).toBe(before)
+      // a password changed in the settings is the one that works after the next start
+      process.env.VELMORA_DEMO_PASSWORD = 'demo-pass-2'
+      await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: demoApp.settings, log: demoApp.log, secret: () => 'x'.repeat(64) })
+      expect((await call(demoApp, 'POST', '/user/login', { mobile: '13811112222', password: 'demo-pass-2' })).code).toBe(1)
+      expect((await call(demoApp, 'POST', '/user/login', { mobile: '13811112222', password: 'demo-pass-1' })).code).toBe(0)
       await demoApp.close()
     } finally {
       process.env = saved

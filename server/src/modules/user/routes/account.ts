@@ -4,7 +4,8 @@ import { hashSecret, issueToken, revokeUserTokens } from '../../../http/auth'
 import { BizError, ok } from '../../../http/envelope'
 import { checkCode, consumeCode } from '../../sms'
 import { userRecord } from '../record'
-import { checkMobile, checkPassword, checkUsername, formText, newInviteCode } from '../rules'
+import { PASSWORD_MSG, checkMobile, checkPassword, checkUsername, formText, newInviteCode } from '../rules'
+import { MSG as CODE_MSG } from '../../sms/codes'
 
 interface AccountForm {
   mobile?: string
@@ -19,7 +20,15 @@ interface AccountForm {
 const formSchema = {
   body: {
     type: 'object',
-    properties: { mobile: formText, password: formText, username: formText, email: formText, code: formText, invite_code: formText, event: formText },
+    properties: {
+      mobile: formText('请输入正确的手机号码'),
+      password: formText(PASSWORD_MSG),
+      username: formText('用户名最多20个字符'),
+      email: formText('邮箱格式不正确'),
+      code: formText(CODE_MSG.wrong),
+      invite_code: formText('邀请码不存在'),
+      event: formText('参数错误'),
+    },
   },
 }
 

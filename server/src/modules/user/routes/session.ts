@@ -11,7 +11,7 @@ const dummyHash = hashSecret('not-a-password')
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/login', {
-    schema: { body: { type: 'object', properties: { mobile: formText, password: formText } } },
+    schema: { body: { type: 'object', properties: { mobile: formText(WRONG_LOGIN), password: formText(WRONG_LOGIN) } } },
   }, async (request) => {
     const body = (request.body ?? {}) as { mobile?: string; password?: string }
     const account = (body.mobile ?? '').trim()
