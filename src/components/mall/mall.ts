@@ -127,8 +127,8 @@ export class MallPage extends Page {
     const rows = Array.isArray(list) ? list : []
     this.loaded = true
     if (!rows.length) {
+      // an empty page only says so: what is on screen stays
       this.api.msg('没有更多数据')
-      if (page === 1 && !keep) this.goodsList = []
       this.loadingType = 'nomore'
       return
     }

@@ -69,6 +69,16 @@ describe('mall tabs: loading', () => {
     expect(page.goodsList).toEqual([])
     expect(phone.toast()?.title).toBe('没有更多数据')
   })
+
+  test('an empty reply after a full one keeps the products on screen', async () => {
+    shop(20)
+    let n = 0
+    phone.backend.reply('GET /product/lists', () => ok(n++ === 0 ? pageOf(1, 16) : []))
+    const page = await phone.open<IndexPage>('pages/index/index')
+    expect(phone.backend.calls('GET /product/lists')).toHaveLength(2)
+    expect(page.goodsList).toHaveLength(16)
+    expect(phone.toast()?.title).toBe('没有更多数据')
+  })
 })
 
 describe('mall tabs: flash strip', () => {
