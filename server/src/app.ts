@@ -8,7 +8,7 @@ import type { Database } from './db/types'
 import { installAuth } from './http/auth'
 import { BizError, installEnvelope } from './http/envelope'
 import { installParsers, parseForm } from './http/parsers'
-import { hasUnsafeNumber } from './http/schema'
+import { hasUnsafeNumber, hasNulText } from './http/schema'
 import { loadModules, sortModules } from './modules'
 import type { ModuleContext, ServerModule } from './modules/types'
 import { loadSettings, secret, type Settings } from './settings'
@@ -72,6 +72,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // coercion turns "1e309" into Infinity and "1e23" into a float no column holds: refuse them for every route
     app.addHook('preHandler', async (request) => {
       if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.body)) throw new BizError('参数错误')
+      if (hasNulText(request.query) || hasNulText(request.body)) throw new BizError('参数错误：含有无效字符')
     })
 
     const prefix = settings.apiPrefix

@@ -199,3 +199,19 @@ describe('files and root routes', () => {
     else expect(res.body).not.toContain('do not serve')
   })
 })
+
+describe('values no column can hold', () => {
+  let app: FastifyInstance
+  beforeAll(async () => { app = await testApp({ modules: [fixture] }) })
+  afterAll(() => app.close())
+
+  it.each([
+    ['GET', '/t/echo', { q: 'a\u0000b' }],
+    ['POST', '/t/echo', { nested: { deep: ['ok', 'x\u0000'] } }],
+    ['POST', '/t/login', { n: '1e309' }],
+  ] as const)('%s %s %j is refused before the handler', async (method, path, params) => {
+    const res = await call(app, method, path, { mobile: '13800000000', password: 'secret1', ...params })
+    expect(Number(res.code)).toBe(0)
+    expect(res.msg).toMatch(/^参数错误/)
+  })
+})

@@ -59,3 +59,10 @@ export function hasUnsafeNumber(value: unknown, depth = 0): boolean {
   if (depth > 6 || value === null || typeof value !== 'object') return false
   return Object.values(value as Record<string, unknown>).some((v) => hasUnsafeNumber(v, depth + 1))
 }
+
+/** A NUL character in any text: no column on PostgreSQL can store it, and no customer types it. */
+export function hasNulText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 6 || value === null || typeof value !== 'object') return false
+  return Object.values(value as Record<string, unknown>).some((v) => hasNulText(v, depth + 1))
+}
