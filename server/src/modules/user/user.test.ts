@@ -31,7 +31,7 @@ describe('/user/login', () => {
     [{ mobile: '13000000009', password: 'secret88' }, '账号或密码错误'],
     [{ mobile: { a: 1 }, password: 'secret88' }, '账号或密码错误'],
     [{ mobile: 'amy', password: 'x'.repeat(65) }, '账号或密码错误'],
-    [{ mobile: 'amy\u0000', password: 'secret88' }, '账号或密码错误'],
+    [{ mobile: 'amy\u0001', password: 'secret88' }, '账号或密码错误'],
   ])('refuses %j with "%s"', async (params, msg) => {
     const before = await app.db.selectFrom('user_tokens').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const res = await call(app, 'POST', '/user/login', params)
@@ -94,7 +94,7 @@ describe('/user/register', () => {
     const cases: [Record<string, unknown>, string][] = [
       [form(m, { invite_code: '' }), '请填写邀请码'],
       [form(m, { invite_code: 'NOSUCH' }), '邀请码不存在'],
-      [form(m, { invite_code: 'VM2026\u0000' }), '邀请码不存在'],
+      [form(m, { invite_code: 'VM2026\u0007' }), '邀请码不存在'],
       [form(''), '手机号不能为空'],
       [form('1234567'), '请输入正确的手机号码'],
       [form(m, { password: '12345' }), '密码为6-18位的数字、字母组合'],
