@@ -69,6 +69,22 @@ describe('product list: paging', () => {
     expect(phone.loadings.at(-1)?.hiddenAt).not.toBeNull()
   })
 
+  test('reaching the bottom of the list a sort has just emptied does not ask for page 1 twice', async () => {
+    const page = await open(45)
+    phone.backend.replyOnce('GET /product/lists', async (req) => {
+      await new Promise((r) => setTimeout(r, 100))
+      return ok(Array.from({ length: 20 }, (_, i) => item(i + 1)))
+    })
+    const sorting = page.tabClick(2)
+    await page.onReachBottom()
+    await phone.advance(100)
+    await sorting
+    const ids = page.goodsList.map((g) => g.product_id)
+    expect(ids).toHaveLength(20)
+    expect(new Set(ids).size).toBe(20)
+    expect(phone.backend.calls('GET /product/lists').map((r) => r.query.page)).toEqual(['1', '1'])
+  })
+
   test('a page that arrives after a newer refresh is dropped', async () => {
     const page = await open(45)
     phone.backend.replyOnce('GET /product/lists', async () => { await new Promise((r) => setTimeout(r, 100)); return ok([item(99)]) })

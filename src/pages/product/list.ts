@@ -23,6 +23,8 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
 
   /** replies of a list that was refreshed since are dropped */
   private generation = 0
+  /** a refresh is on its way: the emptied list must not ask for its first page a second time */
+  private refreshing = false
 
   override onLoad(query: { fid?: string; sid?: string }) {
     this.fId = Number(query.fid) || 0
@@ -51,12 +53,13 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
   async loadData(type: 'add' | 'refresh' = 'add', loading = 0) {
     if (type === 'add') {
       // a page on its way is not asked for twice
-      if (this.loadingType === 'nomore' || this.loadingType === 'loading') return
+      if (this.loadingType === 'nomore' || this.loadingType === 'loading' || this.refreshing) return
       this.loadingType = 'loading'
     } else {
       this.loadingType = 'more'
       this.goodsList = []
       this.page = 1
+      this.refreshing = true
     }
     const generation = type === 'refresh' ? ++this.generation : this.generation
     const by = SORT_BY[this.filterIndex] ?? 'weigh'
@@ -64,6 +67,7 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
     const list = await this.api.request<ProductSummary[]>('/product/lists', 'GET', { fid: 0, sid: this.fId, page: this.page, by, desc })
     this.platform.ui.stopPullDownRefresh()
     if (generation !== this.generation) return
+    this.refreshing = false
     if (list === false) {
       this.loadingType = 'nomore'
       // an error toast takes the indicator's place; a failure without one must not leave it up for good
