@@ -22,6 +22,7 @@ export default class CategoryPage extends Page {
     this.flist = []
     this.slist = []
     this.sizeCalcState = false
+    this.loaded = false
     return this.loadData()
   }
 

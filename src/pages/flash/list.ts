@@ -34,6 +34,8 @@ export default class FlashListPage extends Page {
   navList: FlashTab[] = []
   tabCurrentIndex = 0
   pageSize = 15
+  /** the sales have been asked for once, whatever came back (for the empty state) */
+  navLoaded = false
 
   override onLoad() {
     return this.loadNavBar()
@@ -67,6 +69,7 @@ export default class FlashListPage extends Page {
   async loadNavBar() {
     const list = await this.api.request<FlashSale[]>('/flash/navbar', 'GET')
     this.platform.ui.stopPullDownRefresh()
+    this.navLoaded = true
     if (!list || !Array.isArray(list)) return
     this.navList = list.map((r) => ({ ...r, list: [], page: 1, loadingType: 'more', loaded: false, failed: false }))
     list.forEach((r, i) => {
