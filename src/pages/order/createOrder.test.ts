@@ -95,6 +95,7 @@ describe('delivery fee', () => {
     ['first 0 counts as 1', opt(0, 6, 1, 1), 3, 8],
     ['additional 0 counts as 1', opt(1, 6, 0, 2), 3, 10],
     ['fees count whole yuan', opt(1, '8.50', 1, '1.99'), 3, 10],
+    ['a negative step counts as 1 (no endless stepping)', opt(-2, 6, -1, 1), 3, 8],
   ])('%s', (_n, option, items, fee) => {
     expect(deliveryFee(option, items)).toBe(fee)
   })
@@ -145,6 +146,14 @@ describe('amounts', () => {
     expect(page.price).toBe('50.00')
   })
 
+  test.each([
+    ['with a spec', row({ spec: '红色,大号', stock: 7 }), '规格:红色,大号  库存:7'],
+    ['without a spec', row({ spec: '', stock: 3 }), '  库存:3'],
+  ])('the spec line %s', async (_n, r, line) => {
+    const page = await open()
+    expect(page.specLine(r)).toBe(line)
+  })
+
   test('a flash row may go up only to what the sale has left', async () => {
     const page = await open('id=1&spec=&flash_id=2', prepared({ flash: { number: 10, sold: 7 } }))
     expect(page.rowMax(page.product[0])).toBe(3)
@@ -163,6 +172,15 @@ describe('address hand-over', () => {
     await phone.settle()
     expect(phone.backend.last('GET /order/getDelivery')!.query).toEqual({ city_id: '310100' })
     expect([page.deliveryIndex, page.deliveryPrice, page.total]).toEqual([0, '20.00', '32.50'])
+  })
+
+  test('a city without options shows no fee and charges none', async () => {
+    const page = await open()
+    expect(page.deliveryPrice).toBe('10.00')
+    phone.backend.reply('GET /order/getDelivery', ok([]))
+    page.addressData = office
+    await page.onShow()
+    expect([page.deliveryList, page.deliveryPrice, page.total]).toEqual([[], 0, '12.50'])
   })
 
   test('a refused delivery list leaves the options as they were', async () => {

@@ -73,8 +73,9 @@ const num = (v: unknown): number => {
 /** Fee of one delivery option for this many items: stepwise, whole numbers only. */
 export function deliveryFee(option: DeliveryOption, items: number): number {
   if (items <= 0) return 0
-  const first = Math.trunc(num(option.first)) || 1
-  const additional = Math.trunc(num(option.additional)) || 1
+  // anything below one item per step would never cover the count
+  const first = Math.max(1, Math.trunc(num(option.first)))
+  const additional = Math.max(1, Math.trunc(num(option.additional)))
   let fee = Math.trunc(num(option.first_fee))
   let covered = first
   const more = Math.trunc(num(option.additional_fee))
@@ -129,6 +130,11 @@ export default class CreateOrderPage extends Page<Query> {
       return Math.max(0, num(this.progress.number) - num(this.progress.sold))
     }
     return Math.max(0, num(row.stock))
+  }
+
+  /** "规格:" + spec (when there is one), then a space and " 库存:" + stock */
+  specLine(row: GoodsRow): string {
+    return `${row.spec ? `规格:${row.spec}` : ''}  库存:${row.stock}`
   }
 
   get flashLeft(): number { return Math.max(0, num(this.progress?.number) - num(this.progress?.sold)) }
@@ -205,6 +211,9 @@ export default class CreateOrderPage extends Page<Query> {
       }
       this.deliveryPrice = fee.toFixed(2)
       amount += fee
+    } else {
+      // no option (none for this city): no fee shown, none charged
+      this.deliveryPrice = 0
     }
     this.total = amount.toFixed(2)
   }
