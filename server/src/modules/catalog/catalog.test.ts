@@ -165,6 +165,13 @@ describe('flash sales', () => {
     expect(sales.map(({ starttime, endtime }) => ({ starttime, endtime }))).toEqual(rollingWindows(later))
     await placeRollingSales(app.db, Math.floor(Date.now() / 1000))
   })
+
+  test('a server up for longer than its demo sales last has one running again', async () => {
+    await placeRollingSales(app.db, Math.floor(Date.now() / 1000) - 15 * 3600)
+    const bar = (await get('/flash/navbar')).data as { state: number; current: number }[]
+    expect(bar.map((s) => [s.state, s.current])).toEqual([[1, 0], [2, 1], [0, 0]])
+    expect((await get('/flash/index')).data.countdown).toBeTruthy()
+  })
 })
 
 describe('repository', () => {

@@ -5,6 +5,7 @@ import { centsToYuan, S } from '../../http/schema'
 import { flashCountdown, flashState, startHour } from './flash'
 import { ShortCache } from './cache'
 import { productSummary } from './repo'
+import { placeRollingSales } from './seed'
 
 /** Sort keys the lists accept; anything else is refused by the schema, never put into SQL. */
 const SORTS = { weigh: 'weigh', sales: 'sales', sales_price: 'sales_price' } as const
@@ -96,7 +97,17 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // ---- flash sales ----
 
-  const liveSales = () => db.selectFrom('flash_sales').selectAll().where('status', '=', 1).orderBy('starttime').orderBy('id').execute()
+  const readSales = () => db.selectFrom('flash_sales').selectAll().where('status', '=', 1).orderBy('starttime').orderBy('id').execute()
+
+  /** The sales of the day; a server up for longer than the demo sales last places them around now again. */
+  async function liveSales() {
+    const now = unixNow()
+    const sales = await readSales()
+    const demo = sales.filter((s) => s.rolling === 1)
+    if (!demo.length || demo.some((s) => flashState(s, now) === 2)) return sales
+    await placeRollingSales(db, now)
+    return readSales()
+  }
 
   /** The running sale, else the next one to start; the one the mall strip and the list open on. */
   const currentSale = <T extends { starttime: number; endtime: number }>(sales: T[], now: number): T | undefined =>
