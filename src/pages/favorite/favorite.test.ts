@@ -71,4 +71,15 @@ describe('records', () => {
     expect(phone.backend.last('GET /product/favorite')!.query).toEqual({ id: '4' })
     expect(list.favorite.list.map((f) => f.product.product_id)).toEqual([3])
   })
+
+  test('a second tap on the bin while the first removal is on its way sends no second toggle', async () => {
+    const list = await openWith(ok([fav(3), fav(4)]))
+    phone.backend.reply('GET /product/favorite', ok({ favorite: 0 }))
+    const item = list.favorite.list[0]
+    const first = list.deleteFavorite(item)
+    await list.deleteFavorite(item)
+    await first
+    expect(phone.backend.calls('GET /product/favorite')).toHaveLength(1)
+    expect(list.favorite.list.map((f) => f.product.product_id)).toEqual([4])
+  })
 })

@@ -10,6 +10,8 @@ export default class FavoritePage extends Page {
   loaded = false
   page = 1
   pageSize = PAGE_SIZE
+  /** products whose removal is on its way */
+  removing: number[] = []
 
   override onLoad() { return this.loadData() }
 
@@ -22,7 +24,8 @@ export default class FavoritePage extends Page {
 
   override onReachBottom() { return this.loadData() }
 
-  get isEmpty(): boolean { return this.loaded && this.favorite.list.length === 0 }
+  // not while a pull-down reloads the emptied list
+  get isEmpty(): boolean { return this.loaded && this.favorite.list.length === 0 && this.favorite.loadingType !== 'loading' }
 
   async loadData() {
     this.platform.ui.stopPullDownRefresh()
@@ -49,7 +52,11 @@ export default class FavoritePage extends Page {
 
   async deleteFavorite(item: Favorite) {
     const id = item.product.product_id
+    // the call is a toggle: a second tap while the first is on its way would put the favourite back
+    if (this.removing.includes(id)) return
+    this.removing.push(id)
     const done = await this.api.request('/product/favorite', 'GET', { id })
+    this.removing = this.removing.filter((r) => r !== id)
     if (!done) return
     const at = this.favorite.list.findIndex((f) => f.product.product_id === id)
     if (at >= 0) this.favorite.list.splice(at, 1)

@@ -140,6 +140,16 @@ describe('flash block', () => {
     expect(page.flashNumber).toBe(number)
   })
 
+  test.each([
+    ['with a list price', '120.00', true],
+    ['without a list price', null, false],
+  ])('the block with its countdown is drawn for any flash product; its prices only %s', async (_n, market, prices) => {
+    const page = await openProduct(product({ ...flash(10, 2), market_price: market }), 'id=12&flash=3')
+    expect(page.showFlashBlock).toBe(true)
+    expect(page.showFlashPrices).toBe(prices)
+    expect(page.flashEnded).toBe(false)
+  })
+
   test('without a countdown the sale shows as ended', async () => {
     const page = await openProduct(flash(10, 2, null), 'id=12&flash=3')
     expect(page.flashEnded).toBe(true)

@@ -73,8 +73,9 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
 
   get discount(): string | null { return discountText(this.specProduct.sales_price, this.specProduct.market_price) }
   get hasMarketPrice(): boolean { return isSet(this.specProduct.market_price) }
-  /** the flash block is drawn only when the product's own list price is set */
-  get showFlashBlock(): boolean { return this.isFlash && isSet(this.product.market_price) }
+  get showFlashBlock(): boolean { return this.isFlash && this.loaded }
+  /** the sale's prices are drawn only when the product's own list price is set */
+  get showFlashPrices(): boolean { return isSet(this.product.market_price) }
   get flashNumber(): number { return Number(this.progress.number) || 0 }
   get flashSold(): number { return Number(this.progress.sold) || 0 }
   get flashEnded(): boolean { return !this.hasCountdown || Number(this.progress.number) === Number(this.progress.sold) }
