@@ -20,7 +20,8 @@
  * ads             the mall carousel: a picture opening a product.
  * flash_sales     [starttime, endtime) in Unix seconds; state and countdown are computed from the clock
  *                 (see flash.ts). Demo sales have rolling = 1 and are placed again around the current time
- *                 at every start, so one has ended, one runs and one is coming whenever the server runs.
+ *                 at every start and once none of them runs any more, so one has ended, one runs and one
+ *                 is coming whenever the server runs.
  * flash_products  a product offered in a sale at flash_price, `number` pieces of which `sold` are gone;
  *                 (flash_id, product_id) is unique, so on the wire a flash product is named by its
  *                 product id within its sale. Sell with `sold = sold + n WHERE sold + n <= number`.
