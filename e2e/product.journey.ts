@@ -44,6 +44,22 @@ export default async function product(t: Journey) {
   const firsts = detail.spec_list.map((g: { child: string[] }) => g.child[0]).join(' ')
   assert.equal((await page.textContent(t.active('.row .row__value')))!.trim(), firsts)
 
+  // a carousel picture opens the viewer on all pictures, with its number
+  await page.click(t.active('.carousel .van-swipe-item'))
+  await page.waitForSelector('.van-image-preview__index')
+  assert.equal((await page.textContent('.van-image-preview__index'))!.replace(/\s/g, ''), `1/${detail.images_text.length}`)
+  await t.shot('picture-viewer')
+  await page.click('.van-image-preview__close-icon')
+  await page.waitForSelector('.van-image-preview', { state: 'hidden' })
+
+  // a tap on the mask closes the layer, a tap inside does not
+  await page.click(t.active('.row:has-text("购买类型")'))
+  await page.waitForSelector(t.active('.layer--show .spec-head'))
+  await page.click(t.active('.layer .spec-group__name'))
+  assert.ok(await page.isVisible(t.active('.layer--show')))
+  await page.mouse.click(195, 120)
+  await page.waitForSelector(t.active('.layer'), { state: 'detached' })
+
   // choosing values moves price, stock and picture to the matching row
   await page.click(t.active('.row:has-text("购买类型")'))
   await page.waitForSelector(t.active('.layer--show .spec-tag'))
@@ -135,6 +151,23 @@ export default async function product(t: Journey) {
   await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length === (n as number) - 1, [t.active('.fav-item'), count] as const)
   if (count === 1) await page.waitForSelector(t.active('.van-empty'))
   await t.shot('favourite-removed')
+
+  // a product sold without specifications has no choice row
+  for (let pid = 1; pid <= 80; pid++) {
+    const r = await t.api('GET', '/product/detail', { id: pid, flash_id: 0 })
+    if (Number(r.code) !== 1 || Number(r.data.use_spec) === 1) continue
+    await t.open(`/pages/product/product?id=${pid}&flash=0`)
+    await page.waitForSelector(t.active('.intro__title'))
+    assert.equal(await page.isVisible(t.active('.row:has-text("购买类型")')), false)
+    await t.shot('no-specification')
+    break
+  }
+
+  // a product that cannot be loaded, opened on its own: the toast, then a plain notice
+  await t.open('/pages/product/product?id=999999&flash=0')
+  await page.waitForSelector('text=商品不存在或已下架')
+  await page.waitForSelector(t.active('.van-empty'))
+  await t.shot('product-missing')
 
   // a flash product: its block, its countdown or its end
   const navbar = await t.api('GET', '/flash/navbar')

@@ -32,6 +32,8 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
   specClass: LayerState = 'none'
   show = false
   customer = {} as { id?: string; name?: string; avatar?: string }
+  /** the first load came back empty-handed */
+  loadFailed = false
 
   /** ms left on the flash countdown, ticking once a second */
   countdownLeft = 0
@@ -91,6 +93,8 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
     const path = ordinary ? '/product/detail' : '/flash/productDetail'
     const data = await this.api.request<Product>(path, 'GET', { id, flash_id: ordinary ? 0 : flash })
     if (!data) {
+      // opened on its own there is nothing to go back to: say so instead of a skeleton
+      if (!this.loaded) this.loadFailed = true
       this.platform.clock.setTimeout(() => {
         // a screen opened on top meanwhile must not be the one closed
         if (toRaw(this.platform.nav.pages().at(-1)) === toRaw(this)) this.platform.nav.back()
@@ -98,6 +102,7 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
       return
     }
     this.product = data
+    this.loadFailed = false
     if (data.flash) {
       this.countdown = data.flash.countdown ?? {}
       this.progress = data.flash
@@ -174,6 +179,8 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
   get specParam(): string { return this.hasSpec ? this.specSelected.join(',') : '' }
 
   async buy() {
+    // nothing to hand over before the record is in
+    if (!this.loaded) return
     if (!(await this.api.checkLogin())) return
     let url = `/pages/order/createOrder?id=${this.product.product_id}&spec=${this.specParam}`
     if (this.isFlash) url += `&flash_id=${this.flash}`
@@ -185,7 +192,7 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
       this.api.msg('秒杀商品不能加入购物车')
       return
     }
-    if (!(await this.api.checkLogin())) return
+    if (!this.loaded || !(await this.api.checkLogin())) return
     const done = await this.api.request('/cart/add', 'GET', { id: this.product.product_id, spec: this.specParam })
     if (done) this.product.cart_num = this.cartNum + 1
   }
