@@ -40,12 +40,22 @@ export default async function catalog(t: Journey) {
   await page.waitForSelector(t.active('.pc'))
   assert.equal(await page.textContent(t.active('.title-bar__title')), '商品列表')
   await t.shot('category-list')
+  // scrolled down, the sort bar stays just under the title bar; a sort from there lists each product once
+  await page.$eval(t.active('.screen__body'), (el) => el.scrollTo(0, el.scrollHeight))
+  await page.waitForTimeout(300)
+  const [barTop, titleBottom] = await page.$eval(t.active('.plist__bar'), (el) => [
+    el.getBoundingClientRect().top,
+    el.closest('.screen')!.querySelector('.title-bar')!.getBoundingClientRect().bottom,
+  ])
+  assert.ok(Math.abs(barTop - titleBottom) <= 1, `sort bar at ${barTop}, title bar ends at ${titleBottom}`)
   await page.click(t.active('.plist__tab:has-text("价格")'))
   await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('plist__tab--on'), t.active('.plist__tab:nth-child(3)'))
   await page.waitForTimeout(400)
   const asc = async () => (await page.$$eval(t.active('.pc__price'), (els) => els.map((e) => Number(e.textContent!.replace(/[^\d.]/g, '')))))
   const desc = await asc()
   assert.deepEqual(desc, [...desc].sort((a, b) => b - a))
+  const titles = await page.$$eval(t.active('.pc__title'), (els) => els.map((e) => e.textContent))
+  assert.equal(new Set(titles).size, titles.length)
   await page.click(t.active('.plist__tab:has-text("价格")'))
   await page.waitForTimeout(400)
   const up = await asc()
