@@ -74,7 +74,8 @@ export async function acceptNotification(db: Kysely<Database>, key: string, fiel
       // the same transaction confirmed by a notification racing this one: already done
       const current = await getOrderByTradeNo(trx, order.out_trade_no)
       if (current?.transaction_id === transactionId) return
-      throw new BizError(ORDER_PAID)
+      // paid by another payment, or closed meanwhile: say which
+      throw new BizError(payRefusal(current) ?? ORDER_PAID)
     }
     await trx.insertInto('payments').values({ provider, transaction_id: transactionId, out_trade_no: order.out_trade_no, order_id: order.id, amount, created_at: now }).execute()
   })

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { secret } from '../../settings'
 import { MERCHANT_KEY, sign } from '../../sandboxes/payment'
+import { closeUnpaidOrder } from '../order'
+import { ORDER_NOT_PAYABLE } from '../order/repo'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
@@ -106,6 +108,14 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     expect(await confirm(id(first.data))).toMatchObject({ code: 1 })
     expect(await confirm(id(second.data))).toMatchObject({ code: 0, msg: '订单已支付' })
     expect(await order(u.orderId)).toMatchObject({ state: 2, pay_type: 'alipay' })
+  })
+
+  test('a confirmation of an order closed after its prepay is refused as not payable', async () => {
+    const u = await unpaidOrder()
+    const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
+    expect(await closeUnpaidOrder(app.db, u.user.id, u.orderId)).toBe(true)
+    expect(await confirm(r.data.orderInfo.prepayid)).toMatchObject({ code: 0, msg: ORDER_NOT_PAYABLE })
+    expect(await order(u.orderId)).toMatchObject({ state: 9, have_paid: 0 })
   })
 
   test.each([
