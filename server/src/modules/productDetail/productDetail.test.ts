@@ -116,6 +116,7 @@ describe('/flash/productDetail', () => {
     expect(r.data.flash).toMatchObject({ text: '距结束', number: 5, sold: 2 })
     expect(r.data.flash.countdown.hour * 3600 + r.data.flash.countdown.minute * 60 + r.data.flash.countdown.second).toBeGreaterThan(3500)
     expect(r.data.spec_table_list.every((s: any) => s.sales_price === '59.00')).toBe(true)
+    expect(Math.max(...r.data.spec_table_list.map((s: any) => s.stock))).toBeLessThanOrEqual(3)
   })
 
   test('the sale\'s own line id works as well as the product id', async () => {

@@ -89,8 +89,10 @@ export async function sharedRecord(db: Db, p: ProductRow, flash?: FlashPart): Pr
     cart_num: 0,
   }
   if (flash) {
-    // what is left of the sale is what can be bought
-    record.stock = Math.min(p.stock, Math.max(0, flash.number - flash.sold))
+    // what is left of the sale is what can be bought, of the product and of each combination
+    const left = Math.max(0, flash.number - flash.sold)
+    record.stock = Math.min(p.stock, left)
+    for (const r of record.spec_table_list as { stock: number }[]) r.stock = Math.min(r.stock, left)
   }
   return record
 }
