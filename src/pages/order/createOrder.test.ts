@@ -159,6 +159,15 @@ describe('amounts', () => {
     expect(page.rowMax(page.product[0])).toBe(3)
     expect(page.flashLeft).toBe(3)
   })
+
+  test.each([
+    ['below the stock', '', row({ stock: 4, number: 3 }), false],
+    ['at the stock', '', row({ stock: 4, number: 4 }), true],
+    ['at what the flash sale has left', '&flash_id=2', row({ stock: 40, number: 3 }), true],
+  ])('the stepper %s: disabled %s', async (_n, flash, r, disabled) => {
+    const page = await open(`id=1&spec=${flash}`, prepared({ product: [r], flash: { number: 10, sold: 7 } }))
+    expect(page.stepperDisabled(page.product[0])).toBe(disabled)
+  })
 })
 
 describe('address hand-over', () => {

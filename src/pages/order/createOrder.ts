@@ -137,6 +137,9 @@ export default class CreateOrderPage extends Page<Query> {
     return `${row.spec ? `规格:${row.spec}` : ''}  库存:${row.stock}`
   }
 
+  /** the row's stepper is switched off once its quantity has reached the maximum */
+  stepperDisabled(row: GoodsRow): boolean { return num(row.number) >= this.rowMax(row) }
+
   get flashLeft(): number { return Math.max(0, num(this.progress?.number) - num(this.progress?.sold)) }
 
   override async onLoad(query: Query) {
