@@ -24,6 +24,8 @@ export default async function catalog(t: Journey) {
   await t.shot('carousel-product')
   await page.goBack()
   await t.waitForScreen('pages/index/index')
+  // the slides turn by themselves and the counter follows
+  await page.waitForFunction((sel) => /^[2-9]\/\d+$/.test(document.querySelector(sel)?.textContent ?? ''), t.active('.mall__counter'), { timeout: 6000 })
 
   // reaching the bottom brings the next page of products
   const before = (await page.$$(t.active('.pc'))).length
