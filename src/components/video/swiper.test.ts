@@ -24,9 +24,11 @@ describe('VideoSwiper', () => {
     expect([sw.current, moves]).toEqual([99, [51, 50, 49, 99]])
   })
 
-  test('the first tap turns the sound on, later taps pause and resume; a stop pauses', () => {
+  test('plays with sound; when the browser refused it, the first tap turns it on; later taps pause and resume; a stop pauses', () => {
     const sw = new VideoSwiper()
     sw.show(list(2))
+    expect([sw.muted, sw.playing]).toEqual([false, true])
+    sw.muted = true // what the view sets when the browser refuses sound
     const states: [boolean, boolean][] = []
     for (let i = 0; i < 3; i++) { sw.tapVideo(); states.push([sw.muted, sw.playing]) }
     expect(states).toEqual([[false, true], [false, false], [false, true]])

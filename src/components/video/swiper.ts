@@ -30,8 +30,8 @@ export class VideoSwiper {
   current = 0
   /** the viewer wants the current video to play */
   playing = false
-  /** browsers allow autoplay only without sound until the first tap */
-  muted = true
+  /** sound first; set when the browser refuses sound before the viewer has tapped */
+  muted = false
   /** ids of the authors the viewer follows in this opening */
   followed: (string | number)[] = []
   commentsOpen = false

@@ -119,6 +119,15 @@ describe('comments', () => {
     expect([page.swiper.sending, page.swiper.commentText]).toEqual([false, ''])
   })
 
+  test('a success without a comment record ends the sending and adds nothing', async () => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/sendComment', ok(null))
+    page.swiper.commentText = '好看'
+    page.swiper.sendComment()
+    await phone.settle()
+    expect([page.swiper.sending, page.swiper.comments]).toEqual([false, []])
+  })
+
   test('a failed send stays sending until the panel closes, keeping the text', async () => {
     const page = await openPlayer()
     phone.backend.reply('POST /video/sendComment', fail('评论不能超过300个字'))
@@ -166,6 +175,24 @@ describe('sharing', () => {
     await page.tapShare({ type: '朋友圈', video: page.swiper.list[0] })
     expect([phone.shares, phone.backend.calls(), phone.toastTexts()]).toEqual([[], [], []])
   })
+})
+
+test('a screen on top or the app in the background stops playback; coming back plays the same video on', async () => {
+  const page = await openPlayer()
+  page.swiper.goTo(1)
+  page.swiper.tapCar()
+  await phone.settle()
+  expect([phone.topPath(), page.swiper.playing]).toEqual(['pages/product/product', false])
+  page.appHidden()
+  page.appShown() // the app comes back with the product still on top: nothing plays
+  expect(page.swiper.playing).toBe(false)
+  phone.platform.nav.back()
+  await phone.settle()
+  expect([page.swiper.current, page.swiper.playing]).toEqual([1, true])
+  page.appHidden()
+  expect(page.swiper.playing).toBe(false)
+  page.appShown()
+  expect([page.swiper.current, page.swiper.playing]).toEqual([1, true])
 })
 
 test('shopping opens the video product with flash 0; head, detail and follow stay on the phone', async () => {

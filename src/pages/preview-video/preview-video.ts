@@ -48,8 +48,28 @@ export default class PreviewVideoPage extends Page {
     this.swiper.show(this.list, this.index)
   }
 
-  override onHide() { this.swiper.stop() }
+  /** what stopped playback: another screen on top, or the app going to the background */
+  hiddenBy: 'screen' | 'app' | null = null
+
+  override onShow() { this.resume('screen') }
+  override onHide() { this.pause('screen') }
   override onUnload() { this.swiper.stop() }
+
+  /** the app went to the background (or came back) while this screen was on top */
+  appHidden() { if (!this.hiddenBy) this.pause('app') }
+  appShown() { this.resume('app') }
+
+  pause(by: 'screen' | 'app') {
+    this.hiddenBy = by
+    this.swiper.stop()
+  }
+
+  /** back on screen: the video that was stopped plays on where it was */
+  resume(by: 'screen' | 'app') {
+    if (this.hiddenBy !== by) return
+    this.hiddenBy = null
+    if (this.list.length) this.swiper.show(this.list, this.swiper.current)
+  }
 
   /**
    * The player's own call: JSON body, only the stored token as header. Yields the whole envelope on
@@ -112,7 +132,7 @@ export default class PreviewVideoPage extends Page {
   async send(e: SendTap) {
     const res = await this.request<CommentRecord>('/video/sendComment', { video_id: e.video.id, content: e.text })
     if (!res) return
-    this.swiper.addCommentInFront(res.data)
+    if (res.data && typeof res.data === 'object') this.swiper.addCommentInFront(res.data)
     this.swiper.sendingDone()
   }
 

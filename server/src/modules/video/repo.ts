@@ -7,7 +7,8 @@ import './tables'
 
 type Db = Kysely<Database>
 
-export const FEED_PAGE_SIZE = 10
+// small enough that the demo feed pages once a customer scrolls
+export const FEED_PAGE_SIZE = 6
 /** the player gets the tapped video and at most this many after it */
 export const PLAYLIST_SIZE = 30
 export const COMMENTS_SHOWN = 100
