@@ -30,6 +30,8 @@ export class SharedCache<T> {
  */
 export class ViewCounter {
   private pending = new Map<number, number>()
+  /** views written per product since start, so a record read before a write can be brought up to date */
+  private done = new Map<number, number>()
   private timer: ReturnType<typeof setInterval> | undefined
 
   constructor(private readonly db: Kysely<Database>, everyMs = 2000) {
@@ -46,6 +48,8 @@ export class ViewCounter {
 
   unwritten(productId: number): number { return this.pending.get(productId) ?? 0 }
 
+  written(productId: number): number { return this.done.get(productId) ?? 0 }
+
   async flush(): Promise<void> {
     if (!this.pending.size) return
     const batch = this.pending
@@ -53,6 +57,7 @@ export class ViewCounter {
     for (const [id, n] of batch) {
       try {
         await this.db.updateTable('products').set((eb) => ({ look: eb('look', '+', n) })).where('id', '=', id).execute()
+        this.done.set(id, (this.done.get(id) ?? 0) + n)
       } catch {
         // put them back for the next round
         this.pending.set(id, (this.pending.get(id) ?? 0) + n)

@@ -26,17 +26,28 @@ const routes: FastifyPluginAsync = async (app) => {
     return p
   }
 
+  type Entry = { record: Record<string, unknown>; flash?: FlashPart; written: number }
+
+  /** The product as every viewer sees it, with the views already written when its row was read. */
+  async function readShared(id: number, flash?: FlashPart): Promise<Entry> {
+    const written = views.written(id)
+    const record = await sharedRecord(db, await onSale(id), flash)
+    return { record, flash, written }
+  }
+
   const views = new ViewCounter(db)
   app.addHook('onClose', async () => views.close())
-  const shared = new SharedCache<{ record: Record<string, unknown>; flash?: FlashPart }>(SHARED_TTL_MS)
+  const shared = new SharedCache<Entry>(SHARED_TTL_MS)
 
-  async function detail(key: string, build: () => Promise<{ record: Record<string, unknown>; flash?: FlashPart }>, userId: number | undefined) {
+  async function detail(key: string, build: () => Promise<Entry>, userId: number | undefined) {
     const entry = await shared.get(key, build)
     const id = entry.record.product_id as number
     views.add(id)
     const viewer = await viewerParts(db, userId, id)
     const record = withClock(entry.record, entry.flash, unixNow())
-    return { ...record, look: (entry.record.look as number) + views.unwritten(id), ...viewer }
+    // views written after the row was read are not in it yet; without them the count would step back
+    const look = (entry.record.look as number) + (views.written(id) - entry.written) + views.unwritten(id)
+    return { ...record, look, ...viewer }
   }
 
   app.get('/product/detail', {
@@ -44,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { querystring: S.obj({ id: productId }, { flash_id: { type: 'integer', minimum: 0, default: 0 } }) },
   }, async (request) => {
     const { id } = request.query as { id: number }
-    return detail(`p:${id}`, async () => ({ record: await sharedRecord(db, await onSale(id)) }), request.user?.id)
+    return detail(`p:${id}`, () => readShared(id), request.user?.id)
   })
 
   app.get('/flash/productDetail', {
@@ -62,8 +73,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .execute()
       const line = lines.find((l) => l.product_id === id) ?? lines[0]
       if (!line) throw new BizError('该商品不在本场秒杀中')
-      const flash: FlashPart = { ...line, starttime: sale.starttime, endtime: sale.endtime }
-      return { record: await sharedRecord(db, await onSale(line.product_id), flash), flash }
+      return readShared(line.product_id, { ...line, starttime: sale.starttime, endtime: sale.endtime })
     }, request.user?.id)
   })
 

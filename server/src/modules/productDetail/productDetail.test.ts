@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
@@ -96,6 +96,24 @@ describe('/product/detail', () => {
     await views.close()
     expect(await look()).toBe(before + 3)
     expect(views.unwritten(plain)).toBe(0)
+  })
+
+  test('the count does not step back when the views are written while the record is reused', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const own = await testApp()
+    try {
+      const { id } = await own.db.selectFrom('products').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+      const a = await call(own, 'GET', '/product/detail', { id })
+      await vi.advanceTimersByTimeAsync(2000)
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+      const stored = await own.db.selectFrom('products').select('look').where('id', '=', id).executeTakeFirstOrThrow()
+      expect(stored.look).toBe(a.data.look)
+      const b = await call(own, 'GET', '/product/detail', { id })
+      expect(b.data.look).toBe(a.data.look + 1)
+    } finally {
+      await own.close()
+      vi.useRealTimers()
+    }
   })
 
   test.each([
