@@ -183,4 +183,17 @@ export default async function product(t: Journey) {
       await t.shot('flash-product')
     }
   }
+
+  // a sale that is over shows its end instead of a countdown
+  const over = (navbar.data ?? []).find((s: { state: number }) => Number(s.state) === 1)
+  if (over) {
+    const items = await t.api('GET', '/flash/product', { flash_id: over.flash_id, page: 1, pagesize: 15 })
+    const first = items.data?.[0]
+    if (first) {
+      await t.open(`/pages/product/product?id=${first.product.product_id}&flash=${over.flash_id}`)
+      await page.waitForSelector(t.active('.flash__over:text-is("抢购已结束")'))
+      assert.equal(await page.isVisible(t.active('.flash-cd')), false)
+      await t.shot('flash-over')
+    }
+  }
 }
