@@ -13,6 +13,7 @@ test('pages on every reach of the bottom; a failure retries the same page; pull-
   const page = await phone.open<EvaluatePage>('pages/product/evaluate?product_id=9')
   expect(phone.backend.last('GET /product/evaluate')!.query).toEqual({ product_id: '9', page: '1', pagesize: '20' })
   expect(page.list).toHaveLength(2)
+  expect(page.reachedEnd).toBe(true) // shown as the end, yet the bottom still asks again
 
   phone.backend.replyOnce('GET /product/evaluate', fail('服务器繁忙'))
   await page.onReachBottom()

@@ -9,6 +9,8 @@ export default class EvaluatePage extends Page<{ product_id?: string }> {
   /** set once a page has come back, for the empty state */
   loaded = false
   loading = false
+  /** the last page came back short; shown only, the next reach of the bottom still asks */
+  reachedEnd = false
 
   override onLoad(query: { product_id?: string }) {
     this.product_id = query.product_id ?? ''
@@ -33,6 +35,7 @@ export default class EvaluatePage extends Page<{ product_id?: string }> {
     if (!rows) return
     this.page++
     this.list.push(...rows)
+    this.reachedEnd = rows.length < this.pageSize
     this.loaded = true
   }
 }
