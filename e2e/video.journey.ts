@@ -16,6 +16,22 @@ export default async function video(t: Journey) {
   assert.match((await page.textContent(t.active('.feed__heading'))) ?? '', /精选视频推荐/)
   await t.shot('feed')
 
+  // the bottom of the grid brings the next page; back from the player the grid starts at page 1 again
+  const first = (await t.api('POST', '/video/all', { page: 1 })).data as { last_page: number; data: unknown[] }
+  const cardCount = () => page.$$eval(t.active('[data-test="video-card"]'), (c) => c.length)
+  assert.equal(await cardCount(), first.data.length)
+  if (first.last_page > 1) {
+    await page.$eval(t.active('.screen__body'), (el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length > (n as number), [t.active('[data-test="video-card"]'), first.data.length] as const)
+    await page.$eval(t.active('[data-test="video-card"]:last-child .card__cover'), (b) => (b as HTMLElement).click())
+    await t.waitForScreen('pages/preview-video/preview-video')
+    await page.click(t.active('.player__back'))
+    await t.waitForScreen('pages/videotestimonials/videotestimonials')
+    await page.waitForTimeout(1200)
+    assert.equal(await cardCount(), first.data.length)
+    assert.equal(await page.$eval(t.active('.screen__body'), (el) => el.scrollTop), 0)
+  }
+
   const cards = await page.$$(t.active('[data-test="video-card"]'))
   assert.ok(cards.length >= 2)
   const firstText = (await cards[0].textContent())?.trim()

@@ -81,8 +81,13 @@ test('coming back from the player shows page 1 again and the next bottom loads p
   expect(phone.top()).toBe(page)
   expect(page.videoList.map((v) => v.id)).toEqual([10, 11])
   expect(page.page).toBe(1)
+  expect(phone.scrolls).toEqual([0])
   await page.onReachBottom()
   expect(pagesAsked()).toEqual([1, 2, 3, 1, 2])
+  await page.onShow()
+  expect(phone.scrolls).toEqual([0, 0])
+  await page.onShow() // still on page 1: the position stays
+  expect(phone.scrolls).toEqual([0, 0])
 })
 
 test('a late page reply from before the reload is not appended', async () => {

@@ -23,6 +23,7 @@ export default class VideoFeedPage extends Page {
 
   override onShow() {
     const round = ++this.round
+    const deeper = this.page > 1
     this.page = 1
     this.loading = true
     const feed = this.api.request<FeedPage>('/video/all', 'POST', { page: 1 }).then((res) => {
@@ -30,6 +31,8 @@ export default class VideoFeedPage extends Page {
       this.loading = false
       this.loaded = true
       if (!res) return
+      // the later pages are gone: a position among them would land at an arbitrary spot of page 1
+      if (deeper) this.platform.ui.pageScrollTo(0, 0)
       this.last_page = Number(res.last_page)
       this.videoList = Array.isArray(res.data) ? res.data : []
     })
