@@ -34,7 +34,7 @@ export default async function cart(t: Journey) {
   await t.shot('region-picker')
   await page.click('.van-picker__confirm')
   await page.waitForSelector('.van-picker', { state: 'hidden' })
-  assert.equal(await page.inputValue(t.active('[data-test="field-region"] input')), '广东省 深圳市 南山区')
+  assert.equal((await page.textContent(t.active('[data-test="field-region"] .region')))?.trim(), '广东省 深圳市 南山区')
   await page.click(t.active('[data-test="field-default"]'))
   await t.shot('address-form')
   await page.click(t.active('[data-test="address-submit"]'))
@@ -45,12 +45,13 @@ export default async function cart(t: Journey) {
   assert.match(line ?? '', /广东省深圳市南山区 科技园南区 8 栋 1203/)
   await t.shot('address-saved')
 
-  // edit it: the form opens on the saved record and its region
+  // edit it: the form opens on the saved record; the region row waits for a new choice
   await page.click(t.active('[data-test="address-row"]:has-text("王小明") [data-test="address-edit"]'))
   await t.waitForScreen('pages/address/addressManage')
   await page.waitForFunction(() => (document.querySelector('.screen--active [data-test="field-name"] input') as HTMLInputElement | null)?.value === '王小明')
   assert.equal(await page.textContent(t.active('.title-bar__title')), '编辑收货地址')
-  assert.equal(await page.inputValue(t.active('[data-test="field-region"] input')), '广东省 深圳市 南山区')
+  assert.equal((await page.textContent(t.active('[data-test="field-region"] .region')))?.trim(), '请选择地区')
+  await t.shot('address-edit')
   await page.fill(t.active('[data-test="field-address"] input'), '科技园南区 8 栋 1204')
   await page.click(t.active('[data-test="address-submit"]'))
   await t.waitForScreen('pages/address/address')

@@ -20,16 +20,9 @@ export default class AddressManagePage extends Page<{ type?: string; id?: string
     return this.manageType === 'edit'
   }
 
-  /** the region row: the confirmed choice, else the region the edited address already has */
-  get regionText(): string {
-    if (this.cityLebel !== '请选择地区') return this.cityLebel
-    const a = this.addressData
-    const names = [a.province?.name, a.city?.name, a.area?.name].filter(Boolean)
-    return names.length ? names.join(' ') : this.cityLebel
-  }
-
+  /** a region has been confirmed in the picker on this opening */
   get regionChosen(): boolean {
-    return this.regionText !== '请选择地区'
+    return this.cityLebel !== '请选择地区'
   }
 
   override async onLoad(query: { type?: string; id?: string }) {

@@ -47,6 +47,10 @@ describe('cart totals', () => {
     expect(phone.lastModal()?.content).toBe('你还没，请先登录')
     expect(phone.backend.calls('GET /cart')).toHaveLength(0)
     expect(cart.state).toBe('load')
+    phone.answerModal(false)
+    await cart.onPullDownRefresh()
+    expect(phone.pullDownStops.length).toBeGreaterThan(0)
+    expect(phone.backend.calls('GET /cart')).toHaveLength(0)
     await cart.toLogin()
     expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/public/login' })
   })
@@ -120,11 +124,24 @@ describe('quantities, delete, clear, checkout', () => {
     expect(cart.outOfStock(cart.cartList[0])).toBe(short)
   })
 
+  test.each([
+    ['a locked box (at its stock)', { number: 5, stock: 5 }, 4],
+    ['a locked box (above its stock)', { number: 5, stock: 3 }, 3],
+    ['a half-typed empty box', { number: 2, stock: 5 }, 0],
+    ['a number beyond the stock', { number: 2, stock: 5 }, 12],
+    ['a fraction', { number: 2, stock: 5 }, 2.5],
+  ])('%s accepts no change', async (_n, over, value) => {
+    const cart = await openCart([line(1, over)])
+    await cart.numberChange(0, value)
+    expect(cart.cartList[0].number).toBe(over.number)
+    expect(phone.backend.calls('GET /cart/number_change')).toHaveLength(0)
+  })
+
   test('delete asks by title; the last line gone shows the empty view; cancel does nothing', async () => {
     const cart = await openCart([line(1)])
     phone.answerModal(false)
     await cart.deleteCartItem(0)
-    expect(phone.lastModal()!.content).toBe('确认删除 商品1？')
+    expect(phone.lastModal()).toMatchObject({ content: '确认删除 商品1？' })
     expect(phone.backend.calls('POST /cart/delete')).toHaveLength(0)
     phone.answerModal(true)
     await cart.deleteCartItem(0)

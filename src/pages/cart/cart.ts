@@ -24,7 +24,11 @@ export default class CartPage extends Page {
   async getCart() {
     this.state = 'load'
     this.setList([])
-    if (!(await this.api.checkLogin())) return
+    if (!(await this.api.checkLogin())) {
+      // a guest's pull-down must not spin on forever
+      this.platform.ui.stopPullDownRefresh()
+      return
+    }
     const list = await this.api.request<CartLine[]>('/cart', 'GET')
     this.platform.ui.stopPullDownRefresh()
     this.state = 'loaded'
@@ -87,6 +91,9 @@ export default class CartPage extends Page {
   async numberChange(index: number, value: number) {
     const line = this.cartList[index]
     if (!line || Number(value) === Number(line.number)) return
+    // the box's limits: nothing at all while locked, and only whole numbers from 1 to the stock
+    // (a half-typed "" or a number beyond the stock waits for the box to settle on blur)
+    if (this.numberLocked(line) || !Number.isInteger(value) || value < 1 || value > Number(line.stock)) return
     const old = line.number
     line.number = Number(value)
     this.calcTotal()
@@ -100,7 +107,7 @@ export default class CartPage extends Page {
   async deleteCartItem(index: number) {
     const line = this.cartList[index]
     if (!line) return
-    const res = await this.platform.ui.modal({ title: '提示', content: '确认删除 ' + line.title + '？', showCancel: true })
+    const res = await this.platform.ui.modal({ content: '确认删除 ' + line.title + '？', showCancel: true })
     if (!res.confirm) return
     const done = await this.api.request('/cart/delete', 'POST', { id: line.cart_id })
     if (!done) return
