@@ -72,6 +72,13 @@ describe('records', () => {
     expect(list.favorite.list.map((f) => f.product.product_id)).toEqual([3])
   })
 
+  test('a record the toggle put back (taken off elsewhere meanwhile) stays listed', async () => {
+    const list = await openWith(ok([fav(3)]))
+    phone.backend.replyOnce('GET /product/favorite', ok({ favorite: 1 }, '收藏成功'))
+    await list.deleteFavorite(list.favorite.list[0])
+    expect(list.favorite.list.map((f) => f.product.product_id)).toEqual([3])
+  })
+
   test('a second tap on the bin while the first removal is on its way sends no second toggle', async () => {
     const list = await openWith(ok([fav(3), fav(4)]))
     phone.backend.reply('GET /product/favorite', ok({ favorite: 0 }))

@@ -55,9 +55,11 @@ export default class FavoritePage extends Page {
     // the call is a toggle: a second tap while the first is on its way would put the favourite back
     if (this.removing.includes(id)) return
     this.removing.push(id)
-    const done = await this.api.request('/product/favorite', 'GET', { id })
+    const done = await this.api.request<{ favorite?: unknown } | true>('/product/favorite', 'GET', { id })
     this.removing = this.removing.filter((r) => r !== id)
     if (!done) return
+    // taken off elsewhere meanwhile, the toggle has put it back: the record stays, as the server says
+    if (typeof done === 'object' && Number(done.favorite) === 1) return
     const at = this.favorite.list.findIndex((f) => f.product.product_id === id)
     if (at >= 0) this.favorite.list.splice(at, 1)
   }
