@@ -99,6 +99,11 @@ export default async function video(t: Journey) {
   await page.click('.cm__close')
   await page.waitForSelector('[data-test="video-comments"]', { state: 'hidden' })
 
+  // the product-detail mark only answers with its toast
+  await page.click(t.active('.vs__page--current .vs__detail'))
+  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast__text')].some((e) => e.textContent === '商品详情'))
+  assert.equal(t.page.url().includes('pages/preview-video/preview-video'), true)
+
   // the shopping button opens the video's product, never as a flash sale
   await page.click(t.active('.vs__page--current [data-test="video-car"]'))
   await t.waitForScreen('pages/product/product')

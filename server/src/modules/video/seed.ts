@@ -42,11 +42,12 @@ export async function seedVideos({ db }: ModuleContext): Promise<void> {
   for (const [i, clip] of CLIPS.entries()) {
     const src = `/media/videos/${clip.file}.mp4`
     if (have.has(src)) continue
+    const productId = ids.get(clip.product) ?? clip.fallbackId
     await db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('videos').values({
-        product_id: ids.get(clip.product) ?? clip.fallbackId, src, cover_url: `/media/videos/${clip.file}.jpg`,
+        product_id: productId, src, cover_url: `/media/videos/${clip.file}.jpg`,
         description: clip.description, dubbed_text: clip.dubbed, author_name: '', author_face: '',
-        advert: 0, spu_link_url: null, like_count: 12 + i * 7, comment_count: SEED_COMMENTS.length,
+        advert: 0, spu_link_url: `/pages/product/product?id=${productId}&flash=0`, like_count: 12 + i * 7, comment_count: SEED_COMMENTS.length,
         forward_count: 3 + i, weigh: 100 - i, status: 1, created_at: now - i * 3600,
       }).returning('id').executeTakeFirstOrThrow()
       for (const [j, c] of SEED_COMMENTS.entries()) {

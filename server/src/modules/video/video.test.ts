@@ -37,11 +37,12 @@ describe('feed', () => {
   test('allList puts the tapped video first, then the others once each', async () => {
     const all = (await call(app, 'POST', '/video/all', { page: 1 })).data.data as { id: number }[]
     const tapped = all[2].id
-    const list = (await call(app, 'GET', '/video/allList', { video_id: tapped })).data as { id: number; src: string; productId: number; expert: object }[]
+    const list = (await call(app, 'GET', '/video/allList', { video_id: tapped })).data as { id: number; src: string; productId: number; expert: object; spuLinkUrl: string | null }[]
     expect(list[0].id).toBe(tapped)
     expect(new Set(list.map((v) => v.id)).size).toBe(list.length)
     expect(list.length).toBe(await videoCount())
     expect(list[0]).toMatchObject({ src: expect.stringMatching(/\.mp4$/), productId: expect.any(Number), expert: { nickName: expect.any(String) } })
+    expect(list[0].spuLinkUrl).toBe(`/pages/product/product?id=${list[0].productId}&flash=0`)
   })
 
   test('info gives the detail with its url; unknown or missing ids are refused', async () => {
