@@ -99,6 +99,16 @@ describe('likes', () => {
   })
 })
 
+test('a second like tap while the first is on its way sends nothing more', async () => {
+  const page = await openPlayer()
+  phone.backend.reply('POST /video/clickLike', ok(true)).reply('POST /video/cancelLike', ok(true))
+  const v = page.swiper.list[0]
+  await Promise.all([page.tapLove(v), page.tapLove(v)])
+  expect([phone.backend.calls('POST /video/clickLike').length, v.isLove]).toEqual([1, 1])
+  await page.tapLove(v)
+  expect([phone.backend.calls('POST /video/cancelLike').length, v.isLove]).toEqual([1, 0])
+})
+
 describe('comments', () => {
   const comment = (id: number, text: string) => ({ id, text, num: 1, isLove: 0, userInfo: { nickName: '小王', faceUrl: '/a.png' } })
 

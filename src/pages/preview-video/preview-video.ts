@@ -113,9 +113,15 @@ export default class PreviewVideoPage extends Page {
   tapDetail() { this.api.msg('商品详情') }
   tapFollow(video: VideoRecord) { this.swiper.toggleFollow(video) }
 
+  /** videos whose like or unlike is on its way: a second tap then would turn the mark back against the server */
+  liking: (string | number)[] = []
+
   async tapLove(video: VideoRecord) {
+    if (this.liking.includes(video.id)) return
     const path = isSet(video.isLove) ? '/video/cancelLike' : '/video/clickLike'
+    this.liking.push(video.id)
     const res = await this.request(path, { id: video.id })
+    this.liking = this.liking.filter((id) => id !== video.id)
     if (res) this.swiper.toggleLike(video)
   }
 
