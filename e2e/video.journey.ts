@@ -115,4 +115,18 @@ export default async function video(t: Journey) {
   assert.equal(params.get('flash'), '0')
   await page.waitForTimeout(800)
   await t.shot('product')
+
+  // a guest's like is answered by the login screen
+  const guest = await t.newPage()
+  await t.open('', guest)
+  // the pages share one storage: logging out here ends the session of the first page too
+  await guest.evaluate(() => { localStorage.removeItem('token'); localStorage.removeItem('userInfo') })
+  await t.open('', guest)
+  await guest.waitForSelector(t.active('[data-test="video-card"] .card__cover'))
+  await guest.$eval(t.active('[data-test="video-card"] .card__cover'), (b) => (b as HTMLElement).click())
+  await t.waitForScreen('pages/preview-video/preview-video', guest)
+  await guest.click(t.active('.vs__page--current [data-test="video-like"]'))
+  await t.waitForScreen('pages/public/login', guest)
+  await guest.waitForFunction(() => [...document.querySelectorAll('.van-toast__text')].some((e) => e.textContent === '请先登录'))
+  await t.shot('guest-like', guest)
 }
