@@ -129,6 +129,21 @@ describe('comments', () => {
     expect([page.swiper.sending, page.swiper.commentText]).toEqual([false, ''])
   })
 
+  test('a late comment list for a video swiped away from leaves the next panel alone', async () => {
+    const page = await openPlayer()
+    let release!: () => void
+    phone.backend.replyOnce('POST /video/commentList', () => new Promise((r) => { release = () => r(ok([comment(1, '第一个视频的')])) }))
+    phone.backend.reply('POST /video/commentList', ok([comment(2, '第二个视频的')]))
+    page.swiper.openComments()
+    await phone.settle()
+    page.swiper.next()
+    page.swiper.openComments()
+    await phone.settle()
+    release()
+    await phone.settle()
+    expect(page.swiper.comments.map((c) => c.text)).toEqual(['第二个视频的'])
+  })
+
   test('a success without a comment record ends the sending and adds nothing', async () => {
     const page = await openPlayer()
     phone.backend.reply('POST /video/sendComment', ok(null))

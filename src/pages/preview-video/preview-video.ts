@@ -127,6 +127,8 @@ export default class PreviewVideoPage extends Page {
 
   async tapComment(video: VideoRecord) {
     const res = await this.request<CommentRecord[]>('/video/commentList', { video_id: video.id })
+    // a late answer for a video the viewer has swiped away from must not fill the panel of another
+    if (this.swiper.video?.id !== video.id) return
     if (res) this.swiper.fillComments(res.data)
     else this.swiper.fillComments(this.swiper.comments)
   }
@@ -138,7 +140,7 @@ export default class PreviewVideoPage extends Page {
   async send(e: SendTap) {
     const res = await this.request<CommentRecord>('/video/sendComment', { video_id: e.video.id, content: e.text })
     if (!res) return
-    if (res.data && typeof res.data === 'object') this.swiper.addCommentInFront(res.data)
+    if (res.data && typeof res.data === 'object' && this.swiper.video?.id === e.video.id) this.swiper.addCommentInFront(res.data)
     this.swiper.sendingDone()
   }
 
