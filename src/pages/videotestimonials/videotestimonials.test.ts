@@ -40,7 +40,10 @@ describe('paging', () => {
     phone.backend.reply('POST /video/all', transportError()).reply('POST /video/indexContent', ok({ desc: '' }))
     const page = await phone.open<VideoFeedPage>('pages/videotestimonials/videotestimonials')
     await page.onReachBottom()
-    expect([page.last_page, pagesAsked()]).toEqual([null, [1]])
+    expect([page.last_page, pagesAsked(), page.failed]).toEqual([null, [1], true])
+    phone.backend.reply('POST /video/all', feedReply(1))
+    await page.onShow() // the retry of the empty grid
+    expect([page.videoList.length, page.failed]).toEqual([2, false])
   })
 
   test('one page request at a time', async () => {

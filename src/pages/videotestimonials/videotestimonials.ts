@@ -13,6 +13,8 @@ export default class VideoFeedPage extends Page {
   text = ''
   /** the first page of this show has answered (or failed) */
   loaded = false
+  /** the last first-page call of a show failed (the grid offers a retry when it is empty) */
+  failed = false
   /** a page request is out: only one at a time */
   loading = false
   /** each show starts a new round; replies of an earlier round are dropped */
@@ -30,6 +32,7 @@ export default class VideoFeedPage extends Page {
       if (round !== this.round) return
       this.loading = false
       this.loaded = true
+      this.failed = !res
       if (!res) return
       // the later pages are gone: a position among them would land at an arbitrary spot of page 1
       if (deeper) this.platform.ui.pageScrollTo(0, 0)
