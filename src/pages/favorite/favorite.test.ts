@@ -49,6 +49,20 @@ describe('paging', () => {
     expect(phone.backend.last('GET /product/favoriteList')!.query.page).toBe('1')
     expect(phone.pullDownStops.length).toBeGreaterThan(0)
   })
+  test('a page asked for before a pull-down is not added to the fresh list', async () => {
+    const list = await openWith(ok(many(20)))
+    let release!: () => void
+    phone.backend.replyOnce('GET /product/favoriteList', () => new Promise((r) => { release = () => r(ok(many(20, 21))) }))
+    const late = list.onReachBottom()
+    await phone.settle()
+    phone.backend.replyOnce('GET /product/favoriteList', ok(many(2, 90)))
+    await list.onPullDownRefresh()
+    release()
+    await late
+    expect(list.favorite.list.map((f) => f.product.product_id)).toEqual([90, 91])
+    expect(list.page).toBe(2)
+    expect(list.favorite.loadingType).toBe('noMore')
+  })
 })
 
 describe('records', () => {

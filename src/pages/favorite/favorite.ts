@@ -12,10 +12,13 @@ export default class FavoritePage extends Page {
   pageSize = PAGE_SIZE
   /** products whose removal is on its way */
   removing: number[] = []
+  /** bumped by a pull-down, so a page asked for before it is not added to the fresh list */
+  generation = 0
 
   override onLoad() { return this.loadData() }
 
   override onPullDownRefresh() {
+    this.generation++
     this.favorite.list = []
     this.favorite.loadingType = 'more'
     this.page = 1
@@ -31,7 +34,9 @@ export default class FavoritePage extends Page {
     this.platform.ui.stopPullDownRefresh()
     if (this.favorite.loadingType === 'loading' || this.favorite.loadingType === 'noMore') return
     this.favorite.loadingType = 'loading'
+    const asked = this.generation
     const list = await this.api.request<Favorite[]>('/product/favoriteList', 'GET', { page: this.page, pagesize: this.pageSize })
+    if (asked !== this.generation) return
     if (list && list.length) {
       this.favorite.loadingType = list.length >= this.pageSize ? 'more' : 'noMore'
       this.page++

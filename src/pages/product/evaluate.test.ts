@@ -36,3 +36,23 @@ test('an empty first page shows the empty state', async () => {
   const page = await phone.open<EvaluatePage>('pages/product/evaluate?product_id=9')
   expect(page.isEmpty).toBe(true)
 })
+
+test('a reach while a page is on its way asks nothing more; a page from before a pull-down is dropped', async () => {
+  phone = simulatedPhone({ user: demoUser })
+  phone.backend.replyOnce('GET /product/evaluate', ok(Array.from({ length: 20 }, (_, i) => review(i))))
+  const page = await phone.open<EvaluatePage>('pages/product/evaluate?product_id=9')
+  let release!: () => void
+  phone.backend.replyOnce('GET /product/evaluate', () => new Promise((r) => { release = () => r(ok([review(40)])) }))
+  const late = page.onReachBottom()
+  await phone.settle()
+  await page.onReachBottom()
+  expect(phone.backend.calls('GET /product/evaluate')).toHaveLength(2)
+
+  phone.backend.replyOnce('GET /product/evaluate', ok([review(3)]))
+  await page.onPullDownRefresh()
+  release()
+  await late
+  expect(page.list.map((r) => r.comment)).toEqual(['好评3'])
+  expect(page.page).toBe(2)
+  expect(page.loading).toBe(false)
+})
