@@ -82,6 +82,8 @@ describe('address book', () => {
     const rows = await list(token)
     expect(rows).toHaveLength(50)
     expect(rows[0].name).toBe('n3')
+    // a larger page size is held to 50, not refused
+    expect(((await call(app, 'POST', '/address/all', { page: 1, pagesize: 100 }, token)).data as any[])).toHaveLength(50)
   })
 
   test('ten saves racing to be the default leave exactly one default', async () => {

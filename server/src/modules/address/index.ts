@@ -51,10 +51,12 @@ const routes: FastifyPluginAsync = async (app) => {
   refuseUnusableInput(app)
   app.post('/address/all', {
     config: auth,
-    schema: { body: S.obj({}, { page: { ...S.page, maximum: 100000 }, pagesize: { ...S.pagesize(50), maximum: 50 } }) },
+    schema: { body: S.obj({}, { page: { ...S.page, maximum: 100000 }, pagesize: { ...S.pagesize(50), maximum: 100000 } }) },
   }, async (request) => {
     const user = requireUser(request)
-    const { page, pagesize } = (request.body ?? { page: 1, pagesize: 50 }) as { page: number; pagesize: number }
+    const { page = 1, pagesize: asked = 50 } = (request.body ?? {}) as { page?: number; pagesize?: number }
+    // a larger page is not refused, it is simply held to 50
+    const pagesize = Math.min(asked, 50)
     return listAddresses(app.db, user.id, pagesize, (page - 1) * pagesize)
   })
 
