@@ -30,6 +30,8 @@ export class MallPage extends Page {
   loaded = false
 
   private shown = false
+  /** bumped by a pull-down: a page asked for before it no longer belongs to the list */
+  private generation = 0
 
   get hasCarousel(): boolean { return this.productType === 1 }
 
@@ -62,6 +64,7 @@ export class MallPage extends Page {
   override onPullDownRefresh() {
     if (!this.hasCarousel) return
     this.countdownKey++
+    this.generation++
     this.goodsList = []
     this.page = 1
     this.loadingType = 'more'
@@ -73,6 +76,8 @@ export class MallPage extends Page {
       if (!list) return
       this.carouselList = list
       this.swiperLength = list.length
+      // a shorter list must not leave the counter past its end
+      if (this.swiperCurrent >= list.length) this.swiperCurrent = 0
     })
     void this.plainGet<MenuCategory[]>('/product/getCategory').then((list) => {
       if (list) this.menu = list
@@ -114,13 +119,15 @@ export class MallPage extends Page {
    */
   async getProduct(page = this.page, keep = false) {
     if (page > 1) this.loadingType = 'loading'
+    const generation = this.generation
     const list = await this.api.request<ProductSummary[]>('/product/lists', 'GET', {
       page,
       pagesize: this.pageSize,
       title: this.keyName,
       product_type: this.productType,
     })
-    if (list === false) {
+    if (generation !== this.generation) return
+    if (!list) {
       if (this.loadingType === 'loading') this.loadingType = 'more'
       return
     }

@@ -156,6 +156,24 @@ describe('mall tabs: paging', () => {
     expect(page.page).toBe(2)
   })
 
+  test('a page that arrives after a pull-down is dropped; the next bottom asks for page 2 again', async () => {
+    shop(40)
+    const page = await phone.open<IndexPage>('pages/index/index')
+    phone.backend.replyOnce('GET /product/lists', async () => {
+      await new Promise((r) => setTimeout(r, 100))
+      return ok(pageOf(17, 16))
+    })
+    const late = page.onReachBottom()
+    await page.onPullDownRefresh()
+    await phone.settle()
+    await phone.advance(100)
+    await late
+    expect(page.goodsList.map((g) => g.product_id)).toEqual(pageOf(1, 16).map((g) => g.product_id))
+    await page.onReachBottom()
+    expect(phone.backend.last('GET /product/lists')!.query.page).toBe('2')
+    expect(page.goodsList).toHaveLength(32)
+  })
+
   test('a failed page changes nothing', async () => {
     shop(40)
     const page = await phone.open<IndexPage>('pages/index/index')
