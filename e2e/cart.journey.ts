@@ -123,4 +123,29 @@ export default async function cart(t: Journey) {
   assert.match(page.url(), new RegExp(`cart=${held[0].cart_id}$`))
   await page.waitForTimeout(800)
   await t.shot('checkout')
+
+  // back in the cart: delete the older line through its dialog, then clear the rest
+  await t.open('/pages/cart/cart')
+  await page.waitForFunction(() => document.querySelectorAll('.screen--active [data-test="cart-line"]').length === 2)
+  await page.locator(t.active('[data-test="cart-delete"]')).nth(1).click()
+  await page.waitForSelector('.van-dialog:has-text("确认删除 ")')
+  await t.shot('cart-delete-dialog')
+  await page.click('.van-dialog__confirm')
+  await page.waitForFunction(() => document.querySelectorAll('.screen--active [data-test="cart-line"]').length === 1)
+  assert.equal(await totalText(), '¥' + (newest.price * 2).toFixed(2))
+  assert.deepEqual(((await t.api('GET', '/cart', {}, token)).data as any[]).map((l) => l.product_id), [newest.id])
+
+  // "清空" shows only while every line is chosen
+  assert.equal(await page.isVisible(t.active('[data-test="cart-clear"]')), true)
+  await page.click(t.active('[data-test="cart-all"]'))
+  await page.waitForFunction(() => document.querySelector('.screen--active [data-test="cart-total"]')?.textContent?.trim() === '¥0.00')
+  assert.equal(await page.isVisible(t.active('[data-test="cart-clear"]')), false)
+  await page.click(t.active('[data-test="cart-all"]'))
+  await page.waitForSelector(t.active('[data-test="cart-clear"]'), { state: 'visible' })
+  await page.click(t.active('[data-test="cart-clear"]'))
+  await page.waitForSelector('.van-dialog:has-text("确认清空？")')
+  await page.click('.van-dialog__confirm')
+  await page.waitForSelector(t.active('[data-test="cart-empty"]'))
+  assert.deepEqual((await t.api('GET', '/cart', {}, token)).data, [])
+  await t.shot('cart-cleared')
 }
