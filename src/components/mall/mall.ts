@@ -63,7 +63,8 @@ export class MallPage extends Page {
 
   override onPullDownRefresh() {
     if (!this.hasCarousel) return
-    this.countdownKey++
+    // the countdown restarts when getFlash brings fresh values; restarting it now would count from
+    // the old ones again, and for good if the sale cannot be read
     this.generation++
     this.goodsList = []
     this.page = 1

@@ -174,6 +174,16 @@ describe('mall tabs: paging', () => {
     expect(page.goodsList).toHaveLength(32)
   })
 
+  test('a pull-down whose sale cannot be read leaves the running countdown alone', async () => {
+    shop(40)
+    const page = await phone.open<IndexPage>('pages/index/index')
+    const key = page.countdownKey
+    phone.backend.replyOnce('GET /flash/index', fail('网络繁忙'))
+    await page.onPullDownRefresh()
+    await phone.settle()
+    expect(page.countdownKey).toBe(key)
+  })
+
   test('a failed page changes nothing', async () => {
     shop(40)
     const page = await phone.open<IndexPage>('pages/index/index')
