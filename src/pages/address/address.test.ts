@@ -65,6 +65,16 @@ describe('address list', () => {
     expect(list.addressList.map((a) => a.id)).toEqual([11, 12].filter((x) => x !== id))
   })
 
+  test('deleting an address also drops the copy a save put in front of it', async () => {
+    await openBelow({})
+    phone.backend.reply('GET /address/delete', ok(true))
+    const list = await phone.navigateTo<AddressPage>('/pages/address/address')
+    list.refreshList({ ...office, address: '科技园 9 栋' }, 'edit')
+    phone.answerModal(true)
+    await list.deleteAddress(list.addressList[2])
+    expect(list.addressList.map((a) => a.id)).toEqual([11])
+  })
+
   test('a cancelled or refused delete keeps the row', async () => {
     const below = await openBelow(home)
     phone.backend.reply('GET /address/delete', fail('删除失败'))

@@ -58,8 +58,8 @@ export default class AddressPage extends Page<{ source?: string }> {
     if (held && held.id !== undefined && held.id !== null && held.id !== '' && String(held.id) === String(item.id)) {
       below.addressData = {}
     }
-    const i = this.addressList.findIndex((a) => a.id === item.id)
-    if (i >= 0) this.addressList.splice(i, 1)
+    // a just-saved copy of the same address may stand beside it until the list reloads: both go
+    this.addressList = this.addressList.filter((a) => String(a.id) !== String(item.id))
   }
 
   /** Called by the form after a save; the next show reloads the list from the backend anyway. */
