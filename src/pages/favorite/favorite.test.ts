@@ -41,6 +41,14 @@ describe('paging', () => {
     expect(phone.backend.calls('GET /product/favoriteList')).toHaveLength(2)
   })
 
+  test('a next page that repeats a listed product (pages shifted by a new favourite) lists it once', async () => {
+    const list = await openWith(ok(many(20)))
+    phone.backend.replyOnce('GET /product/favoriteList', ok(many(20, 20)))
+    await list.onReachBottom()
+    expect(list.favorite.list.map((f) => f.product.product_id)).toEqual(many(39).map((f) => f.product.product_id))
+    expect(list.favorite.loadingType).toBe('more')
+  })
+
   test('pull-down starts over from page 1 and stops the spinner', async () => {
     const list = await openWith(ok(many(5)))
     phone.backend.replyOnce('GET /product/favoriteList', ok(many(2, 50)))

@@ -40,7 +40,9 @@ export default class FavoritePage extends Page {
     if (list && list.length) {
       this.favorite.loadingType = list.length >= this.pageSize ? 'more' : 'noMore'
       this.page++
-      this.favorite.list.push(...list)
+      // a favourite added meanwhile shifts the pages by one: the repeat of a listed product is left out
+      const listed = new Set(this.favorite.list.map((f) => f.product.product_id))
+      this.favorite.list.push(...list.filter((f) => !listed.has(f.product.product_id)))
     } else {
       this.favorite.loadingType = 'noMore'
     }
