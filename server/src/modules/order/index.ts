@@ -25,8 +25,8 @@ const submitBody = (flash: boolean) =>
   S.obj(
     {
       address_id: { ...S.id, 'x-msg': '请选择收货地址' },
-      product_id: { ...S.list(S.id, 50), minItems: 1, 'x-msg': '请选择要购买的商品' },
-      number: { ...S.list(S.intIn(1, 9999), 50), 'x-msg': '购买数量不正确' },
+      product_id: { ...S.list({ ...S.id, 'x-msg': '商品不存在或已下架' }, 50), minItems: 1, 'x-msg': '请选择要购买的商品' },
+      number: { ...S.list(S.intIn(1, 9999, '购买数量不正确'), 50), 'x-msg': '购买数量不正确' },
       ...(flash ? { flash_id: { ...S.id, 'x-msg': '秒杀活动不存在' } } : {}),
     },
     {
@@ -34,7 +34,7 @@ const submitBody = (flash: boolean) =>
       delivery_id: { ...S.uint, default: 0, 'x-msg': '配送方式不正确' },
       coupon_id: { ...S.uint, default: 0, 'x-msg': '优惠券不可用' },
       remark: { ...S.str(0, 200, '备注不能超过200个字'), default: '' },
-      spec: { ...S.list(S.str(0, 255), 50), default: [], 'x-msg': '商品规格不正确' },
+      spec: { ...S.list(S.str(0, 255, '商品规格不正确'), 50), default: [], 'x-msg': '商品规格不正确' },
       cart: anything,
       ...(flash ? {} : { flash_id: { ...S.uint, default: 0 } }),
     },

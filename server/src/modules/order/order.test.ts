@@ -134,6 +134,7 @@ describe('submit', () => {
     ['an option of another city', { delivery: '门店自提' }, '所选配送方式不支持该地区'],
     ['another user\'s address', { stranger: true }, '请选择收货地址'],
     ['lists of different length', { number: [1, 2] }, '商品信息不完整'],
+    ['a quantity of 0', { number: [0] }, '购买数量不正确'],
   ])('refuses %s and changes nothing', async (_n, change: Record<string, unknown>, msg) => {
     const u = await customer()
     const id = await plainProduct(20, 5000)
