@@ -63,8 +63,9 @@ describe('preparation', () => {
     const below = (await phone.open('pages/demo/demo')) as Page & { getDetail?: (...a: unknown[]) => void }
     below.getDetail = (...a) => { reloads.push(a) }
     phone.backend.reply('POST /flash/createOrder', fail('库存不足'))
-    await phone.navigateTo('/pages/order/createOrder?id=8&spec=&flash_id=2')
+    const page = await phone.navigateTo<CreateOrderPage>('/pages/order/createOrder?id=8&spec=&flash_id=2')
     expect(phone.toastTexts()).toContain('库存不足')
+    expect([page.loadFailed, page.loaded]).toEqual([true, false])
     await phone.advance(2999)
     expect(phone.topPath()).toBe('pages/order/createOrder')
     await phone.advance(1)

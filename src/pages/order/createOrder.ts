@@ -108,6 +108,8 @@ export default class CreateOrderPage extends Page<Query> {
   productId = ''
   spec = ''
   loaded = false
+  /** the preparation was refused: the screen goes back shortly */
+  loadFailed = false
 
   get hasAddress(): boolean { return !!this.addressData?.name }
 
@@ -157,6 +159,7 @@ export default class CreateOrderPage extends Page<Query> {
     const url = this.isFlash ? '/flash/createOrder' : '/order/create'
     const res = await this.api.request<Preparation>(url, 'POST', params)
     if (!res) {
+      this.loadFailed = true
       this.platform.clock.setTimeout(() => {
         if (!this.fromCart) this.api.prePage<Reloadable | undefined>()?.getDetail?.(this.productId, this.flash_id)
         this.platform.nav.back()
