@@ -114,6 +114,17 @@ export default async function catalog(t: Journey) {
   await page.waitForTimeout(700)
   assert.match((await page.getAttribute(t.active('.cate__f >> nth=3'), 'class'))!, /cate__f--on/)
   await t.shot('category-browser-tapped')
+  // scrolling the right side moves the highlight along, down to the last section
+  const followed = await page.$eval(t.active('.cate__right'), async (right) => {
+    const out: string[][] = []
+    for (const sec of [...right.querySelectorAll<HTMLElement>('.cate__sec')].slice(-2)) {
+      right.scrollTo(0, sec.offsetTop + 2)
+      await new Promise((r) => setTimeout(r, 200))
+      out.push([sec.querySelector('h3')!.textContent!, right.closest('.cate')!.querySelector('.cate__f--on')!.textContent!])
+    }
+    return out
+  })
+  for (const [section, on] of followed) assert.equal(on, section)
   await page.click(t.active('.cate__sec >> nth=3 >> .cate__s'))
   await t.waitForScreen('pages/product/list')
   await page.waitForSelector(t.active('.pc'))
