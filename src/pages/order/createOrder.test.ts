@@ -112,6 +112,12 @@ describe('amounts', () => {
     expect([page.useCouponIndex, page.coupon_price, page.total]).toEqual([-1, 0, '52.50'])
   })
 
+  test('a goods sum that reaches the minimum only in cents still takes the coupon', async () => {
+    const page = await open('id=1&spec=', prepared({ product: [row({ sales_price: '33.30', number: 3 })], coupon: [coupon({ least: '99.90', value: '10.00' })] }))
+    page.changeCoupon(0)
+    expect([page.useCouponIndex, page.price, page.total]).toEqual([0, '99.90', '104.90'])
+  })
+
   test('a usable coupon is taken off; tapping it again clears it', async () => {
     const page = await open('id=1&spec=', prepared({ product: [row({ number: 2 })], coupon: [coupon()] }))
     page.changeCoupon(0)

@@ -70,6 +70,8 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 
+const cents = (v: unknown): number => Math.round(num(v) * 100)
+
 /** Fee of one delivery option for this many items: stepwise, whole numbers only. */
 export function deliveryFee(option: DeliveryOption, items: number): number {
   if (items <= 0) return 0
@@ -186,19 +188,21 @@ export default class CreateOrderPage extends Page<Query> {
   }
 
   calcTotal() {
-    let goods = 0
+    // summed in cents: 33.30 × 3 must reach a coupon minimum of 99.90 exactly
+    let goodsCents = 0
     let items = 0
     for (const row of this.product) {
-      goods += num(row.sales_price) * num(row.number)
+      goodsCents += cents(row.sales_price) * num(row.number)
       items += num(row.number)
     }
+    const goods = goodsCents / 100
     this.price = goods.toFixed(2)
 
     this.coupon_price = 0
     const coupon = this.chosenCoupon
     if (coupon) {
       this.coupon_price = coupon.value
-      if (goods < num(coupon.least)) {
+      if (goodsCents < cents(coupon.least)) {
         this.api.msg('选中的优惠券不满足使用条件', 2000)
         this.useCouponIndex = -1
         this.coupon_price = 0
