@@ -44,6 +44,59 @@ export default async function shell(t: Journey) {
   await page.goBack()
   await t.waitForScreen(tabBar.items[0].path)
 
+  // the tab title is the document's title from the start, and follows the screen on top
+  assert.equal(await page.title(), '视频推荐')
+  await page.evaluate(() => window.__velmora!.platform.nav.navigateTo('/pages/set/set'))
+  await t.waitForScreen('pages/set/set')
+  assert.equal(await page.title(), '设置')
+  // the back arrow sits level with the title
+  const mid = async (sel: string) => { const b = (await page.locator(t.active(sel)).boundingBox())!; return b.y + b.height / 2 }
+  assert.ok(Math.abs((await mid('.title-bar__back .van-icon')) - (await mid('.title-bar__title'))) <= 1.5, 'back arrow centred')
+
+  // a screen that answers the system back with true stays, for the arrow and the browser's back alike
+  await page.evaluate(() => { (window.__velmora!.stack.top()!.page as { onBackPress?: () => boolean }).onBackPress = () => true })
+  await page.click(t.active('.title-bar__back'))
+  await page.goBack()
+  await page.waitForTimeout(300)
+  assert.equal(await page.evaluate(() => window.__velmora!.stack.top()!.path), 'pages/set/set')
+  await page.evaluate(() => { (window.__velmora!.stack.top()!.page as { onBackPress?: () => boolean }).onBackPress = () => false })
+  await page.goBack()
+  await t.waitForScreen(tabBar.items[0].path)
+
+  // a loading indicator outlives a toast's hide; each hide takes only its own kind
+  await page.evaluate(() => window.__velmora!.platform.ui.showLoading('加载中'))
+  await page.evaluate(() => window.__velmora!.platform.ui.hideToast())
+  assert.ok(await page.isVisible('.van-toast--loading'), 'loading stays after hideToast')
+  await page.evaluate(() => window.__velmora!.platform.ui.hideLoading())
+  await page.waitForSelector('.van-toast--loading', { state: 'hidden' })
+
+  // a pull on a screen with nothing to reload does not leave the spinner turning
+  await page.evaluate(() => window.__velmora!.platform.nav.navigateTo('/pages/category/category'))
+  await t.waitForScreen('pages/category/category')
+  await page.evaluate(() => { (window.__velmora!.stack.top()!.page as { onPullDownRefresh?: unknown }).onPullDownRefresh = undefined })
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+  await touch('touchStart', 200)
+  for (let y = 220; y <= 420; y += 20) await touch('touchMove', y)
+  await touch('touchEnd', 420)
+  await page.waitForTimeout(600)
+  assert.equal(await page.evaluate(() => window.__velmora!.stack.top()!.pullingDown), false)
+  assert.equal(await page.isVisible(t.active('.van-pull-refresh__head .van-loading')), false, 'no spinner left')
+  await page.goBack()
+  await t.waitForScreen(tabBar.items[0].path)
+
+  // a wide window shows a centred phone-width column; a phone turned sideways keeps its portrait width
+  for (const [w, h, frame] of [[1280, 800, 480], [844, 390, 390], [390, 844, 390]]) {
+    await page.setViewportSize({ width: w, height: h })
+    const box = (await page.locator('#app').boundingBox())!
+    assert.equal(Math.round(box.width), frame, `${w}×${h} column width`)
+    assert.equal(Math.round(box.x), Math.round((w - frame) / 2), `${w}×${h} column centred`)
+    const bar = (await page.locator('.tab-bar').boundingBox())!
+    assert.equal(Math.round(bar.y + bar.height), h, `${w}×${h} tab bar at the bottom`)
+    assert.equal(Math.round(bar.height), 50)
+    await t.shot(`frame-${w}x${h}`)
+  }
+
   await t.open('/pages/public/register2?invite_code=AB12')
   const stack = await page.evaluate(() => window.__velmora!.stack.stack.map((e) => e.url))
   assert.deepEqual(stack, ['/pages/videotestimonials/videotestimonials', '/pages/public/register2?invite_code=AB12'])

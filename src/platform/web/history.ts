@@ -64,6 +64,12 @@ export class BrowserHistory {
     }
   }
 
+  /** a screen that answers the system back with true stays */
+  keepsTop(): boolean {
+    const top = this.stack.top()
+    return !!top && this.stack.invoke(top.page, 'onBackPress', { from: 'backbutton' }) === true
+  }
+
   private onPop(state: HState | null) {
     if (this.expectPop > 0) {
       this.expectPop--
@@ -74,7 +80,8 @@ export class BrowserHistory {
     }
     const target = state?.velmora ? state.depth : 0
     const depth = this.depth()
-    if (target < depth) this.stack.back(depth - target)
+    if (target < depth && this.keepsTop()) this.write(false)
+    else if (target < depth) this.stack.back(depth - target)
     else if (target > depth) history.go(depth - target) // forward into closed screens: stay
   }
 }

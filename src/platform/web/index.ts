@@ -70,6 +70,7 @@ export let activeHistory: BrowserHistory | null = null
 export function createWebPlatform(stack: ScreenStack): Platform {
   const history = new BrowserHistory(stack)
   activeHistory = history
+  let showing: 'toast' | 'loading' | null = null
   const im = new WebImClient(() => appSettings.im.regionHost, appSettings.im.appKey)
 
   const platform: Platform = {
@@ -87,11 +88,16 @@ export function createWebPlatform(stack: ScreenStack): Platform {
     ui: {
       toast(o) {
         const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+        showing = 'toast'
         showToast({ message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask, type, wordBreak: 'break-word' })
       },
-      hideToast() { closeToast() },
-      showLoading(title, mask) { showLoadingToast({ message: title ?? '', forbidClick: mask !== false, duration: 0 }) },
-      hideLoading() { closeToast() },
+      // toast and loading share one layer; each hide leaves the other kind alone
+      hideToast() { if (showing === 'toast') { showing = null; closeToast() } },
+      showLoading(title, mask) {
+        showing = 'loading'
+        showLoadingToast({ message: title ?? '', forbidClick: mask !== false, duration: 0 })
+      },
+      hideLoading() { if (showing === 'loading') { showing = null; closeToast() } },
       modal: (o) => openModal(o),
       actionSheet: (items) => openSheet(items),
       setTitle(title) {
@@ -101,6 +107,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       startPullDownRefresh() {
         const top = stack.top()
         if (!top) return
+        if (typeof top.page.onPullDownRefresh !== 'function') return
         top.pullingDown = true
         stack.invoke(top.page, 'onPullDownRefresh')
       },
