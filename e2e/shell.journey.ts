@@ -97,6 +97,16 @@ export default async function shell(t: Journey) {
     await t.shot(`frame-${w}x${h}`)
   }
 
+  // a title-bar button shows the red dot a screen sets on it
+  await page.setViewportSize({ width: 390, height: 844 })
+  await t.open('/pages/product/product?id=1&flash=0')
+  assert.equal(await page.isVisible(t.active('.title-bar__dot')), false)
+  await page.evaluate(() => window.__velmora!.platform.ui.setTitleButtonRedDot(0, true))
+  assert.ok(await page.isVisible(t.active('.title-bar__button .title-bar__dot')))
+  await t.shot('red-dot')
+  await page.evaluate(() => window.__velmora!.platform.ui.setTitleButtonRedDot(0, false))
+  assert.equal(await page.isVisible(t.active('.title-bar__dot')), false)
+
   await t.open('/pages/public/register2?invite_code=AB12')
   const stack = await page.evaluate(() => window.__velmora!.stack.stack.map((e) => e.url))
   assert.deepEqual(stack, ['/pages/videotestimonials/videotestimonials', '/pages/public/register2?invite_code=AB12'])

@@ -12,6 +12,8 @@ export interface ScreenEntry {
   entry: PageEntry
   title: string
   pullingDown: boolean
+  /** red dots on title-bar buttons, by button index */
+  redDots: Record<number, boolean>
 }
 
 export interface StackHooks {
@@ -101,7 +103,7 @@ export class ScreenStack {
     const page = reactive(new Model(this.hooks.makeContext(path, query))) as Page<any>
     return shallowReactive({
       id: this.nextId++, path, url: url.startsWith('/') ? url : '/' + url, query, page, entry,
-      title: entry.style.title, pullingDown: false,
+      title: entry.style.title, pullingDown: false, redDots: {},
     })
   }
 

@@ -170,7 +170,10 @@ export class SimulatedPhone {
         startPullDownRefresh() { const top = stack.top(); if (top) stack.invoke(top.page, 'onPullDownRefresh') },
         stopPullDownRefresh() { phone.pullDownStops.push(now()) },
         pageScrollTo(scrollTop) { phone.scrolls.push(scrollTop) },
-        setTitleButtonRedDot() {},
+        setTitleButtonRedDot(index, show) {
+          const top = stack.top()
+          if (top) top.redDots = { ...top.redDots, [index]: show }
+        },
       },
       http: {
         request: (req) => this.backend.respond(req),

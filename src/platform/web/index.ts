@@ -87,7 +87,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
     globalData: {},
     ui: {
       toast(o) {
-        const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+        const type = (o.icon ?? 'success') === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
         showing = 'toast'
         showToast({ message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask, type, wordBreak: 'break-word' })
       },
@@ -119,7 +119,10 @@ export function createWebPlatform(stack: ScreenStack): Platform {
         const el = top && scrollers.get(top.id)
         el?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
       },
-      setTitleButtonRedDot() {},
+      setTitleButtonRedDot(index, show) {
+        const top = stack.top()
+        if (top) top.redDots = { ...top.redDots, [index]: show }
+      },
     },
     http: {
       request: httpRequest,
