@@ -111,6 +111,13 @@ export default async function shell(t: Journey) {
   const stack = await page.evaluate(() => window.__velmora!.stack.stack.map((e) => e.url))
   assert.deepEqual(stack, ['/pages/videotestimonials/videotestimonials', '/pages/public/register2?invite_code=AB12'])
 
+  // the launch screen goes even when the entry screen's code cannot load
+  const broken = await t.newPage()
+  await broken.route(/\/assets\/videotestimonials-[^/]*\.js$/, (r) => r.abort())
+  await broken.goto(t.baseURL + '/')
+  await broken.waitForSelector('#launch', { state: 'detached', timeout: 5000 })
+  await broken.close()
+
   // every registered screen opens by its path with its registered title (or no title bar)
   for (const p of pages) {
     await t.open('/' + p.path)

@@ -28,7 +28,8 @@ app.config.globalProperties.$platform = runtime.platformTag
 app.mount('#app')
 
 const link = linkFromAddress()
-void openStart(runtime, link).then(() => {
+// the launch screen goes whatever the entry screen does, so a failed load never hides the app
+void openStart(runtime, link).catch((err) => console.error('start-up', err)).finally(() => {
   activeHistory?.start()
   document.getElementById('launch')?.remove()
   performance.mark('velmora-ready')
