@@ -29,3 +29,20 @@ describe('deepCopy', () => {
     expect(target).toEqual({ keep: 1, n: 2 })
   })
 })
+
+describe('encodeParams', () => {
+  test('what the server reads back is what was sent, lists in order', async () => {
+    const { encodeParams } = await import('@/api')
+    const qs = (await import('qs')).default
+    const params = {
+      page: 1, title: 'a b&c=d', none: null, skip: undefined, ok: true, list: [5, 3, 9],
+      cart: [{ id: 1, spec: '红色,XL' }, { id: 2, spec: '蓝|M' }], text: "it's (100%) *",
+    }
+    const text = encodeParams(params)
+    expect(qs.parse(text, { arrayLimit: 1000 })).toEqual({
+      page: '1', title: 'a b&c=d', none: '', ok: 'true', list: ['5', '3', '9'],
+      cart: [{ id: '1', spec: '红色,XL' }, { id: '2', spec: '蓝|M' }], text: "it's (100%) *",
+    })
+    expect(text).toBe(qs.stringify(params, { arrayFormat: 'indices', skipNulls: false }))
+  })
+})

@@ -1,4 +1,3 @@
-import qs from 'qs'
 import type { Platform, ToastIcon } from '@/platform/types'
 import type { Store } from '@/store'
 import { deepCopy } from './deepCopy'
@@ -12,9 +11,29 @@ export const REQUEST_TIMEOUT = 5000
 export type Method = 'GET' | 'POST'
 export type Params = Record<string, unknown>
 
-/** Form text of a parameter record; lists and records nest as a[0]=..&a[1][id]=.. */
+const enc = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+
+function scalar(v: unknown): string {
+  if (v === null) return ''
+  if (v instanceof Date) return v.toISOString()
+  return String(v)
+}
+
+function encodeInto(out: string[], key: string, value: unknown): void {
+  if (value === undefined || typeof value === 'function') return
+  if (value !== null && typeof value === 'object' && !(value instanceof Date)) {
+    const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value)
+    for (const [k, v] of entries) encodeInto(out, `${key}[${k}]`, v)
+    return
+  }
+  out.push(`${enc(key)}=${enc(scalar(value))}`)
+}
+
+/** Form text of a parameter record; lists and records nest as a[0]=..&a[1][id]=.. (null is sent empty). */
 export function encodeParams(params: Params): string {
-  return qs.stringify(params, { arrayFormat: 'indices', skipNulls: false })
+  const out: string[] = []
+  for (const [k, v] of Object.entries(params)) encodeInto(out, k, v)
+  return out.join('&')
 }
 
 const hasMsgField = (body: unknown): body is { msg: unknown } =>
