@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import Shell from './app/shell/Shell.vue'
+import { entryPath } from './app/pages'
+import { loadModel, loadView } from './app/screens'
 import { createRuntime, openStart } from './app/runtime'
 import { activeHistory, createWebPlatform } from './platform/web'
 
@@ -19,6 +21,10 @@ function linkFromAddress(): string | undefined {
   })
   return `${path}?${parts.join('&')}`
 }
+
+// the entry screen's code starts loading at once, beside the shell's start-up
+void loadModel(entryPath)
+void loadView(entryPath)
 
 const runtime = createRuntime({ platform: (stack) => createWebPlatform(stack) })
 const app = createApp(Shell, { runtime })
