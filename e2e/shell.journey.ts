@@ -132,7 +132,7 @@ export default async function shell(t: Journey) {
     }
     assert.equal(await page.isVisible('.tab-bar'), !!p.isTabBar, `${p.path} tab bar`)
     const flow = await page.$eval(t.active('.screen__body'), (el) => getComputedStyle(el).flexDirection + ' ' + getComputedStyle(el).display)
-    assert.equal(flow === 'column flex', !!p.isNVue, `${p.path} lays out in columns only when natively rendered`)
+    assert.equal(flow === 'column flex', !!p.nativeRendered, `${p.path} lays out in columns only when natively rendered`)
     const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)
     assert.equal(wide, false, `${p.path} scrolls sideways`)
   }

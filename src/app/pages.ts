@@ -22,7 +22,7 @@ export interface PageEntry {
   isTabBar?: boolean
   isQuit?: boolean
   /** rendered natively on the phone instead of in the web view */
-  isNVue?: boolean
+  nativeRendered?: boolean
 }
 
 const tab = { isTabBar: true, isQuit: true } as const
@@ -67,7 +67,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/bankSet/bankSet', style: { title: '银行卡管理' } },
   { path: 'pages/wallet/wallet', style: { title: '钱包' } },
   { path: 'pages/relation/relation', style: { title: '上下级关系' } },
-  { path: 'pages/preview-video/preview-video', isNVue: true, style: { title: '' } },
+  { path: 'pages/preview-video/preview-video', nativeRendered: true, style: { title: '' } },
   { path: 'pages/action/action', ...tab, style: { title: '活动商城' } },
   { path: 'pages/news/news', style: { title: '消息' } },
   { path: 'pages/myteam/myteam', style: { title: '我的团队' } },

@@ -54,7 +54,7 @@ describe('screen stack', () => {
     expect(pages.filter((p) => p.isTabBar).map((p) => p.path)).toEqual(tabBar.items.map((i) => i.path).sort((a, b) =>
       pages.findIndex((p) => p.path === a) - pages.findIndex((p) => p.path === b)))
     expect(pages.filter((p) => p.isQuit)).toEqual(pages.filter((p) => p.isTabBar))
-    expect(pages.filter((p) => p.isNVue).map((p) => p.path)).toEqual(['pages/preview-video/preview-video'])
+    expect(pages.filter((p) => p.nativeRendered).map((p) => p.path)).toEqual(['pages/preview-video/preview-video'])
   })
 })
 
