@@ -8,6 +8,7 @@ import { removeCartLines } from '../cart/repo'
 import { resolveOffer, takeFlashPieces, takeStock } from '../catalog/repo'
 import { deliveryFeeCents, deliveryTemplatesFor } from './delivery'
 import { cartIds, liveFlash, NO_STOCK } from './prepare'
+import type { OrderProductsTable } from './tables'
 import './tables'
 
 export const COUPON_UNMET = '选中的优惠券不满足使用条件'
@@ -26,17 +27,9 @@ export interface SubmitInput {
   flash_id: number
 }
 
-export interface PricedLine {
-  product_id: number
-  spec_id: number | null
-  flash_product_id: number | null
-  title: string
-  image: string
-  spec: string
-  number: number
-  price: number
-  market_price: number
-}
+/** One priced line, as it will be stored with the order. */
+export type PricedLine = Pick<OrderProductsTable,
+  'product_id' | 'spec_id' | 'flash_product_id' | 'title' | 'image' | 'spec' | 'number' | 'price' | 'market_price'>
 
 const two = (n: number) => String(n).padStart(2, '0')
 
