@@ -27,7 +27,7 @@ export interface PageEntry {
 
 const tab = { isTabBar: true, isQuit: true } as const
 
-export const pages: readonly PageEntry[] = [
+const registered = [
   { path: 'pages/videotestimonials/videotestimonials', ...tab, style: { title: '视频推荐', customTop: true } },
   { path: 'pages/videotestimonials/temporary', style: { title: '', customTop: true, transparentTitle: true, pullDownRefresh: true } },
   { path: 'pages/preview/preview', style: { title: '' } },
@@ -89,9 +89,14 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/yinsixieyi/yinsixieyi', style: { title: '隐私政策' } },
   { path: 'pages/fuwu/fuwu', style: { title: '用户服务协议' } },
   { path: 'pages/unclaimed/unclaimed', style: { title: '' } },
-]
+] as const satisfies readonly PageEntry[]
 
-export const entryPath = pages[0].path
+/** A registered screen's path, without the leading "/". */
+export type PagePath = (typeof registered)[number]['path']
+
+export const pages: readonly PageEntry[] = registered
+
+export const entryPath: PagePath = registered[0].path
 
 export interface TabItem { path: string; text: string; icon: string; selectedIcon: string }
 
@@ -127,7 +132,7 @@ export const appIdentity = {
 
 export const networkTimeouts = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
 
-const byPath = new Map(pages.map((p) => [p.path, p]))
+const byPath = new Map<string, PageEntry>(pages.map((p) => [p.path, p]))
 
 export function pageEntry(path: string): PageEntry | undefined {
   return byPath.get(path.replace(/^\//, ''))
