@@ -2,6 +2,7 @@ import type { Platform, ToastIcon } from '@/platform/types'
 import type { Store } from '@/store'
 import { deepCopy } from './deepCopy'
 import { timestampToTime } from './time'
+import { to } from '@/app/to'
 
 export { deepCopy, timestampToTime }
 
@@ -120,12 +121,12 @@ export class Api {
   async checkLogin(): Promise<boolean> {
     if (this.store.hasLogin) return true
     const res = await this.platform.ui.modal({ title: '温馨提示', content: '你还没，请先登录', showCancel: true })
-    if (res.confirm) await this.platform.nav.navigateTo('/pages/public/login')
+    if (res.confirm) await this.platform.nav.navigateTo(to.login())
     return false
   }
 
   navTo(url: string, login = true): Promise<void> {
-    if (login && !this.store.hasLogin) url = '/pages/public/login'
+    if (login && !this.store.hasLogin) url = to.login()
     return this.platform.nav.navigateTo(url)
   }
 

@@ -78,7 +78,8 @@ export const to = {
   bankSet: screen<{ id?: Id }>('pages/bankSet/bankSet'),
   wallet: screen('pages/wallet/wallet'),
   relation: screen('pages/relation/relation'),
-  player: screen<{ id?: Id; index?: Id; list?: object }>('pages/preview-video/preview-video'),
+  /** the list to play travels in storage ("previewData"), not in the address */
+  player: screen('pages/preview-video/preview-video'),
   action: screen('pages/action/action'),
   news: screen('pages/news/news'),
   myteam: screen('pages/myteam/myteam'),

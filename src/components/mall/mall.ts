@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import type { Ad, FlashItem, FlashStrip, LoadingType, MenuCategory, ProductSummary } from './types'
+import { to } from '@/app/to'
 
 /**
  * The two mall tabs: the retail mall (carousel, categories, flash strip, retail products) and the
@@ -172,24 +173,24 @@ export class MallPage extends Page {
   }
 
   navToAd(ad: Ad) {
-    return this.platform.nav.navigateTo(`/pages/product/product?id=${ad.product_id}&flash=0`)
+    return this.platform.nav.navigateTo(to.product({ id: ad.product_id, flash: 0 }))
   }
 
   navToCategory(item: MenuCategory) {
-    return this.platform.nav.navigateTo(`/pages/product/list?fid=${item.id}&sid=0`)
+    return this.platform.nav.navigateTo(to.productList({ fid: item.id, sid: 0 }))
   }
 
   navToFlash() {
-    return this.platform.nav.navigateTo('/pages/flash/list')
+    return this.platform.nav.navigateTo(to.flashList())
   }
 
   navToFlashProduct(item: FlashItem) {
     const sale = this.flashSale
     if (!sale) return
-    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.flash_product_id}&flash=${sale.flash_id}`)
+    return this.platform.nav.navigateTo(to.product({ id: item.flash_product_id, flash: sale.flash_id }))
   }
 
   navToDetailPage(item: ProductSummary) {
-    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.product_id}&flash=0`)
+    return this.platform.nav.navigateTo(to.product({ id: item.product_id, flash: 0 }))
   }
 }

@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import { fullAddress, isOne, type Address } from '@/components/address/types'
+import { to } from '@/app/to'
 
 /** What the list needs of the screen below in choose mode: the order confirmation's address. */
 interface HoldsAddress { addressData?: Partial<Address> }
@@ -44,8 +45,8 @@ export default class AddressPage extends Page<{ source?: string }> {
   }
 
   addAddress(type: 'add' | 'edit', item?: Address) {
-    const id = type === 'edit' && item ? item.id : 0
-    return this.platform.nav.navigateTo(`/pages/address/addressManage?type=${type}&id=${id}`)
+    const id = type === 'edit' && item ? String(item.id) : 0
+    return this.platform.nav.navigateTo(to.addressManage({ type, id }))
   }
 
   async deleteAddress(item: Address) {

@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import { cartPrice, isChosen, isValid, type CartLine } from '@/components/cart/types'
+import { to } from '@/app/to'
 
 export default class CartPage extends Page {
   cartList: CartLine[] = []
@@ -127,19 +128,19 @@ export default class CartPage extends Page {
   createOrder() {
     const ids = this.cartList.filter(isChosen).map((l) => l.cart_id)
     if (!ids.length) return this.api.msg('没有选中商品')
-    return this.api.navTo(`/pages/order/createOrder?cart=${ids.join(',')}`)
+    return this.api.navTo(to.createOrder({ cart: ids.join(',') }))
   }
 
   navToProduct(line: CartLine) {
-    return this.api.navTo(`/pages/product/product?id=${line.product_id}&flash=0`)
+    return this.api.navTo(to.product({ id: line.product_id, flash: 0 }))
   }
 
   /** a guest who dismissed the login prompt can still sign in from the screen */
   toLogin() {
-    return this.platform.nav.navigateTo('/pages/public/login')
+    return this.platform.nav.navigateTo(to.login())
   }
 
   toShop() {
-    return this.platform.nav.switchTab('/pages/index/index')
+    return this.platform.nav.switchTab(to.index())
   }
 }

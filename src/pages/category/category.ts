@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import type { Category } from '@/components/mall/types'
+import { to } from '@/app/to'
 
 export interface FirstCategory extends Category { top?: number; bottom?: number }
 
@@ -76,6 +77,6 @@ export default class CategoryPage extends Page {
   }
 
   navToList(item: Category) {
-    return this.platform.nav.navigateTo(`/pages/product/list?fid=${item.pid}&sid=${item.id}`)
+    return this.platform.nav.navigateTo(to.productList({ fid: item.pid, sid: item.id }))
   }
 }

@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import type { Favorite } from '@/components/product/types'
+import { to } from '@/app/to'
 
 export type LoadingType = 'more' | 'loading' | 'noMore'
 
@@ -54,7 +55,7 @@ export default class FavoritePage extends Page {
       this.api.msg('此商品已失效')
       return
     }
-    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.product.product_id}&flash=0`)
+    return this.platform.nav.navigateTo(to.product({ id: item.product.product_id, flash: 0 }))
   }
 
   async deleteFavorite(item: Favorite) {

@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import { soldPercent } from '@/components/mall/types'
+import { to } from '@/app/to'
 
 export interface FlashSale {
   flash_id: number | string
@@ -117,6 +118,6 @@ export default class FlashListPage extends Page {
   }
 
   navToDetailPage(tab: FlashTab, item: FlashProduct) {
-    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.product.product_id}&flash=${tab.flash_id}`)
+    return this.platform.nav.navigateTo(to.product({ id: item.product.product_id, flash: tab.flash_id }))
   }
 }

@@ -1,4 +1,5 @@
 import { Page } from '@/app/page'
+import { to } from '@/app/to'
 
 export interface PayTypeFlags { wxpay: unknown; alipay: unknown; [key: string]: unknown }
 
@@ -83,7 +84,7 @@ export default class PayPage extends Page<Query> {
 
   async askPaid() {
     const r = await this.platform.ui.modal({ title: '提示', content: '是否已支付?', cancelText: '否', confirmText: '是', showCancel: true })
-    if (r.confirm) await this.platform.nav.redirectTo('/pages/order/order?state=0')
+    if (r.confirm) await this.platform.nav.redirectTo(to.order({ state: 0 }))
   }
 
   async alipay() {
@@ -94,7 +95,7 @@ export default class PayPage extends Page<Query> {
 
   async moneyPay() {
     const res = await this.api.request<unknown>('/pay/moneyPay', 'GET', { order_id: this.orderId })
-    if (res) await this.platform.nav.redirectTo('/pages/money/paySuccess')
+    if (res) await this.platform.nav.redirectTo(to.paySuccess())
   }
 
   async requestPayment(provider: 'wxpay' | 'alipay', orderInfo: unknown) {
@@ -104,6 +105,6 @@ export default class PayPage extends Page<Query> {
       this.api.msg(PAY_FAILED)
       return
     }
-    await this.platform.nav.redirectTo('/pages/money/paySuccess')
+    await this.platform.nav.redirectTo(to.paySuccess())
   }
 }

@@ -1,4 +1,5 @@
 import { Page } from '@/app/page'
+import { to } from '@/app/to'
 
 export interface OrderAddress {
   id?: number | string
@@ -252,7 +253,7 @@ export default class CreateOrderPage extends Page<Query> {
   }
 
   chooseAddress() {
-    this.platform.nav.navigateTo('/pages/address/address?source=1')
+    this.platform.nav.navigateTo(to.address({ source: 1 }))
   }
 
   async submit() {
@@ -281,7 +282,7 @@ export default class CreateOrderPage extends Page<Query> {
       const res = await this.api.request<SubmitReply>(url, 'POST', payload)
       if (res) {
         this.api.msg('已提交', 2000)
-        await this.platform.nav.redirectTo(`/pages/money/pay?order_id=${res.order_id}&out_trade_no=${res.out_trade_no}&total=${this.total}`)
+        await this.platform.nav.redirectTo(to.pay({ order_id: res.order_id, out_trade_no: res.out_trade_no, total: this.total }))
       }
     } finally {
       this.submitLock = false

@@ -2,6 +2,7 @@ import { Page } from '@/app/page'
 import { VideoSwiper } from '@/components/video/swiper'
 import type { CommentRecord, PreviewData, SendTap, ShareTap, VideoRecord } from '@/components/video/types'
 import { isSet } from '@/components/video/types'
+import { to } from '@/app/to'
 
 export interface Envelope<T = unknown> { code: unknown; msg?: unknown; data: T }
 
@@ -97,7 +98,7 @@ export default class PreviewVideoPage extends Page {
     const env = typeof body === 'object' ? (body as Envelope<T>) : null
     if (env && codeIs(env.code, 401)) {
       this.api.msg('请先登录')
-      void this.platform.nav.navigateTo('/pages/public/login')
+      void this.platform.nav.navigateTo(to.login())
       return null
     }
     if (env && codeIs(env.code, 1)) {
@@ -165,6 +166,6 @@ export default class PreviewVideoPage extends Page {
   goBack() { this.platform.nav.back() }
 
   car(video: VideoRecord) {
-    void this.platform.nav.navigateTo(`/pages/product/product?id=${video.productId}&flash=0`)
+    void this.platform.nav.navigateTo(to.product({ id: String(video.productId), flash: 0 }))
   }
 }

@@ -1,7 +1,6 @@
 import { Page } from '@/app/page'
 import type { VideoRecord } from '@/components/video/types'
-
-export const PLAYER = '/pages/preview-video/preview-video'
+import { to } from '@/app/to'
 
 const author = { id: 1, nickName: 'Velmora官方', faceUrl: '/static/logo.png' }
 
@@ -17,6 +16,6 @@ export default class PreviewPage extends Page {
 
   async toPreview(index: number) {
     this.platform.storage.set('previewData', JSON.stringify({ index, list: this.list }))
-    await this.platform.nav.navigateTo(PLAYER)
+    await this.platform.nav.navigateTo(to.player())
   }
 }

@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import type { Category, LoadingType, ProductSummary } from '@/components/mall/types'
+import { to } from '@/app/to'
 
 export interface CateGroup extends Category { child: Category[] }
 
@@ -127,6 +128,6 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
   }
 
   navToDetailPage(item: ProductSummary) {
-    return this.platform.nav.navigateTo(`/pages/product/product?id=${item.product_id}`)
+    return this.platform.nav.navigateTo(to.product({ id: item.product_id }))
   }
 }

@@ -6,6 +6,7 @@ import {
   type NumberedGroup, type SpecFigures, type SpecValue,
 } from '@/components/product/spec'
 import type { Countdown, FlashInfo, Product, SpecRow } from '@/components/product/types'
+import { to } from '@/app/to'
 
 export type LayerState = 'none' | 'show' | 'hide'
 
@@ -182,9 +183,8 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
     // nothing to hand over before the record is in
     if (!this.loaded) return
     if (!(await this.api.checkLogin())) return
-    let url = `/pages/order/createOrder?id=${this.product.product_id}&spec=${this.specParam}`
-    if (this.isFlash) url += `&flash_id=${this.flash}`
-    await this.platform.nav.navigateTo(url)
+    const flash_id = this.flash === false ? undefined : this.flash
+    await this.platform.nav.navigateTo(to.createOrder({ id: this.product.product_id, spec: this.specParam, flash_id }))
   }
 
   async addCart() {
@@ -198,11 +198,11 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
   }
 
   openCart() {
-    return this.api.navTo('/pages/cart/cart')
+    return this.api.navTo(to.cart())
   }
 
   toEvaluate() {
-    return this.api.navTo(`/pages/product/evaluate?product_id=${this.product.product_id}`)
+    return this.api.navTo(to.productEvaluate({ product_id: String(this.product.product_id) }))
   }
 
   async chat() {
@@ -213,7 +213,7 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
     this.platform.globalData.currentCustomer = { ...this.customer }
     const p = this.product
     const summary = { title: p.title, sales_price: p.sales_price, image: p.image, id: p.product_id }
-    await this.platform.nav.navigateTo(`/pages/chat/chat?to=${JSON.stringify(SERVICE_PEER)}&from=home&product=${JSON.stringify(summary)}`)
+    await this.platform.nav.navigateTo(to.chat({ to: SERVICE_PEER, from: 'home', product: summary }))
   }
 
   connectIm() {

@@ -1,6 +1,7 @@
 import { Page } from '@/app/page'
 import type { UserInfo } from '@/store'
-import { USER_TAB, hasScreenBelow, isTop } from './shared'
+import { hasScreenBelow, isTop } from './shared'
+import { to } from '@/app/to'
 
 export const AGREEMENT_NEEDED = '请勾选同意隐私政策和用户服务协议'
 export const BACK_AFTER_LOGIN = 2000
@@ -41,24 +42,24 @@ export default class LoginPage extends Page {
       this.backTimer = undefined
       if (!isTop(this)) return
       if (hasScreenBelow(this)) this.platform.nav.back()
-      else void this.platform.nav.switchTab(USER_TAB)
+      else void this.platform.nav.switchTab(to.user())
     }, BACK_AFTER_LOGIN)
   }
 
   /** The arrow always leads to the user tab, whoever opened the login. */
   navBack() {
-    void this.platform.nav.switchTab(USER_TAB)
+    void this.platform.nav.switchTab(to.user())
   }
 
   toRegist(event: 'register' | 'resetpwd') {
-    void this.platform.nav.navigateTo(`/pages/public/register?event=${event}`)
+    void this.platform.nav.navigateTo(to.register({ event }))
   }
 
   openPrivacy() {
-    void this.platform.nav.navigateTo('/pages/yinsixieyi/yinsixieyi')
+    void this.platform.nav.navigateTo(to.yinsixieyi())
   }
 
   openService() {
-    void this.platform.nav.navigateTo('/pages/fuwu/fuwu')
+    void this.platform.nav.navigateTo(to.fuwu())
   }
 }

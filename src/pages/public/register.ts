@@ -1,6 +1,7 @@
 import { Page } from '@/app/page'
 import type { UserInfo } from '@/store'
-import { PASSWORD_RULE, USER_TAB, hasScreenBelow, isTop, queryText } from './shared'
+import { PASSWORD_RULE, hasScreenBelow, isTop, queryText } from './shared'
+import { to } from '@/app/to'
 
 export const CODE_IDLE = '获取验证码'
 export const COUNTDOWN_FROM = 60
@@ -116,13 +117,13 @@ export default class RegisterPage extends Page<{ event?: string }> {
     this.backTimer = this.platform.clock.setTimeout(() => {
       if (!isTop(this)) return
       if (hasScreenBelow(this)) this.platform.nav.back()
-      else void this.platform.nav.switchTab(USER_TAB)
+      else void this.platform.nav.switchTab(to.user())
     }, BACK_AFTER_SUBMIT)
   }
 
   navBack() {
     if (hasScreenBelow(this)) this.platform.nav.back()
-    else void this.platform.nav.reLaunch('/pages/public/login')
+    else void this.platform.nav.reLaunch(to.login())
   }
 
   callService() {

@@ -1,10 +1,10 @@
 import { Page } from '@/app/page'
 import type { UserInfo } from '@/store'
-import { LOGIN, PASSWORD_RULE, hasScreenBelow, isTop, queryText } from './shared'
+import { PASSWORD_RULE, hasScreenBelow, isTop, queryText } from './shared'
+import { to } from '@/app/to'
 
 export const LEAVE_AFTER_EMPTY_MOBILE = 2000
 export const LOGIN_AFTER_REGISTER = 2000
-const HOME_TAB = '/pages/videotestimonials/videotestimonials'
 
 /** The landing of an invitation link: registers under the link's invitation code, no SMS code. */
 export default class Register2Page extends Page<{ invite_code?: string }> {
@@ -62,16 +62,16 @@ export default class Register2Page extends Page<{ invite_code?: string }> {
     }
     if (data.userinfo && typeof data.userinfo === 'object') this.store.login(data.userinfo)
     this.timer = this.platform.clock.setTimeout(() => {
-      if (isTop(this)) void this.platform.nav.reLaunch(LOGIN)
+      if (isTop(this)) void this.platform.nav.reLaunch(to.login())
     }, LOGIN_AFTER_REGISTER)
   }
 
   navBack() {
     if (hasScreenBelow(this)) this.platform.nav.back()
-    else void this.platform.nav.switchTab(HOME_TAB)
+    else void this.platform.nav.switchTab(to.videotestimonials())
   }
 
   toLogin() {
-    void this.platform.nav.reLaunch(LOGIN)
+    void this.platform.nav.reLaunch(to.login())
   }
 }

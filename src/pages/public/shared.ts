@@ -1,8 +1,6 @@
 import { toRaw } from 'vue'
 import type { Page } from '@/app/page'
 
-export const USER_TAB = '/pages/user/user'
-export const LOGIN = '/pages/public/login'
 export const PASSWORD_RULE = '密码为6-18位的数字、字母组合'
 
 /** The screen is still the one on top (a delayed step must not act on a screen the user moved to). */

@@ -1,10 +1,9 @@
 import { Page } from '@/app/page'
 import { sanitize } from '@/components/product/richText'
 import type { VideoRecord } from '@/components/video/types'
+import { to } from '@/app/to'
 
 export interface FeedPage { last_page: number; data: VideoRecord[] }
-
-export const PLAYER = '/pages/preview-video/preview-video'
 
 export default class VideoFeedPage extends Page {
   videoList: VideoRecord[] = []
@@ -71,6 +70,6 @@ export default class VideoFeedPage extends Page {
     this.opening = false
     if (!list) return
     this.platform.storage.set('previewData', JSON.stringify({ index: 0, list }))
-    await this.platform.nav.navigateTo(PLAYER)
+    await this.platform.nav.navigateTo(to.player())
   }
 }
