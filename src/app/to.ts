@@ -53,8 +53,9 @@ export const to = {
   register2: screen<{ invite_code?: string }>('pages/public/register2'),
   user: screen('pages/user/user'),
   order: screen<{ state: OrderTab }>('pages/order/order'),
-  express: screen<{ order_id?: Id; express_id?: Id }>('pages/order/express'),
-  expressList: screen<{ order_id: Id }>('pages/order/expressList'),
+  /** `express`: the courier code; `expresssn`: the shipment number */
+  express: screen<{ express: string; expresssn: string }>('pages/order/express'),
+  expressList: screen<{ express_number: string; express_company: string; express_code: string; express_sign: string }>('pages/order/expressList'),
   orderDetail: screen<{ order_id: Id }>('pages/order/orderDetail'),
   money: screen('pages/money/money'),
   /** from a product (`id`, `spec`, `flash_id`) or from the cart (`cart`: line ids joined by ",") */
@@ -63,15 +64,17 @@ export const to = {
   beans: screen('pages/beans/beans'),
   inviteFriends: screen('pages/invite_friends/invite_friends'),
   addressManage: screen<{ type: 'add' | 'edit'; id: Id }>('pages/address/addressManage'),
-  pay: screen<{ order_id: Id; out_trade_no: string; total: Id }>('pages/money/pay'),
+  /** `out_trade_no` only after a submit; the order list and detail pay by `order_id` and `total` */
+  pay: screen<{ order_id: Id; out_trade_no?: string; total: Id }>('pages/money/pay'),
   paySuccess: screen('pages/money/paySuccess'),
   notice: screen('pages/notice/notice'),
   category: screen('pages/category/category'),
   productList: screen<{ fid: Id; sid: Id }>('pages/product/list'),
   flashList: screen('pages/flash/list'),
   favorite: screen('pages/favorite/favorite'),
-  webview: screen<{ type?: string; url?: string }>('pages/public/webview'),
-  orderEvaluate: screen<{ order_id: Id }>('pages/order/evaluate'),
+  /** "kd": the courier's result page for `number`; "MWEB": WeChat payment */
+  webview: screen<{ type: 'kd' | 'MWEB'; number?: string }>('pages/public/webview'),
+  orderEvaluate: screen<{ product_id: Id; order_id: Id; image: string; title: string; spec: string }>('pages/order/evaluate'),
   refund: screen<{ order_id: Id }>('pages/order/refund'),
   productEvaluate: screen<{ product_id: Id }>('pages/product/evaluate'),
   delivery: screen('pages/order/delivery'),
