@@ -6,6 +6,7 @@ import { sessionRoutes } from './routes/session'
 
 export { userRecord, type UserRecord } from './record'
 export { DEMO_INVITE_CODE, demoLogin } from './demo'
+export { checkUsername } from './rules'
 
 export default defineModule({
   name: 'user',

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { call, createUser, testApp } from '../../../test/helpers'
+import { unixNow } from '../../db'
+import { outboxFor } from '../sms'
+import { isIdNumber, maskIdNumber } from './idcard'
+import { MONEY_LEFT, NOT_YOUR_MOBILE, OPEN_ORDERS } from './close'
+
+let app: FastifyInstance
+beforeAll(async () => { app = await testApp() })
+afterAll(async () => { await app.close() })
+
+const user = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const VALID_ID = '11010519491231002X'
+
+describe('profile', () => {
+  test('saves name, avatar and signature; the mobile is never changed', async () => {
+    const u = await createUser(app)
+    const r = await call(app, 'POST', '/user/edit', { username: '小周', mobile: '13000000000', avatar: '/uploads/a.png', bio: '  你好  ' }, u.token)
+    expect(r).toMatchObject({ code: 1, msg: '修改成功', data: { username: '小周', avatar: '/uploads/a.png', bio: '你好', mobile: u.user.mobile } })
+    expect(await user(u.user.id)).toMatchObject({ username: '小周', nickname: '小周', mobile: u.user.mobile })
+    expect(r.data).not.toHaveProperty('token')
+  })
+
+  test.each([
+    ['empty name', { username: ' ' }, '用户名称不能为空'],
+    ['21 characters', { username: '名'.repeat(21) }, '用户名最多20个字符'],
+    ['a mobile number as name', { username: '13912345678' }, '用户名不能是手机号码'],
+    ['a script address as avatar', { username: 'okname', avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+    ['a long signature', { username: 'okname', bio: '字'.repeat(101) }, '个性签名最多100个字符'],
+    ['a list for a name', { 'username[0]': 'a', 'username[1]': 'b' }, '用户名最多20个字符'],
+  ])('refuses %s', async (_n, body, msg) => {
+    const u = await createUser(app, { username: 'before' + Math.random().toString(36).slice(2, 8) })
+    expect(await call(app, 'POST', '/user/edit', body, u.token)).toMatchObject({ code: 0, msg })
+    expect((await user(u.user.id)).username).toBe(u.user.username)
+  })
+
+  test('a name someone else holds is refused; keeping one\'s own is fine; guests get 401', async () => {
+    const a = await createUser(app, { username: 'taken-name' })
+    const b = await createUser(app)
+    expect(await call(app, 'POST', '/user/edit', { username: 'taken-name' }, b.token)).toMatchObject({ code: 0, msg: '用户名已被占用' })
+    expect((await call(app, 'POST', '/user/edit', { username: 'taken-name', bio: 'x' }, a.token)).code).toBe(1)
+    expect((await call(app, 'POST', '/user/edit', { username: 'x' })).code).toBe(401)
+  })
+})
+
+describe('identity number rule', () => {
+  test.each([
+    [VALID_ID, true],
+    ['11010519491231002x', true],
+    ['110101199003074514', true],
+    ['11010519491231002', false],
+    ['110105194912310021', false],
+    ['110105194913310020', false],
+    ['110105194902300022', false],
+    ['010105194912310021', false],
+    ['11010519491231002X1', false],
+  ])('%s → %s', (n, valid) => { expect(isIdNumber(n)).toBe(valid) })
+
+  test('mask keeps the ends only', () => {
+    expect(maskIdNumber('110101199003074514')).toBe('1101**********4514')
+  })
+})
+
+describe('real-name verification', () => {
+  test('nothing submitted, then a submission under review that only its owner reads', async () => {
+    const u = await createUser(app)
+    const other = await createUser(app)
+    expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data).toMatchObject({ status: 0, idcard_name: '', idcard_number: '' })
+    const sent = { idcard_name: '王小明', idcard_number: '11010519491231002x', front_image: '/uploads/f.png', side_image: '/uploads/s.png' }
+    expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 1, data: true })
+    expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data).toEqual({
+      status: 2, idcard_name: '王小明', idcard_number: VALID_ID, front_image: '/uploads/f.png', side_image: '/uploads/s.png', refuse_reason: '',
+    })
+    expect((await call(app, 'POST', '/user/userIdCardInfo', {}, other.token)).data.status).toBe(0)
+    // a second submission replaces the first and stays under review
+    await call(app, 'POST', '/user/IdCardEdit', { ...sent, idcard_name: '王晓明' }, u.token)
+    const rows = await app.db.selectFrom('id_cards').selectAll().where('user_id', '=', u.user.id).execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ idcard_name: '王晓明', status: 2 })
+  })
+
+  test.each([
+    ['no name', { idcard_name: '' }, '请填写真实姓名'],
+    ['17 characters', { idcard_number: '11010519491231002' }, '请填写正确身份证号码'],
+    ['a wrong check character', { idcard_number: '110105194912310021' }, '请填写正确身份证号码'],
+    ['month 13', { idcard_number: '110105194913310020' }, '请填写正确身份证号码'],
+    ['no portrait side', { side_image: '' }, '请上传身份证人像面'],
+    ['no emblem side', { front_image: '' }, '请上传身份证国徽面'],
+    ['a foreign scheme', { front_image: 'data:text/html,x' }, '身份证照片地址不正确'],
+  ])('refuses %s', async (_n, change, msg) => {
+    const u = await createUser(app)
+    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, front_image: '/uploads/f.png', side_image: '/uploads/s.png', ...change }
+    expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 0, msg })
+    expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', u.user.id).executeTakeFirst()).toBeUndefined()
+  })
+})
+
+describe('transaction password', () => {
+  test('the first one is set without a check; six digits only; stored hashed', async () => {
+    const u = await createUser(app)
+    for (const bad of ['12345', '1234567', 'abcdef', '12345a']) {
+      expect(await call(app, 'POST', '/user/payPasswordAdd', { newpassword: bad }, u.token)).toMatchObject({ code: 0, msg: '交易密码为6位数字' })
+    }
+    expect(await call(app, 'POST', '/user/payPasswordAdd', { newpassword: '000000' }, u.token)).toMatchObject({ code: 1, data: true })
+    const stored = (await user(u.user.id)).pay_password_hash
+    expect(stored).toMatch(/^scrypt\$/)
+    expect(stored).not.toContain('000000')
+    expect((await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '000000' }, u.token))).toMatchObject({ code: 1, data: true })
+  })
+
+  test('a change needs a passed check of the present one, spent by that change', async () => {
+    const u = await createUser(app, { payPassword: '111111' })
+    expect(await call(app, 'POST', '/user/payPasswordAdd', { newpassword: '222222' }, u.token)).toMatchObject({ code: 0, msg: '请先验证原交易密码' })
+    expect(await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '999999' }, u.token)).toMatchObject({ code: 0, msg: '交易密码错误' })
+    expect(await call(app, 'POST', '/user/payPasswordAdd', { newpassword: '222222' }, u.token)).toMatchObject({ code: 0 })
+    expect((await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '111111' }, u.token)).code).toBe(1)
+    expect((await call(app, 'POST', '/user/payPasswordAdd', { newpassword: '222222' }, u.token)).code).toBe(1)
+    expect(await call(app, 'POST', '/user/payPasswordAdd', { newpassword: '333333' }, u.token)).toMatchObject({ code: 0, msg: '请先验证原交易密码' })
+    expect((await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '222222' }, u.token)).code).toBe(1)
+  })
+
+  test('a check older than ten minutes no longer allows a change', async () => {
+    const u = await createUser(app, { payPassword: '111111' })
+    await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '111111' }, u.token)
+    await app.db.updateTable('pay_password_checks').set({ created_at: unixNow() - 601 }).where('user_id', '=', u.user.id).execute()
+    expect(await call(app, 'POST', '/user/payPasswordAdd', { newpassword: '222222' }, u.token)).toMatchObject({ code: 0, msg: '请先验证原交易密码' })
+  })
+
+  test('five wrong tries an hour, then even the right one is refused; parallel guesses count too', async () => {
+    const u = await createUser(app, { payPassword: '111111' })
+    const replies = await Promise.all(['1', '2', '3', '4', '5', '6', '7'].map((d) => call(app, 'POST', '/user/payPasswordSetting', { oldpassword: d.repeat(6).replace('1', '0') }, u.token)))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    expect(await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '111111' }, u.token)).toMatchObject({ code: 0, msg: '交易密码错误次数过多，请1小时后再试' })
+    await app.db.updateTable('pay_password_checks').set({ created_at: unixNow() - 3601 }).where('user_id', '=', u.user.id).execute()
+    expect((await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '111111' }, u.token)).code).toBe(1)
+  })
+
+  test('checking without a password set says so', async () => {
+    const u = await createUser(app)
+    expect(await call(app, 'POST', '/user/payPasswordSetting', { oldpassword: '123456' }, u.token)).toMatchObject({ code: 0, msg: '您还未设置交易密码' })
+  })
+})
+
+describe('account cancellation', () => {
+  async function sendCode(mobile: string, token: string) {
+    expect((await call(app, 'POST', '/sms/send', { mobile, event: 'userDelete' }, token)).code).toBe(1)
+    const sent = outboxFor(app.db).latest(mobile).find((m) => m.event === 'userDelete')
+    return sent!.code
+  }
+
+  test('open orders and a balance are refused with their reason', async () => {
+    const rich = await createUser(app, { balance: 1 })
+    expect(await call(app, 'POST', '/user/userDeleteCheck', {}, rich.token)).toMatchObject({ code: 0, msg: MONEY_LEFT })
+    const buyer = await createUser(app)
+    const now = unixNow()
+    await app.db.insertInto('orders').values({
+      user_id: buyer.user.id, out_trade_no: 'T' + now + buyer.user.id, state: 2, flash_id: 0, order_price: 100, discount_price: 0, delivery_price: 0, total_price: 100,
+      coupon_id: 0, delivery_id: 0, delivery_name: '', remark: '', address_id: 0, consignee: '赵六', mobile: '13712345678', address_line: '人民路8号',
+      province_id: 0, city_id: 0, area_id: 0, have_paid: 1, have_delivered: 0, have_received: 0, have_refunded: 0, pay_type: 'balance', transaction_id: '',
+      express_company: '', express_number: '', express_code: '', status: 0, created_at: now, updated_at: now,
+    }).execute()
+    expect(await call(app, 'POST', '/user/userDeleteCheck', {}, buyer.token)).toMatchObject({ code: 0, msg: OPEN_ORDERS })
+    const code = await sendCode(buyer.user.mobile, buyer.token)
+    expect(await call(app, 'POST', '/user/userDelete', { mobile: buyer.user.mobile, code }, buyer.token)).toMatchObject({ code: 0, msg: OPEN_ORDERS })
+    expect((await user(buyer.user.id)).status).toBe(1)
+  })
+
+  test('deletes only the token\'s own account, with its own code; then nobody can sign in with it', async () => {
+    const u = await createUser(app, { username: 'leaving', password: 'secret99' })
+    const other = await createUser(app)
+    expect(await call(app, 'POST', '/user/userDeleteCheck', {}, u.token)).toMatchObject({ code: 1, data: true })
+    await call(app, 'POST', '/address/add', { name: '赵六', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101 }, u.token)
+    await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, front_image: '/uploads/f.png', side_image: '/uploads/s.png' }, u.token)
+    // someone else's number is refused for the code and for the deletion
+    expect(await call(app, 'POST', '/sms/send', { mobile: other.user.mobile, event: 'userDelete' }, u.token)).toMatchObject({ code: 0 })
+    const code = await sendCode(u.user.mobile, u.token)
+    expect(await call(app, 'POST', '/user/userDelete', { mobile: other.user.mobile, code }, u.token)).toMatchObject({ code: 0, msg: NOT_YOUR_MOBILE })
+    expect(await call(app, 'POST', '/user/userDelete', { mobile: u.user.mobile, code: '000000' === code ? '111111' : '000000' }, u.token)).toMatchObject({ code: 0, msg: '验证码错误' })
+    expect((await user(other.user.id)).status).toBe(1)
+
+    expect(await call(app, 'POST', '/user/userDelete', { mobile: u.user.mobile, code }, u.token)).toMatchObject({ code: 1, data: true })
+    const closed = await user(u.user.id)
+    expect(closed).toMatchObject({ status: 2, username: '', avatar: '', bio: '', pay_password_hash: null })
+    expect(closed.mobile).not.toBe(u.user.mobile)
+    expect(await app.db.selectFrom('addresses').select('id').where('user_id', '=', u.user.id).execute()).toEqual([])
+    expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', u.user.id).execute()).toEqual([])
+    expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).code).toBe(401)
+    expect(await call(app, 'POST', '/user/login', { mobile: u.user.mobile, password: 'secret99' })).toMatchObject({ code: 0 })
+    expect(await call(app, 'POST', '/user/login', { mobile: 'leaving', password: 'secret99' })).toMatchObject({ code: 0 })
+    // the number is free for a new account
+    expect((await call(app, 'POST', '/sms/send', { mobile: u.user.mobile, event: 'register' })).code).toBe(1)
+  })
+
+  test('orders stay for the books without the delivery details', async () => {
+    const u = await createUser(app)
+    const now = unixNow()
+    const order = await app.db.insertInto('orders').values({
+      user_id: u.user.id, out_trade_no: 'D' + now + u.user.id, state: 0, flash_id: 0, order_price: 100, discount_price: 0, delivery_price: 0, total_price: 100,
+      coupon_id: 0, delivery_id: 0, delivery_name: '', remark: '放门口', address_id: 0, consignee: '赵六', mobile: '13712345678', address_line: '人民路8号',
+      province_id: 0, city_id: 0, area_id: 0, have_paid: 1, have_delivered: 1, have_received: 1, have_refunded: 0, pay_type: 'balance', transaction_id: '',
+      express_company: '', express_number: '', express_code: '', status: 0, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    const code = await sendCode(u.user.mobile, u.token)
+    expect((await call(app, 'POST', '/user/userDelete', { mobile: u.user.mobile, code }, u.token)).code).toBe(1)
+    const kept = await app.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(kept).toMatchObject({ user_id: u.user.id, total_price: 100, consignee: '已注销', mobile: '', address_line: '', remark: '' })
+  })
+})

@@ -1,0 +1,133 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { requireUser } from '../../http/auth'
+import { BizError, ok } from '../../http/envelope'
+import { checkUsername, userRecord } from '../user'
+import { cancelAccount, cancellationRefusal } from './close'
+import { isIdNumber, normaliseIdNumber } from './idcard'
+import { setPayPassword, verifyPayPassword } from './paypassword'
+import { ID_STATUS, idCardOf, submitIdCard, updateProfile, usernameTaken } from './repo'
+
+const auth = { auth: 'required' as const }
+/** A form field that may be missing; a value of the wrong shape answers with the field's own message. */
+const text = (max: number, msg: string) => Type.Optional(Type.String({ maxLength: max, 'x-msg': msg }))
+
+export const MSG = {
+  usernameTaken: '用户名已被占用',
+  avatar: '头像地址不正确',
+  bio: '个性签名最多100个字符',
+  name: '请填写真实姓名',
+  number: '请填写正确身份证号码',
+  portrait: '请上传身份证人像面',
+  emblem: '请上传身份证国徽面',
+  picture: '身份证照片地址不正确',
+}
+
+/** Pictures are our own stored files (or the app's pictures), or an http(s) address. */
+const PICTURE = /^(\/(?!\/)[^\s"'<>\\]*|https?:\/\/[^\s"'<>\\]+)$/
+
+export const accountRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post('/user/edit', {
+    config: auth,
+    schema: {
+      body: Type.Object({
+        username: text(64, '用户名最多20个字符'),
+        mobile: text(64, '手机号码不正确'),
+        avatar: text(500, MSG.avatar),
+        bio: text(400, MSG.bio),
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const username = (request.body.username ?? '').trim()
+    const avatar = (request.body.avatar ?? '').trim()
+    const bio = (request.body.bio ?? '').trim()
+    if (!username) throw new BizError('用户名称不能为空')
+    checkUsername(username)
+    if (avatar && !PICTURE.test(avatar)) throw new BizError(MSG.avatar)
+    if ([...bio].length > 100 || /[\u0000-\u0008\u000b-\u001f\u007f]/.test(bio)) throw new BizError(MSG.bio)
+    // the mobile number is shown on the form but never changed here
+    if (await usernameTaken(app.db, username, user.id)) throw new BizError(MSG.usernameTaken)
+    const saved = await updateProfile(app.db, user.id, { username, avatar, bio })
+    if (!saved) throw new BizError(MSG.usernameTaken)
+    return ok(userRecord(saved), '修改成功')
+  })
+
+  app.post('/user/userIdCardInfo', { config: auth }, async (request) => {
+    const user = requireUser(request)
+    const card = await idCardOf(app.db, user.id)
+    if (!card) return { status: ID_STATUS.none, idcard_name: '', idcard_number: '', front_image: '', side_image: '', refuse_reason: '' }
+    // the customer's own record, complete: the verification form is filled in advance with it
+    return {
+      status: card.status,
+      idcard_name: card.idcard_name,
+      idcard_number: card.idcard_number,
+      front_image: card.front_image,
+      side_image: card.side_image,
+      refuse_reason: card.refuse_reason,
+    }
+  })
+
+  app.post('/user/IdCardEdit', {
+    config: auth,
+    schema: {
+      body: Type.Object({
+        idcard_name: text(64, MSG.name),
+        idcard_number: text(64, MSG.number),
+        front_image: text(500, MSG.picture),
+        side_image: text(500, MSG.picture),
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const name = (request.body.idcard_name ?? '').trim()
+    const number = normaliseIdNumber(request.body.idcard_number ?? '')
+    const side = (request.body.side_image ?? '').trim()
+    const front = (request.body.front_image ?? '').trim()
+    if (!name) throw new BizError(MSG.name)
+    if ([...name].length > 30 || /[\u0000-\u001f\u007f<>]/.test(name)) throw new BizError('真实姓名不正确')
+    if (!isIdNumber(number)) throw new BizError(MSG.number)
+    if (!side) throw new BizError(MSG.portrait)
+    if (!front) throw new BizError(MSG.emblem)
+    if (!PICTURE.test(side) || !PICTURE.test(front)) throw new BizError(MSG.picture)
+    await submitIdCard(app.db, user.id, { idcard_name: name, idcard_number: number, front_image: front, side_image: side })
+    return ok(true, '提交成功，请等待审核')
+  })
+
+  app.post('/user/payPasswordSetting', {
+    config: auth,
+    schema: { body: Type.Object({ oldpassword: text(64, '交易密码错误') }) },
+  }, async (request) => {
+    const user = requireUser(request)
+    await verifyPayPassword(app.db, user.id, request.body.oldpassword ?? '')
+    return ok(true, '验证通过')
+  })
+
+  app.post('/user/payPasswordAdd', {
+    config: auth,
+    schema: { body: Type.Object({ newpassword: text(64, '交易密码为6位数字') }) },
+  }, async (request) => {
+    const user = requireUser(request)
+    await setPayPassword(app.db, user.id, request.body.newpassword ?? '')
+    return ok(true, '交易密码设置成功')
+  })
+
+  app.post('/user/userDeleteCheck', { config: auth }, async (request) => {
+    const user = requireUser(request)
+    const refusal = await cancellationRefusal(app.db, user.id)
+    if (refusal) throw new BizError(refusal)
+    return true
+  })
+
+  app.post('/user/userDelete', {
+    config: auth,
+    schema: { body: Type.Object({ mobile: text(64, '手机号与当前账号不一致'), code: text(64, '验证码错误') }) },
+  }, async (request) => {
+    const user = requireUser(request)
+    await cancelAccount(app.db, user, (request.body.mobile ?? '').trim(), (request.body.code ?? '').trim())
+    return ok(true, '账号已注销')
+  })
+}
