@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import Shell from './app/shell/Shell.vue'
-import { entryPath } from './app/pages'
+import { entryPath, safeDecode } from './app/pages'
 import { loadModel, loadView } from './app/screens'
 import { createRuntime, openStart } from './app/runtime'
 import { activeHistory, createWebPlatform } from './platform/web'
@@ -16,9 +16,7 @@ function linkFromAddress(): string | undefined {
   const q = hash.indexOf('?')
   const path = q < 0 ? hash : hash.slice(0, q)
   if (q < 0) return path
-  const parts = hash.slice(q + 1).split('&').map((kv) => {
-    try { return decodeURIComponent(kv) } catch { return kv }
-  })
+  const parts = hash.slice(q + 1).split('&').map(safeDecode)
   return `${path}?${parts.join('&')}`
 }
 

@@ -131,7 +131,7 @@ export class Api {
   }
 
   /** The live page below the current one. */
-  prePage<T = any>(): T {
+  prePage<T = unknown>(): T {
     const pages = this.platform.nav.pages()
     return pages[pages.length - 2] as T
   }

@@ -1,7 +1,8 @@
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import type { Api } from '@/api'
 import type { Store } from '@/store'
 import type { Platform, Query } from '@/platform/types'
+import { safeDecode } from './pages'
 import type { AppSettings } from './settings'
 
 export interface PageContext {
@@ -33,6 +34,22 @@ export class Page<Q extends object = Query> {
   get platform(): Platform { return this.ctx.platform }
   get settings(): AppSettings { return this.ctx.settings }
 
+  /** Still the screen on top: a delayed step must not act on a screen the user has moved on to. */
+  isTop(): boolean {
+    const pages = this.platform.nav.pages()
+    return pages.length > 0 && toRaw(pages[pages.length - 1]) === toRaw(this)
+  }
+
+  /** A screen lies below this one to go back to. */
+  hasScreenBelow(): boolean {
+    return this.platform.nav.pages().length > 1
+  }
+
+  /** A query value as text: values arrive raw, a percent-encoded one is read as what it encodes. */
+  queryText(value: unknown): string {
+    return typeof value === 'string' ? safeDecode(value) : ''
+  }
+
   onLoad?(query: Q): unknown
   onShow?(): unknown
   onHide?(): unknown
@@ -57,8 +74,4 @@ export function queryRecord<T = Record<string, unknown>>(value: string | undefin
     } catch { /* try the next form */ }
   }
   return null
-}
-
-function safeDecode(v: string): string {
-  try { return decodeURIComponent(v) } catch { return v }
 }

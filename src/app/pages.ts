@@ -171,6 +171,11 @@ export function parseUrl(url: string): { path: string; query: Record<string, str
   return { path, query }
 }
 
+/** Percent-decoded text; text that is no valid percent-encoding stays as it is. */
+export function safeDecode(text: string): string {
+  try { return decodeURIComponent(text) } catch { return text }
+}
+
 function parses(text: string): boolean {
   try { JSON.parse(text); return true } catch { return false }
 }

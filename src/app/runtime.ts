@@ -1,6 +1,6 @@
 import { Api } from '@/api'
 import { createStore, type Store } from '@/store'
-import { ScreenStack, type StackHooks } from '@/platform/stack'
+import { ScreenStack, type StackHooks } from './stack'
 import type { Platform } from '@/platform/types'
 import { entryPath, parseUrl, isTabPath } from './pages'
 import { loadModel } from './screens'

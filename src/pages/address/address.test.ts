@@ -3,6 +3,7 @@ import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platf
 import type { Page } from '@/app/page'
 import type { Address } from '@/components/address/types'
 import type AddressPage from './address'
+import type { HoldsAddress } from '@/pages/order/createOrder'
 
 const home: Address = {
   id: 11, name: '张三', mobile: '13800138000', province_id: 110000, city_id: 110100, area_id: 110101,
@@ -20,7 +21,7 @@ afterEach(() => phone.dispose())
 async function openBelow(held: Partial<Address>) {
   phone = simulatedPhone({ user: demoUser })
   phone.backend.reply('POST /address/all', ok([home, office]))
-  const below = (await phone.open('pages/demo/demo')) as Page & { addressData: Partial<Address> }
+  const below = (await phone.open('pages/demo/demo')) as Page & HoldsAddress
   below.addressData = { ...held }
   return below
 }
@@ -109,7 +110,7 @@ describe('with the order confirmation below', () => {
     phone.backend.reply('POST /order/create', ok(prepared))
     phone.backend.reply('GET /order/getDelivery', ok([]))
     phone.backend.reply('POST /address/all', ok([home, office]))
-    const confirm = (await phone.open('pages/order/createOrder?id=5&spec=')) as Page & { addressData: Partial<Address> }
+    const confirm = (await phone.open('pages/order/createOrder?id=5&spec=')) as Page & HoldsAddress
     const list = await phone.navigateTo<AddressPage>('/pages/address/address?source=1')
     list.checkAddress(office)
     await phone.settle()
@@ -124,7 +125,7 @@ describe('with the order confirmation below', () => {
     phone.backend.reply('GET /order/getDelivery', ok([]))
     phone.backend.reply('POST /address/all', ok([home, office]))
     phone.backend.reply('GET /address/delete', ok(true))
-    const confirm = (await phone.open('pages/order/createOrder?id=5&spec=')) as Page & { addressData: Partial<Address> }
+    const confirm = (await phone.open('pages/order/createOrder?id=5&spec=')) as Page & HoldsAddress
     const list = await phone.navigateTo<AddressPage>('/pages/address/address?source=1')
     phone.answerModal(true)
     await list.deleteAddress(home)

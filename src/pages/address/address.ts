@@ -1,11 +1,12 @@
 import { Page } from '@/app/page'
 import { fullAddress, isOne, type Address } from '@/components/address/types'
+import type { HoldsAddress } from '@/pages/order/createOrder'
 import { to } from '@/app/to'
 
-/** What the list needs of the screen below in choose mode: the order confirmation's address. */
-interface HoldsAddress { addressData?: Partial<Address> }
+/** What the address form tells the list after a save. */
+export interface TakesSaved { refreshList(data: Address, type: string): void }
 
-export default class AddressPage extends Page<{ source?: string }> {
+export default class AddressPage extends Page<{ source?: string }> implements TakesSaved {
   source: number | string = 0
   addressList: Address[] = []
   loaded = false
@@ -54,7 +55,8 @@ export default class AddressPage extends Page<{ source?: string }> {
     if (!res.confirm) return
     const done = await this.api.request(`/address/delete?id=${item.id}`, 'GET')
     if (!done) return
-    const below = this.api.prePage<HoldsAddress | undefined>()
+    // only an order confirmation below holds an address; any other screen there is left alone
+    const below = this.api.prePage<Partial<HoldsAddress> | undefined>()
     const held = below?.addressData
     if (held && held.id !== undefined && held.id !== null && held.id !== '' && String(held.id) === String(item.id)) {
       below.addressData = {}

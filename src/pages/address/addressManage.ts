@@ -1,10 +1,9 @@
 import { Page } from '@/app/page'
 import { isOne, type Address } from '@/components/address/types'
 import { pickerCode, type RegionChoice } from '@/components/address/region'
+import type { TakesSaved } from './address'
 
 const MOBILE = /^1[3-9]\d{9}$/
-
-interface TakesSaved { refreshList?: (data: Address, type: string) => void }
 
 export default class AddressManagePage extends Page<{ type?: string; id?: string }> {
   addressData: Address = { name: '', mobile: '', address: '', province_id: 0, city_id: 0, area_id: 0, is_default: false }
@@ -77,7 +76,8 @@ export default class AddressManagePage extends Page<{ type?: string; id?: string
       this.submitting = false
       return
     }
-    this.api.prePage<TakesSaved | undefined>()?.refreshList?.(data, this.manageType)
+    // opened from elsewhere than the list, the screen below has no list to refresh
+    this.api.prePage<Partial<TakesSaved> | undefined>()?.refreshList?.(data, this.manageType)
     this.platform.clock.setTimeout(() => this.platform.nav.back(), 800)
   }
 }

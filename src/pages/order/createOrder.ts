@@ -1,20 +1,13 @@
 import { Page } from '@/app/page'
+import type { Address } from '@/components/address/types'
+import type { Reloadable } from '@/pages/product/product'
 import { to } from '@/app/to'
 
-export interface OrderAddress {
-  id?: number | string
-  name?: string
-  mobile?: string
-  province_id?: number | string
-  city_id?: number | string
-  area_id?: number | string
-  province?: { name?: string }
-  city?: { name?: string }
-  area?: { name?: string }
-  address?: string
-  is_default?: number | string
-  [key: string]: unknown
-}
+/** The delivery address of the order; empty until one is known. */
+export type OrderAddress = Partial<Address>
+
+/** What the address list writes into this screen when it is opened to choose (`source=1`). */
+export interface HoldsAddress { addressData: OrderAddress }
 
 export interface GoodsRow {
   id: number | string
@@ -59,13 +52,6 @@ export interface SubmitReply { order_id: number | string; out_trade_no: string }
 
 type Query = { id?: string; spec?: string; flash_id?: string; cart?: string }
 
-/** A screen below that can reload itself (the product detail). */
-interface Reloadable { getDetail?: (id: string, flashId: number) => unknown }
-
-const decode = (v: string): string => {
-  try { return decodeURIComponent(v) } catch { return v }
-}
-
 const num = (v: unknown): number => {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
@@ -89,7 +75,7 @@ export function deliveryFee(option: DeliveryOption, items: number): number {
   return fee
 }
 
-export default class CreateOrderPage extends Page<Query> {
+export default class CreateOrderPage extends Page<Query> implements HoldsAddress {
   addressData: OrderAddress = {}
   product: GoodsRow[] = []
   couponList: Coupon[] = []
@@ -152,11 +138,11 @@ export default class CreateOrderPage extends Page<Query> {
     const userId = this.store.userInfo?.id ?? ''
     let params: Record<string, unknown>
     if (query.cart !== undefined) {
-      this.cart = decode(query.cart)
+      this.cart = this.queryText(query.cart)
       params = { cart: this.cart, user_id: userId }
     } else {
       this.productId = query.id ?? ''
-      this.spec = decode(query.spec ?? '')
+      this.spec = this.queryText(query.spec)
       params = { id: this.productId, spec: this.spec, flash_id: this.flash_id, user_id: userId }
     }
     const url = this.isFlash ? '/flash/createOrder' : '/order/create'
@@ -164,7 +150,8 @@ export default class CreateOrderPage extends Page<Query> {
     if (!res) {
       this.loadFailed = true
       this.platform.clock.setTimeout(() => {
-        if (!this.fromCart) this.api.prePage<Reloadable | undefined>()?.getDetail?.(this.productId, this.flash_id)
+        // opened from a link the screen below is another than the product: it is left alone
+        if (!this.fromCart) this.api.prePage<Partial<Reloadable> | undefined>()?.getDetail?.(this.productId, this.flash_id)
         this.platform.nav.back()
       }, 3000)
       return

@@ -1,4 +1,3 @@
-import { toRaw } from 'vue'
 import { Page, type TitleButtonTap } from '@/app/page'
 import { countdownMs, splitMs } from '@/components/product/countdown'
 import {
@@ -16,9 +15,12 @@ export const SERVICE_PEER = { name: 'Velmora官方客服', avatar: '/static/imag
 const LAYER_CLOSE_MS = 250
 const BACK_AFTER_FAILURE_MS = 3000
 
+/** What the order confirmation opened from here asks of it when its preparation is refused. */
+export interface Reloadable { getDetail(id: string | number | false, flash: string | number | false): Promise<void> }
+
 const noFlash = (v: unknown) => v === undefined || v === null || v === '' || v === false || String(v) === '0'
 
-export default class ProductPage extends Page<{ id?: string; flash?: string }> {
+export default class ProductPage extends Page<{ id?: string; flash?: string }> implements Reloadable {
   id: string | number | false = false
   flash: string | number | false = false
   product = {} as Partial<Product>
@@ -98,7 +100,7 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> {
       if (!this.loaded) this.loadFailed = true
       this.platform.clock.setTimeout(() => {
         // a screen opened on top meanwhile must not be the one closed
-        if (toRaw(this.platform.nav.pages().at(-1)) === toRaw(this)) this.platform.nav.back()
+        if (this.isTop()) this.platform.nav.back()
       }, BACK_AFTER_FAILURE_MS)
       return
     }

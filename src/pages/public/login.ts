@@ -1,6 +1,5 @@
 import { Page } from '@/app/page'
 import type { UserInfo } from '@/store'
-import { hasScreenBelow, isTop } from './shared'
 import { to } from '@/app/to'
 
 export const AGREEMENT_NEEDED = '请勾选同意隐私政策和用户服务协议'
@@ -40,8 +39,8 @@ export default class LoginPage extends Page {
     if (this.backTimer !== undefined) return
     this.backTimer = this.platform.clock.setTimeout(() => {
       this.backTimer = undefined
-      if (!isTop(this)) return
-      if (hasScreenBelow(this)) this.platform.nav.back()
+      if (!this.isTop()) return
+      if (this.hasScreenBelow()) this.platform.nav.back()
       else void this.platform.nav.switchTab(to.user())
     }, BACK_AFTER_LOGIN)
   }

@@ -1,6 +1,6 @@
 import { Page } from '@/app/page'
 import type { UserInfo } from '@/store'
-import { PASSWORD_RULE, hasScreenBelow, isTop, queryText } from './shared'
+import { PASSWORD_RULE } from './shared'
 import { to } from '@/app/to'
 
 export const CODE_IDLE = '获取验证码'
@@ -39,7 +39,7 @@ export default class RegisterPage extends Page<{ event?: string }> {
   }
 
   override onLoad(query: { event?: string }) {
-    this.event = queryText(query.event)
+    this.event = this.queryText(query.event)
     this.desc = this.mode.desc
     this.status = this.mode.status
     this.password = ''
@@ -115,14 +115,14 @@ export default class RegisterPage extends Page<{ event?: string }> {
     if (data.userinfo && typeof data.userinfo === 'object') this.store.login(data.userinfo)
     // the button stays disabled until the screen closes
     this.backTimer = this.platform.clock.setTimeout(() => {
-      if (!isTop(this)) return
-      if (hasScreenBelow(this)) this.platform.nav.back()
+      if (!this.isTop()) return
+      if (this.hasScreenBelow()) this.platform.nav.back()
       else void this.platform.nav.switchTab(to.user())
     }, BACK_AFTER_SUBMIT)
   }
 
   navBack() {
-    if (hasScreenBelow(this)) this.platform.nav.back()
+    if (this.hasScreenBelow()) this.platform.nav.back()
     else void this.platform.nav.reLaunch(to.login())
   }
 

@@ -1,6 +1,6 @@
 import { Page } from '@/app/page'
 import type { UserInfo } from '@/store'
-import { PASSWORD_RULE, hasScreenBelow, isTop, queryText } from './shared'
+import { PASSWORD_RULE } from './shared'
 import { to } from '@/app/to'
 
 export const LEAVE_AFTER_EMPTY_MOBILE = 2000
@@ -19,7 +19,7 @@ export default class Register2Page extends Page<{ invite_code?: string }> {
   timer: ReturnType<typeof setTimeout> | undefined = undefined
 
   override onLoad(query: { invite_code?: string }) {
-    this.invite_code = queryText(query.invite_code).trim()
+    this.invite_code = this.queryText(query.invite_code).trim()
     this.event = 'register'
     this.desc = '注册账号'
     this.status = '立即注册'
@@ -36,9 +36,9 @@ export default class Register2Page extends Page<{ invite_code?: string }> {
     if (!this.mobile) {
       this.api.msg('手机号不能为空')
       this.timer = this.platform.clock.setTimeout(() => {
-        if (!isTop(this)) return
+        if (!this.isTop()) return
         // opened straight from a link there is nothing to go back to: stay and let them type it
-        if (hasScreenBelow(this)) this.platform.nav.back()
+        if (this.hasScreenBelow()) this.platform.nav.back()
         else this.logining = false
       }, LEAVE_AFTER_EMPTY_MOBILE)
       return
@@ -62,12 +62,12 @@ export default class Register2Page extends Page<{ invite_code?: string }> {
     }
     if (data.userinfo && typeof data.userinfo === 'object') this.store.login(data.userinfo)
     this.timer = this.platform.clock.setTimeout(() => {
-      if (isTop(this)) void this.platform.nav.reLaunch(to.login())
+      if (this.isTop()) void this.platform.nav.reLaunch(to.login())
     }, LOGIN_AFTER_REGISTER)
   }
 
   navBack() {
-    if (hasScreenBelow(this)) this.platform.nav.back()
+    if (this.hasScreenBelow()) this.platform.nav.back()
     else void this.platform.nav.switchTab(to.videotestimonials())
   }
 

@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 import { createRuntime, type Runtime } from '@/app/runtime'
 import { isTabPath, parseUrl } from '@/app/pages'
 import type { Page } from '@/app/page'
-import type { ScreenEntry } from '../stack'
+import type { ScreenEntry } from '@/app/stack'
 import type {
   ChosenFile, ImClient, ImConnectionStatus, KeyValueStorage, ModalOptions, ModalResult, NavKind,
   PaymentRequest, Platform, ShareRequest, ToastOptions,

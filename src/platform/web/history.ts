@@ -1,4 +1,4 @@
-import type { ScreenStack } from '../stack'
+import type { ScreenStack } from '@/app/stack'
 import type { NavKind } from '../types'
 
 interface HState { velmora: true; depth: number; url: string }

@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import type { ScreenStack } from '../stack'
+import type { ScreenStack } from '@/app/stack'
 import type { ChosenFile, HttpRequest, HttpResponse, KeyValueStorage, Platform } from '../types'
 import { networkTimeouts } from '@/app/pages'
 import { appSettings } from '@/app/settings'

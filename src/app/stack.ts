@@ -1,7 +1,7 @@
 import { reactive, shallowReactive } from 'vue'
 import type { Page, PageClass, PageContext } from '@/app/page'
 import { isTabPath, pageEntry, parseUrl, type PageEntry } from '@/app/pages'
-import type { NavKind, Query } from './types'
+import type { NavKind, Query } from '@/platform/types'
 
 export interface ScreenEntry {
   id: number
