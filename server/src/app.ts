@@ -1,10 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { Kysely } from 'kysely'
-import { openDb } from './db'
+import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
-import type { Database } from './db/types'
 import { installAuth } from './http/auth'
 import { BizError, installEnvelope } from './http/envelope'
 import { installParsers, parseForm } from './http/parsers'
@@ -15,7 +13,7 @@ import { loadSettings, secret, type Settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Kysely<Database>
+    db: Db
     settings: Settings
     /** the modules in order, as loaded */
     modules: readonly ServerModule[]
@@ -25,7 +23,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   settings?: Partial<Settings>
   /** a database to use instead of opening one; the caller closes it */
-  db?: Kysely<Database>
+  db?: Db
   logger?: boolean
   /** extra modules next to the discovered ones (test fixtures) */
   modules?: ServerModule[]

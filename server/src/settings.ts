@@ -26,6 +26,9 @@ export interface Settings {
   uploadsDir: string
   apiPrefix: string
   logLevel: string
+  /** The demo customer's mobile (VELMORA_DEMO_MOBILE) and password (VELMORA_DEMO_PASSWORD; generated when unset). */
+  demoMobile: string
+  demoPassword?: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -45,6 +48,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadsDir: dataDir === MEMORY ? join(tmpdir(), 'velmora-test-uploads') : join(dataDir, 'uploads'),
     apiPrefix: '/addons/marvelo',
     logLevel: env.LOG_LEVEL || 'info',
+    demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',
+    demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
   }
   return { ...base, ...overrides }
 }

@@ -5,9 +5,9 @@ import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQue
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDb, unixNow } from '../src/db'
-import { collectMigrations, migrate } from '../src/db/migrate'
+import { collectMigrations, migrate, RENAMED_MIGRATIONS } from '../src/db/migrate'
 import { hashSecret, verifySecret } from '../src/http/auth'
-import { centsToYuan, yuanToCents } from '../src/http/schema'
+import { centsToYuan, yuanToCents } from '../src/money'
 import { loadModules, sortModules } from '../src/modules'
 import { defineModule } from '../src/modules/types'
 import { loadSettings, secret } from '../src/settings'
@@ -79,6 +79,23 @@ describe('database', () => {
       const ran = await second.db.selectFrom('kysely_migration' as any).select('name').execute()
       expect(ran.map((r: any) => r.name).sort()).toEqual(Object.keys(collectMigrations(second.modules)).sort())
       expect(await migrate(second.db, second.modules)).toEqual([])
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('keeps counting a migration done after its module was renamed', async () => {
+    const dir = tempDir()
+    const first = await buildApp({ logger: false, settings: { dataDir: dir } })
+    const [from, to] = Object.entries(RENAMED_MIGRATIONS)[0]
+    // a database migrated before the rename holds the old key
+    await first.db.updateTable('kysely_migration' as any).set({ name: from }).where('name', '=', to).execute()
+    await first.close()
+    const second = await buildApp({ logger: false, settings: { dataDir: dir } })
+    try {
+      const ran = await second.db.selectFrom('kysely_migration' as any).select('name').execute()
+      expect(ran.map((r: any) => r.name)).toContain(to)
+      expect(ran.map((r: any) => r.name)).not.toContain(from)
     } finally {
       await second.close()
     }

@@ -6,7 +6,7 @@ import { buildApp, type BuildOptions } from '../src/app'
 import { unixNow } from '../src/db'
 import { hashSecret, issueToken } from '../src/http/auth'
 import type { Envelope } from '../src/http/envelope'
-import type { User, UsersTable } from '../src/modules/core/tables'
+import type { User, UsersTable } from '../src/modules/user'
 
 /** The app on a fresh in-memory database. Close it in afterAll. */
 export function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {

@@ -1,10 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, onRequestHookHandler } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/types'
-import { unixNow } from '../db'
-import type { User } from '../modules/core/tables'
-import '../modules/core/tables'
+import { unixNow, type Db } from '../db'
+import type { User } from '../modules/user'
 import { BizError, envelope } from './envelope'
 
 /** The signed-in user as routes see it: the users row without its secrets. */
@@ -67,7 +64,7 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 const TOUCH_EVERY = 300
 
 /** A new random token for the user; only its hash is stored. */
-export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = unixNow()
   await db
@@ -77,7 +74,7 @@ export async function issueToken(db: Kysely<Database>, userId: number): Promise<
   return token
 }
 
-export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+export async function revokeToken(db: Db, token: string): Promise<void> {
   if (!TOKEN.test(token)) return
   await db
     .updateTable('user_tokens')
@@ -88,7 +85,7 @@ export async function revokeToken(db: Kysely<Database>, token: string): Promise<
 }
 
 /** Signs the user out everywhere (password change, account cancellation). */
-export async function revokeUserTokens(db: Kysely<Database>, userId: number): Promise<void> {
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
   await db.updateTable('user_tokens').set({ revoked_at: unixNow() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
 }
 
@@ -100,7 +97,7 @@ export function requestToken(request: FastifyRequest): string | null {
 }
 
 /** The active user the token belongs to, or null. */
-export async function userForToken(db: Kysely<Database>, token: string | null): Promise<AuthUser | null> {
+export async function userForToken(db: Db, token: string | null): Promise<AuthUser | null> {
   if (!token) return null
   const row = await db
     .selectFrom('user_tokens as t')

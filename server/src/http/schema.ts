@@ -1,56 +1,61 @@
 /**
- * Short JSON-schema builders for route inputs. Values arrive as text (query string or form) and are
- * coerced by Ajv, so `S.int` accepts "12". `x-msg` replaces the default "参数错误：<name>" message.
+ * Short TypeBox builders for route inputs: each is plain JSON schema for Ajv (which validates and
+ * coerces: values arrive as text, so `S.int` accepts "12") and carries its static type, so a route
+ * registered on `app.withTypeProvider<TypeBoxTypeProvider>()` reads `request.body` / `request.query`
+ * without a cast.
+ * `x-msg` replaces the default "参数错误：<name>" message.
  */
-type Schema = Record<string, unknown>
+import { Type, type TEnumValue, type TSchema, type TProperties, type TObject, type TOptional } from 'typebox'
 
-const withMsg = (s: Schema, msg?: string): Schema => (msg ? { ...s, 'x-msg': msg } : s)
+export type { Static } from 'typebox'
+
+type Msg = { 'x-msg'?: string }
+const opts = (o: Record<string, unknown>, msg?: string) => (msg ? { ...o, 'x-msg': msg } : o)
+
+/** The schema with its own message (keeps its static type). */
+export const withMsg = <T extends TSchema>(schema: T, msg: string, extra: Record<string, unknown> = {}): T & Msg =>
+  ({ ...schema, ...extra, 'x-msg': msg }) as T & Msg
 
 export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
 
+type Optionals<T extends TProperties> = { [K in keyof T]: TOptional<T[K]> }
+
 export const S = {
   /** any integer */
-  int: { type: 'integer' } as Schema,
+  int: Type.Integer(),
   /** integer ≥ 1: row ids */
-  id: { type: 'integer', minimum: 1 } as Schema,
+  id: Type.Integer({ minimum: 1 }),
   /** integer ≥ 0: counts, flags */
-  uint: { type: 'integer', minimum: 0 } as Schema,
-  intIn: (min: number, max: number, msg?: string): Schema => withMsg({ type: 'integer', minimum: min, maximum: max }, msg),
-  /** one of the listed integers, e.g. S.oneOf([0, 1, 2]) */
-  oneOf: (values: readonly (number | string)[], msg?: string): Schema => withMsg({ enum: [...values] }, msg),
+  uint: Type.Integer({ minimum: 0 }),
+  intIn: (min: number, max: number, msg?: string) => Type.Integer(opts({ minimum: min, maximum: max }, msg)),
+  /** one of the listed values, e.g. S.oneOf([0, 1, 2]) */
+  oneOf: <const V extends TEnumValue[]>(values: readonly [...V], msg?: string) => Type.Enum(values, opts({}, msg)),
   /** page number from 1, default 1 */
-  page: { type: 'integer', minimum: 1, default: 1 } as Schema,
+  page: Type.Integer({ minimum: 1, default: 1 }),
   /** page size, default `def`, at most 100 */
-  pagesize: (def = 10): Schema => ({ type: 'integer', minimum: 1, maximum: 100, default: def }),
-  str: (min = 0, max = 255, msg?: string): Schema => withMsg({ type: 'string', minLength: min, maxLength: max }, msg),
+  pagesize: (def = 10) => Type.Integer({ minimum: 1, maximum: 100, default: def }),
+  str: (min = 0, max = 255, msg?: string) => Type.String(opts({ minLength: min, maxLength: max }, msg)),
   /** non-empty text that fits a varchar(255) */
-  text: { type: 'string', minLength: 1, maxLength: 255 } as Schema,
-  pattern: (re: string, msg?: string): Schema => withMsg({ type: 'string', pattern: re }, msg),
-  mobile: withMsg({ type: 'string', pattern: MOBILE_PATTERN }, '请输入正确的手机号码'),
+  text: Type.String({ minLength: 1, maxLength: 255 }),
+  pattern: (re: string, msg?: string) => Type.String(opts({ pattern: re }, msg)),
+  mobile: Type.String({ pattern: MOBILE_PATTERN, 'x-msg': '请输入正确的手机号码' }),
   /** yuan with at most two decimals, as text or number on the wire: "12", "12.5", "0.01" */
-  money: (msg?: string): Schema => withMsg({ type: 'string', pattern: '^\\d{1,9}(\\.\\d{1,2})?$' }, msg),
+  money: (msg?: string) => Type.String(opts({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$' }, msg)),
   /** a list; a single value is taken as a one-item list */
-  list: (item: Schema, maxItems = 1000): Schema => ({ type: 'array', items: item, maxItems }),
+  list: <T extends TSchema>(item: T, maxItems = 1000) => Type.Array(item, { maxItems }),
+  /**
+   * An optional text field of a form that checks its fields itself, so each gets its own message; a
+   * value of the wrong shape (a list, a record, far too long) answers with `msg`.
+   */
+  formText: (msg: string) => Type.Optional(Type.String({ maxLength: 64, 'x-msg': msg })),
+  /** anything: a parameter the app sends that no route reads */
+  any: Type.Unknown(),
   /** an object with required and optional properties; unknown keys are dropped */
-  obj: (required: Record<string, Schema>, optional: Record<string, Schema> = {}): Schema => ({
-    type: 'object',
-    properties: { ...required, ...optional },
-    required: Object.keys(required),
-    additionalProperties: false,
-  }),
-}
-
-/** Yuan text from the wire → integer cents, without float rounding ("0.29" → 29). */
-export function yuanToCents(text: string | number): number {
-  const [int, frac = ''] = String(text).split('.')
-  return Number(int) * 100 + Number((frac + '00').slice(0, 2))
-}
-
-/** Integer cents → yuan text with two decimals (1234 → "12.34"). */
-export function centsToYuan(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+  obj: <R extends TProperties, O extends TProperties = {}>(required: R, optional?: O): TObject<R & Optionals<O>> => {
+    const props: TProperties = { ...required }
+    for (const [k, v] of Object.entries(optional ?? {})) props[k] = Type.Optional(v)
+    return Type.Object(props, { additionalProperties: false }) as unknown as TObject<R & Optionals<O>>
+  },
 }
 
 /** True when a coerced input holds a number beyond what integer columns and LIMIT/OFFSET accept. */

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import type { Kysely, Migration } from 'kysely'
-import type { Database } from '../db/types'
+import type { Migration } from 'kysely'
 import type { Settings } from '../settings'
+import type { Db } from '../db'
 
 export interface ModuleContext {
-  db: Kysely<Database>
+  db: Db
   settings: Settings
   log: FastifyBaseLogger
   /** A per-install random secret by name (see settings.secret). */

@@ -11,8 +11,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Generated, Kysely, Migration, Selectable } from 'kysely'
 import qs from 'qs'
 import type { Database } from '../db/types'
-import { idColumn, unixNow } from '../db'
-import { centsToYuan } from '../http/schema'
+import { idColumn, unixNow, type Db } from '../db'
+import { centsToYuan } from '../money'
 
 export type SandboxProvider = 'wxpay' | 'alipay'
 
@@ -92,7 +92,7 @@ const token = (bytes: number) => randomBytes(bytes).toString('hex')
 export interface PrepayRequest { provider: SandboxProvider; out_trade_no: string; amount: number; subject: string }
 
 /** Opens a payment at the sandbox and gives back the order information the app hands to its payment call. */
-export async function createPrepay(db: Kysely<Database>, key: string, req: PrepayRequest): Promise<{ prepayId: string; orderInfo: Fields | string }> {
+export async function createPrepay(db: Db, key: string, req: PrepayRequest): Promise<{ prepayId: string; orderInfo: Fields | string }> {
   const prepayId = `${req.provider === 'wxpay' ? 'wx' : 'ali'}${token(16)}`
   await db.insertInto('sandbox_payments').values({
     prepay_id: prepayId,

@@ -1,11 +1,8 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import type { AddressRow } from './tables'
 import { regionName } from './regions'
+import { lockUser } from '../user'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** The address as the app reads it: ids, region names and the detail line. */
 export interface AddressRecord {
@@ -93,17 +90,10 @@ async function clearDefault(trx: Db, userId: number, now: number): Promise<void>
   await trx.updateTable('addresses').set({ is_default: 0, updated_at: now }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
 }
 
-/**
- * Saves of one user's addresses run one at a time: a no-op write locks the user's row (PostgreSQL
- * holds it to the end of the transaction; SQLite serialises writers anyway), so two saves cannot
- * both see "no default yet".
- */
-async function lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
-  await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
-}
+// saves of one user's addresses run one at a time (lockUser), so two saves cannot both see "no default yet"
 
 /** Adds an address; the user's first address becomes the default whatever the switch said. */
-export async function addAddress(db: Kysely<Database>, userId: number, input: AddressInput): Promise<AddressRecord> {
+export async function addAddress(db: Db, userId: number, input: AddressInput): Promise<AddressRecord> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
     const now = unixNow()
@@ -120,7 +110,7 @@ export async function addAddress(db: Kysely<Database>, userId: number, input: Ad
 }
 
 /** Saves the user's own address; null when it is not theirs. */
-export async function editAddress(db: Kysely<Database>, userId: number, id: number, input: AddressInput): Promise<AddressRecord | null> {
+export async function editAddress(db: Db, userId: number, id: number, input: AddressInput): Promise<AddressRecord | null> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
     const current = await trx.selectFrom('addresses').select(['id', 'is_default']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
@@ -157,7 +147,7 @@ async function promoteNewest(trx: Db, userId: number, exceptId: number, now: num
 }
 
 /** Deletes the user's own address; the newest one left takes over as default. False when not found. */
-export async function deleteAddress(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
+export async function deleteAddress(db: Db, userId: number, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
     const gone = await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).returning(['id', 'is_default']).executeTakeFirst()

@@ -1,13 +1,10 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { sql } from 'kysely'
+import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
-import { centsToYuan } from '../../http/schema'
+import { centsToYuan } from '../../money'
 import { resolveOffer } from '../catalog/repo'
 import '../catalog/tables'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const LINE_NOT_FOUND = '购物车商品不存在'
 export const OUT_OF_STOCK = '库存不足'
@@ -85,7 +82,7 @@ export async function cartLinesForCheckout(db: Db, userId: number, ids: readonly
 }
 
 /** Removes the user's lines with these ids (an order took them); yields how many went. */
-export async function removeCartLines(db: Db, userId: number, ids: readonly number[], trx?: Transaction<Database>): Promise<number> {
+export async function removeCartLines(db: Db, userId: number, ids: readonly number[], trx?: Db): Promise<number> {
   const wanted = ids.filter((n) => Number.isInteger(n) && n > 0)
   if (!wanted.length) return 0
   const res = await (trx ?? db).deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', wanted).executeTakeFirst()
@@ -124,7 +121,7 @@ async function inFlashSale(db: Db, productId: number): Promise<boolean> {
 }
 
 /** Adds one piece of the product in this specification; the same product and specification share a line. */
-export async function addToCart(db: Kysely<Database>, userId: number, productId: number, spec: string): Promise<{ cart_id: number; number: number }> {
+export async function addToCart(db: Db, userId: number, productId: number, spec: string): Promise<{ cart_id: number; number: number }> {
   return db.transaction().execute(async (trx) => {
     const product = await trx.selectFrom('products').select(['id', 'status', 'use_spec']).where('id', '=', productId).executeTakeFirst()
     if (!product) throw new BizError('商品不存在')
@@ -149,7 +146,7 @@ export async function addToCart(db: Kysely<Database>, userId: number, productId:
   })
 }
 
-export async function setChoice(db: Kysely<Database>, userId: number, chosen: readonly number[], unchosen: readonly number[]): Promise<void> {
+export async function setChoice(db: Db, userId: number, chosen: readonly number[], unchosen: readonly number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const now = unixNow()
     if (chosen.length) await trx.updateTable('cart_lines').set({ choose: 1, updated_at: now }).where('user_id', '=', userId).where('id', 'in', [...chosen]).execute()
@@ -158,7 +155,7 @@ export async function setChoice(db: Kysely<Database>, userId: number, chosen: re
 }
 
 /** Sets a line's quantity within today's stock. */
-export async function setNumber(db: Kysely<Database>, userId: number, cartId: number, number: number): Promise<void> {
+export async function setNumber(db: Db, userId: number, cartId: number, number: number): Promise<void> {
   const [line] = await cartLinesForCheckout(db, userId, [cartId])
   if (!line) throw new BizError(LINE_NOT_FOUND)
   if (!line.valid) throw new BizError('商品已失效')

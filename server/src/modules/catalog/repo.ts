@@ -1,10 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
-import { centsToYuan } from '../../http/schema'
+import { centsToYuan } from '../../money'
 import { flashCountdown, flashState, type Countdown, type FlashState } from './flash'
 import type { FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
+import { unixNow, type Db } from '../../db'
 
 const parseList = (text: string): string[] => {
   try {
@@ -147,7 +144,7 @@ export interface FlashOffer {
 }
 
 /** A product in a sale, named by its product id (unique within the sale). */
-export async function getFlashProduct(db: Db, flashId: number, productId: number, now = Math.floor(Date.now() / 1000)): Promise<FlashOffer | undefined> {
+export async function getFlashProduct(db: Db, flashId: number, productId: number, now = unixNow()): Promise<FlashOffer | undefined> {
   const sale = await getFlashSale(db, flashId)
   if (!sale) return undefined
   const item = await db.selectFrom('flash_products').selectAll().where('flash_id', '=', flashId).where('product_id', '=', productId).executeTakeFirst()
@@ -182,7 +179,7 @@ export async function returnFlashPieces(trx: Db, flashProductId: number, n: numb
 // ---- coupons and reviews ----
 
 /** Coupons usable now on this product (shop-wide ones included), smallest threshold first. */
-export async function productCoupons(db: Db, productId: number, now = Math.floor(Date.now() / 1000)) {
+export async function productCoupons(db: Db, productId: number, now = unixNow()) {
   return db
     .selectFrom('coupons')
     .selectAll()

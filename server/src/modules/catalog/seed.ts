@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { ADS, CATEGORIES, COUPONS, FLASH_SALES, PRODUCTS, REVIEWERS, REVIEW_TEXTS, SERVICE_TEXT, type DemoProduct } from './data'
 import { rollingWindows } from './flash'
 import { bannerSvg, categorySvg, productSvg, tint } from './pictures'
+import { unixNow, type Db } from '../../db'
 
 export const MEDIA = '/media/catalog'
 const cents = (yuan: number) => Math.round(yuan * 100)
@@ -65,7 +64,7 @@ export function demoPictures(): [string, string][] {
 }
 
 /** Places the demo flash sales around `now`: one over, one running, one coming. */
-export async function placeRollingSales(db: Kysely<Database>, now: number): Promise<void> {
+export async function placeRollingSales(db: Db, now: number): Promise<void> {
   const sales = await db.selectFrom('flash_sales').select('id').where('rolling', '=', 1).orderBy('id').execute()
   const windows = rollingWindows(now)
   for (const [i, s] of sales.entries()) {
@@ -74,13 +73,13 @@ export async function placeRollingSales(db: Kysely<Database>, now: number): Prom
   }
 }
 
-export async function seedCatalog(db: Kysely<Database>, now = Math.floor(Date.now() / 1000)): Promise<void> {
+export async function seedCatalog(db: Db, now = unixNow()): Promise<void> {
   const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
   if (!existing) await insertDemo(db, now)
   await placeRollingSales(db, now)
 }
 
-async function insertDemo(db: Kysely<Database>, now: number): Promise<void> {
+async function insertDemo(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const categoryIds = new Map<string, { id: number; pid: number }>()
     for (const [i, c] of CATEGORIES.entries()) {

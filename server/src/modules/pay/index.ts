@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { idColumn, unixNow } from '../../db'
-import type { Database } from '../../db/types'
+import { idColumn, unixNow, type Db } from '../../db'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { S } from '../../http/schema'
@@ -9,6 +8,8 @@ import { createPrepay, MERCHANT_KEY, sandboxMigration, sandboxRoutes, verify, ty
 import { getOrderByTradeNo, getUserOrder, markOrderPaid, payRefusal, ORDER_PAID } from '../order/repo'
 import { secret } from '../../settings'
 import { defineModule } from '../types'
+import { changeBalance, getUser } from '../user'
+import { centsToYuan } from '../../money'
 import './tables'
 
 export const NOT_ENOUGH = '余额不足'
@@ -27,13 +28,13 @@ function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`
 }
 
-async function orderSubject(db: Kysely<Database>, orderId: number, outTradeNo: string): Promise<string> {
+async function orderSubject(db: Db, orderId: number, outTradeNo: string): Promise<string> {
   const first = await db.selectFrom('order_products').select(['title']).where('order_id', '=', orderId).orderBy('id').executeTakeFirst()
   return first ? `${first.title} 订单${outTradeNo}` : `订单${outTradeNo}`
 }
 
 /** Balance payment: the order is claimed and the balance debited in one step, or nothing changes. */
-export async function payFromBalance(db: Kysely<Database>, userId: number, orderId: number): Promise<void> {
+export async function payFromBalance(db: Db, userId: number, orderId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const now = unixNow()
     const order = await getUserOrder(trx, userId, orderId)
@@ -41,23 +42,17 @@ export async function payFromBalance(db: Kysely<Database>, userId: number, order
     if (refusal || !order) throw new BizError(refusal ?? '订单不存在')
     if (!(await markOrderPaid(trx, order.id, 'balance', '', now))) throw new BizError(ORDER_PAID)
     const amount = order.total_price
-    const debited = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
-      .where('id', '=', userId)
-      .where('balance', '>=', amount)
-      .returning('balance')
-      .executeTakeFirst()
+    const debited = await changeBalance(trx, userId, -amount, now)
     if (!debited) throw new BizError(NOT_ENOUGH)
     await trx.insertInto('user_money_logs').values({
-      user_id: userId, money: -amount, before: debited.balance + amount, after: debited.balance,
+      user_id: userId, money: -amount, before: debited.before, after: debited.after,
       type: 'order_pay', order_id: order.id, memo: `订单支付 ${order.out_trade_no}`, created_at: now,
     }).execute()
   })
 }
 
 /** A provider's confirmation: verified, matched to the order and its amount, recorded once. */
-export async function acceptNotification(db: Kysely<Database>, key: string, fields: Record<string, unknown>): Promise<void> {
+export async function acceptNotification(db: Db, key: string, fields: Record<string, unknown>): Promise<void> {
   if (!verify(fields, key)) throw new BizError('签名错误')
   const provider = String(fields.provider ?? '')
   const transactionId = String(fields.transaction_id ?? '')
@@ -103,8 +98,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/user/userMoneyInfo', { config: auth }, async (request) => {
     const user = requireUser(request)
-    const row = await app.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()
-    return { money: (row.balance / 100).toFixed(2) }
+    const row = await getUser(app.db, user.id)
+    return { money: centsToYuan(row?.balance ?? 0) }
   })
 
   app.get('/pay/unify', { config: auth, schema: { querystring: orderIdSchema } }, async (request) => {

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
+import type { Db } from '../../db'
 
 /**
  * What every viewer of a product sees, kept for a moment: a detail costs several queries, and a
@@ -34,7 +33,7 @@ export class ViewCounter {
   private done = new Map<number, number>()
   private timer: ReturnType<typeof setInterval> | undefined
 
-  constructor(private readonly db: Kysely<Database>, everyMs = 2000) {
+  constructor(private readonly db: Db, everyMs = 2000) {
     this.timer = setInterval(() => { void this.flush() }, everyMs)
     this.timer.unref?.()
   }

@@ -1,15 +1,11 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
-import { centsToYuan } from '../../http/schema'
+import { unixNow, type Db } from '../../db'
+import { centsToYuan } from '../../money'
 import { flashCountdown, flashState } from '../catalog/flash'
 import { getSpecGroups, getSpecRows, productCoupons, productImages, productReviews, reviewSummary, timeText } from '../catalog/repo'
 import type { ProductRow } from '../catalog/tables'
 import '../catalog/tables'
 import '../cart/tables'
 import './tables'
-
-type Db = Kysely<Database>
 
 /** A list price of 0 means none; the app then shows no struck-through price and no discount. */
 const listPrice = (cents: number): string | null => (cents > 0 ? centsToYuan(cents) : null)

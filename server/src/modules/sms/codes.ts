@@ -1,7 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import { hashSecret, verifySecret } from '../../http/auth'
 import { BizError } from '../../http/envelope'
 import './tables'
@@ -29,7 +27,7 @@ export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6,
  * Stores a fresh code for the mobile and purpose, at most once per minute. The conditional update
  * (or the unique key on insert) makes two racing sends end with one winner.
  */
-export async function storeCode(db: Kysely<Database>, mobile: string, event: SmsEvent, code: string): Promise<void> {
+export async function storeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
   const now = unixNow()
   const code_hash = await hashSecret(code)
   const fresh = { code_hash, sent_at: now, expires_at: now + CODE_TTL, tries: 0, used_at: null }
@@ -54,7 +52,7 @@ export async function storeCode(db: Kysely<Database>, mobile: string, event: Sms
  * Checks a typed code without using it up; a wrong one counts as a try. Yields the row id for
  * `consumeCode`, which the caller runs inside the transaction of the step the code allows.
  */
-export async function checkCode(db: Kysely<Database>, mobile: string, event: SmsEvent, code: string): Promise<number> {
+export async function checkCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<number> {
   if (!code) throw new BizError(MSG.empty)
   const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('event', '=', event).executeTakeFirst()
   if (!row) throw new BizError(MSG.none)
@@ -80,7 +78,7 @@ export async function checkCode(db: Kysely<Database>, mobile: string, event: Sms
 }
 
 /** Uses the code up; refuses when another request used it (or it lapsed) in the meantime. */
-export async function consumeCode(db: Kysely<Database>, id: number): Promise<void> {
+export async function consumeCode(db: Db, id: number): Promise<void> {
   const now = unixNow()
   const res = await db
     .updateTable('sms_codes')

@@ -10,7 +10,7 @@ import { CODE_TTL, SMS_EVENTS, newCode, storeCode, type SmsEvent } from './codes
 import { outboxFor, senderFor, senderKind } from './sender'
 import './tables'
 
-export { checkCode, consumeCode, SMS_EVENTS, type SmsEvent } from './codes'
+export { checkCode, consumeCode, MSG as CODE_MSG, SMS_EVENTS, type SmsEvent } from './codes'
 export { outboxFor } from './sender'
 
 const MOBILE = new RegExp(MOBILE_PATTERN)

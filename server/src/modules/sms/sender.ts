@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { SmsOutbox } from '../../sandboxes/sms'
+import { unixNow, type Db } from '../../db'
 
 /** Where texts go. A carrier's client replaces the sandbox by implementing this. */
 export interface SmsSender {
@@ -19,20 +18,20 @@ export function senderKind(env: NodeJS.ProcessEnv = process.env): (typeof SENDER
 }
 
 // one outbox per running app (tests build many apps in one process)
-const outboxes = new WeakMap<Kysely<Database>, SmsOutbox>()
+const outboxes = new WeakMap<Db, SmsOutbox>()
 
-export function outboxFor(db: Kysely<Database>): SmsOutbox {
+export function outboxFor(db: Db): SmsOutbox {
   let box = outboxes.get(db)
   if (!box) outboxes.set(db, (box = new SmsOutbox()))
   return box
 }
 
-export function senderFor(db: Kysely<Database>): SmsSender {
+export function senderFor(db: Db): SmsSender {
   senderKind()
   const box = outboxFor(db)
   return {
     async send(msg) {
-      box.deliver({ ...msg, sent_at: Math.floor(Date.now() / 1000) })
+      box.deliver({ ...msg, sent_at: unixNow() })
     },
   }
 }

@@ -1,23 +1,22 @@
 import { defineModule } from '../types'
-import { demoStartupInfo, seedDemoCustomer } from './demo'
-import { docsRoutes } from './docs'
-import { accountRoutes } from './routes/account'
-import { sessionRoutes } from './routes/session'
+import { migrations } from './migrations'
+import { rootRoutes, routes } from './routes'
+import { demoStartupInfo, seedDemoCustomer } from './seed'
 
+// the public surface: other modules read and change users only through these
 export { userRecord, type UserRecord } from './record'
-export { DEMO_INVITE_CODE, demoLogin } from './demo'
+export { DEMO_INVITE_CODE, demoLogin } from './seed'
+export { changeBalance, getUser, lockUser, userByMobile } from './repo'
+export type { User, UsersTable } from './tables'
 export { checkUsername } from './rules'
 
+/** Customers, their sessions and accounts. First: every other module's rows belong to a user. */
 export default defineModule({
   name: 'user',
-  order: 10,
-  async seed(ctx) {
-    await seedDemoCustomer(ctx)
-  },
-  routes: async (app) => {
-    await app.register(sessionRoutes)
-    await app.register(accountRoutes)
-  },
-  rootRoutes: docsRoutes,
+  order: 0,
+  migrations,
+  seed: seedDemoCustomer,
+  routes,
+  rootRoutes,
   startupInfo: demoStartupInfo,
 })

@@ -1,5 +1,5 @@
-import { centsToYuan } from '../../http/schema'
-import type { User } from '../core/tables'
+import { centsToYuan } from '../../money'
+import type { User } from './tables'
 
 type UserFields = Pick<User, 'id' | 'mobile' | 'username' | 'nickname' | 'avatar' | 'bio' | 'level_id' | 'money' | 'balance' | 'invite_code' | 'created_at'>
 

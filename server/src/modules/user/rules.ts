@@ -1,17 +1,11 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
+import type { Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { MOBILE_PATTERN } from '../../http/schema'
+import { userByInviteCode } from './repo'
 
 export const MOBILE = new RegExp(MOBILE_PATTERN)
 export const PASSWORD_MSG = '密码为6-18位的数字、字母组合'
-
-/**
- * Text fields of the account forms; all optional on the wire so each gets its own message. A value
- * of the wrong shape (a list, a record, far too long) answers with the field's own message.
- */
-export const formText = (msg: string) => ({ type: 'string', maxLength: 64, 'x-msg': msg })
 
 export function checkMobile(mobile: string): void {
   if (!mobile) throw new BizError('手机号不能为空')
@@ -36,10 +30,9 @@ export function checkUsername(username: string): void {
 // no 0/O or 1/I: codes are read aloud and typed by hand
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-export async function newInviteCode(db: Kysely<Database>): Promise<string> {
+export async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = Array.from({ length: 6 }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join('')
-    const taken = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst()
-    if (!taken) return code
+    if (!(await userByInviteCode(db, code))) return code
   }
 }

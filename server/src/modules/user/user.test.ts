@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { outboxFor } from '../sms'
+import { loadSettings } from '../../settings'
 import { DEMO_INVITE_CODE } from '.'
 
 let app: FastifyInstance
@@ -214,8 +215,8 @@ describe('demo customer', () => {
       await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: demoApp.settings, log: demoApp.log, secret: () => 'x'.repeat(64) })
       expect(await countUsersOf(demoApp)).toBe(before)
       // a password changed in the settings is the one that works after the next start
-      process.env.VELMORA_DEMO_PASSWORD = 'demo-pass-2'
-      await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: demoApp.settings, log: demoApp.log, secret: () => 'x'.repeat(64) })
+      const changed = loadSettings({ ...process.env, VELMORA_DEMO_PASSWORD: 'demo-pass-2' }, { dataDir: ':memory:' })
+      await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: changed, log: demoApp.log, secret: () => 'x'.repeat(64) })
       expect((await call(demoApp, 'POST', '/user/login', { mobile: '13811112222', password: 'demo-pass-2' })).code).toBe(1)
       expect((await call(demoApp, 'POST', '/user/login', { mobile: '13811112222', password: 'demo-pass-1' })).code).toBe(0)
       await demoApp.close()

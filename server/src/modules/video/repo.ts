@@ -1,11 +1,8 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { sql } from 'kysely'
+import { unixNow, type Db } from '../../db'
 import type { AuthUser } from '../../http/auth'
 import type { CommentRow, VideoRow } from './tables'
 import './tables'
-
-type Db = Kysely<Database>
 
 // small enough that the demo feed pages once a customer scrolls
 export const FEED_PAGE_SIZE = 6

@@ -1,0 +1,40 @@
+import type { Kysely, Migration } from 'kysely'
+import { idColumn } from '../../db'
+
+export const migrations: Record<string, Migration> = {
+  '001_users': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .$call(idColumn(db))
+        .addColumn('username', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('nickname', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
+        .addColumn('avatar', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+        .addColumn('bio', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+        .addColumn('level_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('money', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('invite_code', 'varchar(32)', (c) => c.notNull().unique())
+        .addColumn('parent_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('pay_password_hash', 'varchar(255)')
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('users_parent_id').on('users').column('parent_id').execute()
+
+      await db.schema
+        .createTable('user_tokens')
+        .$call(idColumn(db))
+        .addColumn('token_hash', 'char(64)', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('user_tokens_user_id').on('user_tokens').column('user_id').execute()
+    },
+  },
+}

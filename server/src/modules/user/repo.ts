@@ -1,0 +1,66 @@
+import { sql, type Insertable } from 'kysely'
+import { unixNow, type Db } from '../../db'
+import type { User, UsersTable } from './tables'
+import './tables'
+
+export async function getUser(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function userByMobile(db: Db, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+export async function userByUsername(db: Db, username: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('username', '=', username).orderBy('id').executeTakeFirst()
+}
+
+export async function userByInviteCode(db: Db, inviteCode: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('invite_code', '=', inviteCode).executeTakeFirst()
+}
+
+export async function mobileOrUsernameTaken(db: Db, mobile: string, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', username)]))
+    .executeTakeFirst()
+  return !!row
+}
+
+export async function insertUser(db: Db, values: Insertable<UsersTable>): Promise<User> {
+  return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<User> {
+  return db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: unixNow() })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * Adds `delta` cents (negative: takes them) to the user's balance in one conditional update, so two
+ * debits at once can never take the balance below zero. Null when the balance does not cover a debit.
+ * Run it inside the transaction of the business step it belongs to.
+ */
+export async function changeBalance(db: Db, userId: number, delta: number, now = unixNow()): Promise<{ before: number; after: number } | null> {
+  if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be whole cents, got ${delta}`)
+  let q = db
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: now }))
+    .where('id', '=', userId)
+  if (delta < 0) q = q.where('balance', '>=', -delta)
+  const row = await q.returning('balance').executeTakeFirst()
+  return row ? { before: row.balance - delta, after: row.balance } : null
+}
+
+/**
+ * Makes one user's writes in a business step run one at a time: a no-op write locks the user's row
+ * (PostgreSQL holds it to the end of the transaction; SQLite serialises writers anyway).
+ */
+export async function lockUser(trx: Db, userId: number): Promise<void> {
+  await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
+}
