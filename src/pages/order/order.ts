@@ -148,7 +148,7 @@ export default class OrderPage extends Page<QueryOf<'order'>> implements OrderLi
   }
 
   async receivedOrder(item: { order_id: number | string }): Promise<boolean> {
-    const answer = await this.platform.ui.modal({ title: '确认收货', content: '', showCancel: true })
+    const answer = await this.platform.ui.modal({ title: '确认收货', showCancel: true })
     if (!answer.confirm) {
       this.api.msg('收货失败')
       return false
