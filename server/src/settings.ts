@@ -29,6 +29,8 @@ export interface Settings {
   /** The demo customer's mobile (VELMORA_DEMO_MOBILE) and password (VELMORA_DEMO_PASSWORD; generated when unset). */
   demoMobile: string
   demoPassword?: string
+  /** The most one recharge may add, in yuan. */
+  rechargeMax: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -50,8 +52,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL || 'info',
     demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    rechargeMax: positiveInt(env.VELMORA_RECHARGE_MAX, 50_000, 'VELMORA_RECHARGE_MAX'),
   }
   return { ...base, ...overrides }
+}
+
+function positiveInt(value: string | undefined, def: number, name: string): number {
+  if (value === undefined || value === '') return def
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 1_000_000_000) throw new Error(`${name} must be a whole number from 1, got "${value}"`)
+  return n
 }
 
 const SECRET_NAME = /^[a-z0-9_-]{1,64}$/i

@@ -16,6 +16,28 @@ export const NOT_ENOUGH = '余额不足'
 export const NOTIFY_PATH = '/pay/notify'
 
 const auth = { auth: 'required' as const }
+
+/** What a provider is asked to collect: the shop's trade number, the amount in cents, the line it shows. */
+export interface Payable { out_trade_no: string; amount: number; subject: string }
+
+/**
+ * Something other than a shop order that is paid through /pay/unify and /pay/alipay (a recharge).
+ * Its wire ids must not overlap the shop orders' ids, and its trade numbers not theirs.
+ */
+export interface PayableSource {
+  /** the customer's payable under this id; undefined when the id is not this source's; throws a BizError to refuse */
+  find(db: Kysely<Database>, userId: number, orderId: number): Promise<Payable | undefined>
+  /**
+   * Records a confirmed payment inside the notification's transaction. Yields the id to record the payment
+   * under, or undefined when the trade number is not this source's. Must change nothing when called twice.
+   */
+  settle(trx: Kysely<Database>, n: { out_trade_no: string; provider: string; transaction_id: string; amount: number; now: number }): Promise<number | undefined>
+}
+
+const sources: PayableSource[] = []
+export function registerPayableSource(source: PayableSource): void {
+  if (!sources.includes(source)) sources.push(source)
+}
 const orderIdSchema = S.obj({ order_id: { ...S.id, 'x-msg': '订单不存在' } }, { user_id: {} })
 
 /** Which WeChat flow /pay/unify answers with: "APP" unless set to "MWEB" or "JSAPI" for trying those. */
@@ -62,7 +84,17 @@ export async function acceptNotification(db: Db, key: string, fields: Record<str
     const seen = await trx.selectFrom('payments').select('id').where('transaction_id', '=', transactionId).executeTakeFirst()
     if (seen) return // already paid by this very transaction
     const order = await getOrderByTradeNo(trx, String(fields.out_trade_no ?? ''))
-    if (!order) throw new BizError('订单不存在')
+    if (!order) {
+      const now = unixNow()
+      const n = { out_trade_no: String(fields.out_trade_no ?? ''), provider, transaction_id: transactionId, amount, now }
+      for (const source of sources) {
+        const id = await source.settle(trx, n)
+        if (id === undefined) continue
+        await trx.insertInto('payments').values({ provider, transaction_id: transactionId, out_trade_no: n.out_trade_no, order_id: id, amount, created_at: now }).execute()
+        return
+      }
+      throw new BizError('订单不存在')
+    }
     if (!Number.isInteger(amount) || amount !== order.total_price) throw new BizError('支付金额与订单不符')
     const now = unixNow()
     if (!(await markOrderPaid(trx, order.id, provider, transactionId, now))) {
@@ -79,19 +111,24 @@ export async function acceptNotification(db: Db, key: string, fields: Record<str
 const routes: FastifyPluginAsync = async (app) => {
   const key = () => secret(app.settings, MERCHANT_KEY)
 
-  async function payableOrder(request: FastifyRequest) {
+  async function payable(request: FastifyRequest): Promise<Payable> {
     const user = requireUser(request)
     const { order_id } = (request.method === 'GET' ? request.query : request.body) as { order_id: number }
     const order = await getUserOrder(app.db, user.id, order_id)
+    if (!order) {
+      for (const source of sources) {
+        const found = await source.find(app.db, user.id, order_id)
+        if (found) return found
+      }
+    }
     const refusal = payRefusal(order)
     if (refusal || !order) throw new BizError(refusal ?? '订单不存在')
-    return order
+    return { out_trade_no: order.out_trade_no, amount: order.total_price, subject: await orderSubject(app.db, order.id, order.out_trade_no) }
   }
 
   async function prepay(provider: SandboxProvider, request: FastifyRequest) {
-    const order = await payableOrder(request)
-    const subject = await orderSubject(app.db, order.id, order.out_trade_no)
-    return createPrepay(app.db, key(), { provider, out_trade_no: order.out_trade_no, amount: order.total_price, subject })
+    const p = await payable(request)
+    return createPrepay(app.db, key(), { provider, out_trade_no: p.out_trade_no, amount: p.amount, subject: p.subject })
   }
 
   app.get('/pay/getPayType', async () => ({ wxpay: 1, alipay: 1 }))

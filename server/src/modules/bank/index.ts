@@ -1,0 +1,10 @@
+import { defineModule } from '../types'
+import { migrations } from './migrations'
+import { bankRoutes } from './routes'
+import './tables'
+
+export { userCard, cardLabel, maskedCardno } from './repo'
+export { guestOrUser } from './routes'
+export type { BankCardRow } from './tables'
+
+export default defineModule({ name: 'bank', order: 65, migrations, routes: bankRoutes })

@@ -1,0 +1,57 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { createUser, testApp } from '../../../test/helpers'
+import { MAX_UPLOAD_BYTES } from '.'
+
+let app: FastifyInstance
+beforeAll(async () => { app = await testApp() })
+afterAll(async () => { await app.close() })
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 1)])
+const JPG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(64, 2)])
+
+function multipart(file: Buffer, filename: string, field = 'file', type = 'image/png') {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
+  return { payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+async function upload(file: Buffer, filename: string, token?: string, field?: string) {
+  const m = multipart(file, filename, field)
+  const res = await app.inject({ method: 'POST', url: '/addons/marvelo/user/posttouxiang', payload: m.payload, headers: { 'content-type': m.type, ...(token ? { token } : {}) } })
+  return res.json()
+}
+
+describe('picture upload', () => {
+  test('a picture is stored under a random name of its real kind and served back', async () => {
+    const { token } = await createUser(app)
+    const a = await upload(PNG, '../../evil.php', token)
+    const b = await upload(JPG, 'face.png', token)
+    expect(a).toMatchObject({ code: 1, data: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/[0-9a-f]{32}\.png$/) })
+    expect(b.data).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
+    const name = new URL(a.data).pathname.split('/').pop()!
+    expect(readFileSync(join(app.settings.uploadsDir, name))).toEqual(PNG)
+    const served = await app.inject({ method: 'GET', url: `/uploads/${name}` })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+  })
+
+  test.each([
+    ['no login', PNG, false, 'file', 401, '请先登录'],
+    ['not a picture', Buffer.from('<svg onload="alert(1)"></svg>'), true, 'file', 0, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['too large', Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]), true, 'file', 0, '图片不能超过5MB'],
+    ['another field', PNG, true, 'photo', 0, '请选择要上传的图片'],
+  ])('%s is refused', async (_n, file, login, field, code, msg) => {
+    const { token } = await createUser(app)
+    const r = await upload(file, 'x.png', login ? token : undefined, field)
+    expect(r).toMatchObject({ code, msg, data: null })
+  })
+
+  test('a form without a file is refused', async () => {
+    const { token } = await createUser(app)
+    const res = await app.inject({ method: 'POST', url: '/addons/marvelo/user/posttouxiang', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', token } })
+    expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
+    expect(existsSync(app.settings.uploadsDir)).toBe(true)
+  })
+})

@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { unixNow } from '../../db'
+import { requireUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { centsToYuan } from '../../http/schema'
+import { guestOrUser } from '../bank'
+import { levelName } from './levels'
+import { createRechargeOrder, rechargeAmount } from './recharge'
+import { balanceOf, ledgerPage, makerLog } from './repo'
+import { claimRewards, pendingRewards, reminder } from './reward'
+import { requestWithdrawal } from './withdraw'
+
+const auth = { auth: 'required' as const }
+const amountText = (msg: string) => Type.String({ maxLength: 32, 'x-msg': msg })
+
+export const walletRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post('/user/userInfo', { config: { auth: 'optional' } }, async (request) => {
+    const user = guestOrUser(request)
+    const pending = await pendingRewards(app.db, user.id)
+    return {
+      level_str: levelName(user.level_id),
+      expect_reward_str: pending > 0 ? `完成任务可领取奖励￥${centsToYuan(pending)}` : '',
+      money: centsToYuan(await balanceOf(app.db, user.id)),
+      freeze_money: centsToYuan(pending),
+      pay_password_status: user.has_pay_password ? 1 : 0,
+    }
+  })
+
+  app.get('/user/rewardlists', {
+    config: auth,
+    schema: {
+      querystring: Type.Object({
+        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' }),
+        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 15, 'x-msg': '每页条数不正确' }),
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const { page, pagesize } = request.query
+    const list = await ledgerPage(app.db, user.id, page, pagesize)
+    return { money: centsToYuan(await balanceOf(app.db, user.id)), banktype: 0, list }
+  })
+
+  app.get('/user/moneylog', { config: auth }, async (request) => makerLog(app.db, requireUser(request).id))
+
+  // `user_id` is accepted and ignored: the recharge is always the token's customer's
+  app.post('/Recharge/createRechargeOrder', {
+    config: auth,
+    schema: { body: Type.Object({ money: Type.Optional(amountText('请输入正确的充值金额')), user_id: Type.Optional(Type.Unknown()) }) },
+  }, async (request) => {
+    const user = requireUser(request)
+    const cents = rechargeAmount(request.body?.money, app.settings.rechargeMax)
+    return createRechargeOrder(app.db, user.id, cents, unixNow())
+  })
+
+  app.post('/user/withdraw', {
+    config: auth,
+    schema: {
+      body: Type.Object({
+        money: Type.Optional(amountText('请输入正确的提现金额')),
+        bank_card_id: Type.Optional(Type.String({ maxLength: 12, 'x-msg': '银行卡不存在' })),
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    await requestWithdrawal(app.db, user.id, request.body ?? {}, unixNow())
+    return ok(true, '提现申请已提交，请等待审核')
+  })
+
+  app.post('/user/waitReceiveRemindMsg', { config: auth }, async (request) => {
+    const user = requireUser(request)
+    const r = await reminder(app.db, user)
+    if (r.total_people_num_status && r.total_people_level_status && r.total_expend_sum_status) {
+      const claimed = await claimRewards(app.db, user.id, unixNow())
+      if (claimed > 0) return ok(r, `奖励￥${centsToYuan(claimed)}已到账`)
+    }
+    return r
+  })
+}

@@ -1,0 +1,27 @@
+import { unixNow } from '../../db'
+import type { ModuleContext } from '../types'
+import './tables'
+
+const DEMO_MOBILE = () => process.env.VELMORA_DEMO_MOBILE || '13800000000'
+
+/** The demo customer's maker-value history and a reward waiting to be claimed, added once. */
+export async function seedWallet(ctx: ModuleContext): Promise<void> {
+  const { db } = ctx
+  const demo = await db.selectFrom('users').select(['id', 'money']).where('mobile', '=', DEMO_MOBILE()).executeTakeFirst()
+  if (!demo) return
+  const has = await db.selectFrom('maker_logs').select('id').where('user_id', '=', demo.id).executeTakeFirst()
+  if (has) return
+  const now = unixNow()
+  const day = 86400
+  const logs = [
+    { money: 12_000, memo: '团队消费奖励', settled: 1, created_at: now - 20 * day },
+    { money: 6_800, memo: '直推好友消费奖励', settled: 1, created_at: now - 9 * day },
+    { money: 4_200, memo: '团队消费奖励', settled: 0, created_at: now - 2 * day },
+  ]
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('maker_logs').values(logs.map((l) => ({ ...l, user_id: demo.id }))).execute()
+    const total = logs.reduce((s, l) => s + l.money, 0)
+    await trx.updateTable('users').set((eb) => ({ money: eb('money', '+', total) })).where('id', '=', demo.id).execute()
+    await trx.insertInto('wallet_rewards').values({ user_id: demo.id, amount: 8_800, memo: '新人专享奖励', status: 0, created_at: now - 3 * day }).execute()
+  })
+}
