@@ -26,12 +26,12 @@ export interface Payable { out_trade_no: string; amount: number; subject: string
  */
 export interface PayableSource {
   /** the customer's payable under this id; undefined when the id is not this source's; throws a BizError to refuse */
-  find(db: Kysely<Database>, userId: number, orderId: number): Promise<Payable | undefined>
+  find(db: Db, userId: number, orderId: number): Promise<Payable | undefined>
   /**
    * Records a confirmed payment inside the notification's transaction. Yields the id to record the payment
    * under, or undefined when the trade number is not this source's. Must change nothing when called twice.
    */
-  settle(trx: Kysely<Database>, n: { out_trade_no: string; provider: string; transaction_id: string; amount: number; now: number }): Promise<number | undefined>
+  settle(trx: Db, n: { out_trade_no: string; provider: string; transaction_id: string; amount: number; now: number }): Promise<number | undefined>
 }
 
 const sources: PayableSource[] = []

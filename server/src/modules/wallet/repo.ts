@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types'
-import { centsToYuan } from '../../http/schema'
+import { centsToYuan } from '../../money'
 import type {} from '../pay'
 import './tables'
 

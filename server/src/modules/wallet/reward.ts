@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types'
-import { centsToYuan } from '../../http/schema'
+import { centsToYuan } from '../../money'
 import type {} from '../order'
 import { changeBalance } from './balance'
 import { LEVEL_NAMES, levelName } from './levels'

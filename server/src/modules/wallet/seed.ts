@@ -2,12 +2,10 @@ import { unixNow } from '../../db'
 import type { ModuleContext } from '../types'
 import './tables'
 
-const DEMO_MOBILE = () => process.env.VELMORA_DEMO_MOBILE || '13800000000'
-
 /** The demo customer's maker-value history and a reward waiting to be claimed, added once. */
 export async function seedWallet(ctx: ModuleContext): Promise<void> {
   const { db } = ctx
-  const demo = await db.selectFrom('users').select(['id', 'money']).where('mobile', '=', DEMO_MOBILE()).executeTakeFirst()
+  const demo = await db.selectFrom('users').select(['id', 'money']).where('mobile', '=', ctx.settings.demoMobile).executeTakeFirst()
   if (!demo) return
   const has = await db.selectFrom('maker_logs').select('id').where('user_id', '=', demo.id).executeTakeFirst()
   if (has) return

@@ -75,7 +75,7 @@ describe('bank cards', () => {
 
 describe('withdrawal', () => {
   test.each([
-    [{ money: '10' }, '请选择银行卡'],
+    [{ money: '10' } as { money: string; card?: boolean | string }, '请选择银行卡'],
     [{ money: '', card: true }, '请输入提现金额'],
     [{ money: '-5', card: true }, '请输入正确的提现金额'],
     [{ money: '1.234', card: true }, '请输入正确的提现金额'],

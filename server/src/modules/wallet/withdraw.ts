@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types'
 import { BizError } from '../../http/envelope'
-import { centsToYuan, yuanToCents } from '../../http/schema'
+import { centsToYuan, yuanToCents } from '../../money'
 import { cardLabel, userCard } from '../bank'
 import { changeBalance } from './balance'
 import './tables'
