@@ -31,10 +31,14 @@ export const appSettings = {
     appKey: (env.VITE_IM_APPKEY as string | undefined) || 'vm-00000000000000000000000000000000',
     modules: ['im'],
   },
+  /** the courier-tracking service; by default the reference server's own sandbox */
   tracking: {
-    queryUrl: (env.VITE_TRACKING_URL as string | undefined) || '',
-    resultPage: (env.VITE_TRACKING_PAGE as string | undefined) || '',
-    customer: (env.VITE_TRACKING_CUSTOMER as string | undefined) || '',
+    /** `/poll/query.do` is appended */
+    get queryUrl() { return ((env.VITE_TRACKING_URL as string | undefined) || backendHost() + '/sandbox/kd').replace(/\/$/, '') },
+    /** the service's mobile result page, opened with `?nu=` */
+    get resultPage() { return (env.VITE_TRACKING_PAGE as string | undefined) || backendHost() + '/sandbox/kd/result' },
+    /** the shop's customer code at the service (an identifier, not a secret) */
+    customer: (env.VITE_TRACKING_CUSTOMER as string | undefined) || '5A1C3E7B9D2F4A6C8E0B1D3F5A7C9E2B',
   },
 }
 
