@@ -15,7 +15,7 @@ const rpx = {
 }
 
 // the built app is served by the shop server; /addons, /static and /media are its own
-const serverPaths = ['/addons', '/static', '/media', '/uploads', '/sandbox', '/privacy.html', '/service.html']
+const serverPaths = ['/addons', '/static', '/media', '/uploads', '/sandbox', '/invite', '/privacy.html', '/service.html']
 
 export default defineConfig({
   plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin],

@@ -31,6 +31,8 @@ export interface Settings {
   demoPassword?: string
   /** The most one recharge may add, in yuan. */
   rechargeMax: number
+  /** The address customers open the shop at (scheme + host), for links that leave the app such as invitations; the request's own when unset. */
+  publicUrl?: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -53,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     rechargeMax: positiveInt(env.VELMORA_RECHARGE_MAX, 50_000, 'VELMORA_RECHARGE_MAX'),
+    publicUrl: publicUrl(env.VELMORA_PUBLIC_URL),
   }
   return { ...base, ...overrides }
 }
@@ -62,6 +65,14 @@ function positiveInt(value: string | undefined, def: number, name: string): numb
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > 1_000_000_000) throw new Error(`${name} must be a whole number from 1, got "${value}"`)
   return n
+}
+
+function publicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  let url: URL
+  try { url = new URL(value) } catch { throw new Error(`VELMORA_PUBLIC_URL must be an address such as https://shop.example.com, got "${value}"`) }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`VELMORA_PUBLIC_URL must start with http:// or https://, got "${value}"`)
+  return (url.origin + url.pathname).replace(/\/+$/, '')
 }
 
 const SECRET_NAME = /^[a-z0-9_-]{1,64}$/i

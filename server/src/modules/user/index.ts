@@ -6,9 +6,10 @@ import { demoStartupInfo, seedDemoCustomer } from './seed'
 // the public surface: other modules read and change users only through these
 export { userRecord, type UserRecord } from './record'
 export { DEMO_INVITE_CODE, demoLogin } from './seed'
-export { changeBalance, getUser, lockUser, userByMobile } from './repo'
+export { changeBalance, getUser, insertUser, lockUser, userByInviteCode, userByMobile } from './repo'
 export type { User, UsersTable } from './tables'
 export { checkUsername } from './rules'
+export { hasInvitees, inviteCodeOwner, levelText, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
 
 /** Customers, their sessions and accounts. First: every other module's rows belong to a user. */
 export default defineModule({
