@@ -13,7 +13,7 @@ test('loads the shop\'s templates and words each region\'s first and further ite
   const page = await phone.open<DeliveryPage>('pages/order/delivery')
   expect(page.templates.map((t) => t.name)).toEqual(['普通快递'])
   const r = page.templates[0].regions[0]
-  expect([page.firstText(r), page.extraText(r)]).toEqual(['1件内 ￥6.00', '每增加2件 +￥2.50'])
+  expect([page.first(r), page.extra(r)]).toEqual([{ items: '1件内', fee: '￥6.00' }, { items: '每增加2件', fee: '+￥2.50' }])
 })
 
 test('a refused load shows the failure and can be asked again', async () => {

@@ -30,6 +30,6 @@ export default class DeliveryPage extends Page {
     if (list) this.templates = Array.isArray(list) ? list : []
   }
 
-  firstText(r: DeliveryRegion): string { return `${r.first_items}件内 ￥${yuan(r.first_fee)}` }
-  extraText(r: DeliveryRegion): string { return `每增加${r.extra_items}件 +￥${yuan(r.extra_fee)}` }
+  first(r: DeliveryRegion): { items: string; fee: string } { return { items: `${r.first_items}件内`, fee: `￥${yuan(r.first_fee)}` } }
+  extra(r: DeliveryRegion): { items: string; fee: string } { return { items: `每增加${r.extra_items}件`, fee: `+￥${yuan(r.extra_fee)}` } }
 }
