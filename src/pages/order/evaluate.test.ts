@@ -96,4 +96,26 @@ describe('hand-back', () => {
     expect(phone.backend.calls('GET /order/detail')).toHaveLength(2)
     expect(detail.canReview(detail.order.products![0])).toBe(false)
   })
+
+  test('gone back by hand before the 2000 ms: the list still reloads and stays on top', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    phone.backend.reply('GET /order/getOrders', ok([received(0)]))
+    await phone.open('pages/demo/demo')
+    const list = await phone.navigateTo<OrderPage>('/pages/order/order?state=0')
+    const page = await phone.navigateTo<EvaluatePage>(`/pages/order/evaluate?${query}`)
+    phone.backend.reply('POST /order/comment', ok(true))
+    await page.submit()
+    phone.platform.nav.back()
+    await phone.settle()
+    const before = phone.backend.calls('GET /order/getOrders').length
+    await phone.advance(2000)
+    expect(phone.top()).toBe(list)
+    expect(phone.backend.calls('GET /order/getOrders').length).toBe(before + 1)
+  })
+})
+
+test('a percent-encoded title and picture are shown as what they encode', async () => {
+  phone = simulatedPhone({ user: demoUser })
+  const page = await phone.open<EvaluatePage>(`pages/order/evaluate?product_id=3&order_id=8&image=%2Fmedia%2Fp3.png&title=${encodeURIComponent('香薰蜡烛')}&spec=`)
+  expect([page.title, page.image, page.spec]).toEqual(['香薰蜡烛', '/media/p3.png', ''])
 })

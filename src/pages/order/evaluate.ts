@@ -20,9 +20,9 @@ export default class EvaluatePage extends Page<QueryOf<'orderEvaluate'>> {
   override onLoad(query: QueryOf<'orderEvaluate'>) {
     this.order_id = query.order_id ?? 0
     this.product_id = query.product_id ?? 0
-    this.title = query.title ?? ''
-    this.image = query.image ?? ''
-    this.spec = query.spec ?? ''
+    this.title = this.queryText(query.title)
+    this.image = this.queryText(query.image)
+    this.spec = this.queryText(query.spec)
   }
 
   onChange(value: number) {
@@ -54,7 +54,8 @@ export default class EvaluatePage extends Page<QueryOf<'orderEvaluate'>> {
     if (below && typeof below.tabCurrentIndex === 'number' && below.tabCurrentIndex !== 0) below.tabCurrentIndex = 0
     this.platform.clock.setTimeout(() => {
       if (below && typeof below.pullDownRefresh === 'function') void below.pullDownRefresh()
-      void this.platform.nav.back()
+      // gone back by hand meanwhile: one step back is enough
+      if (this.isTop()) void this.platform.nav.back()
     }, BACK_DELAY)
   }
 }

@@ -8,7 +8,7 @@ export default class ExpressPage extends Page<QueryOf<'express'>> {
   timeline = new LogisticsTimeline(this.api)
 
   override onLoad(query: QueryOf<'express'>) {
-    this.expresssn = query.expresssn ?? ''
-    return this.timeline.search(query.express ?? '', this.expresssn)
+    this.expresssn = this.queryText(query.expresssn)
+    return this.timeline.search(this.queryText(query.express), this.expresssn)
   }
 }

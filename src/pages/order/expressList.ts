@@ -18,7 +18,10 @@ export default class ExpressListPage extends Page<QueryOf<'expressList'>> {
   private timer: ReturnType<typeof setTimeout> | null = null
 
   override onLoad(query: QueryOf<'expressList'>) {
-    this.express = { ...query }
+    this.express = {
+      express_number: this.queryText(query.express_number), express_company: this.queryText(query.express_company),
+      express_code: this.queryText(query.express_code), express_sign: this.queryText(query.express_sign),
+    }
     this.timer = this.platform.clock.setTimeout(() => {
       this.timer = null
       void this.getExpress()

@@ -8,7 +8,7 @@ export default class WebviewPage extends Page<QueryOf<'webview'>> {
   override onLoad(query: QueryOf<'webview'>) {
     if (query.type === 'kd') {
       const page = this.settings.tracking.resultPage
-      this.url = `${page}${page.includes('?') ? '&' : '?'}nu=${encodeURIComponent(query.number ?? '')}`
+      this.url = `${page}${page.includes('?') ? '&' : '?'}nu=${encodeURIComponent(this.queryText(query.number))}`
     } else if (query.type === 'MWEB') {
       this.platform.ui.setTitle('微信支付')
     }
