@@ -33,6 +33,16 @@ export interface Settings {
   rechargeMax: number
   /** The address customers open the shop at (scheme + host), for links that leave the app such as invitations; the request's own when unset. */
   publicUrl?: string
+  /** false (`VELMORA_SANDBOXES=off`): no sandbox route exists, for a shop that runs with real providers */
+  sandboxes: boolean
+  /** The shop's customer code at the courier-tracking service (32 upper-case hex; sent by the app, not a secret). */
+  trackingCustomer: string
+  /** How many times faster than the clock the tracking sandbox moves a parcel on (1 = real time). */
+  trackingPace: number
+  /** Staff names that may sign in to the operator console; each one's password is a secret of its own. */
+  adminUsers: string[]
+  /** One password for every staff name instead of the generated ones (tests, scripted runs). */
+  adminPassword?: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -56,6 +66,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     rechargeMax: positiveInt(env.VELMORA_RECHARGE_MAX, 50_000, 'VELMORA_RECHARGE_MAX'),
     publicUrl: publicUrl(env.VELMORA_PUBLIC_URL),
+    sandboxes: String(env.VELMORA_SANDBOXES ?? 'on').toLowerCase() !== 'off',
+    trackingCustomer: trackingCustomer(env.VELMORA_TRACKING_CUSTOMER),
+    trackingPace: trackingPace(env.VELMORA_TRACKING_PACE),
+    adminUsers: adminUsers(env.VELMORA_ADMIN_USER),
+    adminPassword: adminPassword(env.VELMORA_ADMIN_PASSWORD),
   }
   return { ...base, ...overrides }
 }
@@ -73,6 +88,31 @@ function publicUrl(value: string | undefined): string | undefined {
   try { url = new URL(value) } catch { throw new Error(`VELMORA_PUBLIC_URL must be an address such as https://shop.example.com, got "${value}"`) }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`VELMORA_PUBLIC_URL must start with http:// or https://, got "${value}"`)
   return (url.origin + url.pathname).replace(/\/+$/, '')
+}
+
+function trackingCustomer(value: string | undefined): string {
+  const v = (value || 'D4A9C1E07B3F5A62C8E1F09D7B2A4C63').trim()
+  if (!/^[0-9A-F]{32}$/.test(v)) throw new Error('VELMORA_TRACKING_CUSTOMER must be 32 upper-case hexadecimal characters')
+  return v
+}
+
+function trackingPace(value: string | undefined): number {
+  const n = Number(value ?? 1)
+  if (!Number.isFinite(n) || n < 1 || n > 1e6) throw new Error(`VELMORA_TRACKING_PACE must be a number from 1 to 1000000, got "${value}"`)
+  return n
+}
+
+/** "admin" or "alice,bob": names of letters, digits, dash and underscore. */
+function adminUsers(value: string | undefined): string[] {
+  const names = String(value || 'admin').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const n of names) if (!/^[A-Za-z0-9_-]{1,32}$/.test(n)) throw new Error(`VELMORA_ADMIN_USER: "${n}" is not a valid staff name`)
+  return [...new Set(names)]
+}
+
+function adminPassword(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  if (value.length < 8 || value.length > 64) throw new Error('VELMORA_ADMIN_PASSWORD must have 8 to 64 characters')
+  return value
 }
 
 const SECRET_NAME = /^[a-z0-9_-]{1,64}$/i

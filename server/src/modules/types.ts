@@ -24,6 +24,12 @@ export interface ServerModule {
   routes?: FastifyPluginAsync
   /** Registered at the host root, e.g. '/privacy.html'; replies are not wrapped in the envelope. */
   rootRoutes?: FastifyPluginAsync
+  /**
+   * The module's part of the operator console's API, registered by the admin module under `/admin/api`
+   * behind the staff session: handlers read `requireStaff(request)` and record what they change with
+   * `recordAction` (both from modules/admin). Replies are wrapped in the envelope like API routes.
+   */
+  consoleRoutes?: FastifyPluginAsync
   /** Lines printed after the server listens (e.g. the demo login). */
   startupInfo?: (ctx: ModuleContext) => Promise<string[]>
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { centsToYuan } from '../../money'
+import { regionName } from '../address/regions'
 import type { DeliveryTemplateRow } from './tables'
 import './tables'
 
@@ -59,3 +60,24 @@ export const DEMO_TEMPLATES: { name: string; min: number; first: number; first_f
   { name: '同城闪送', min: 2, first: 3, first_fee: 1500, additional: 3, additional_fee: 500, weigh: 30, cities: [110100, 310100, 440100, 440300, 330100] },
   { name: '门店自提', min: 0, first: 1, first_fee: 0, additional: 1, additional_fee: 0, weigh: 10, cities: [310100, 440300] },
 ]
+
+/** The delivery-template screen's table: each template with the regions it serves and its fees. */
+export async function templateTable(db: Db) {
+  const templates = await db.selectFrom('delivery_templates').selectAll().where('status', '=', 1).orderBy('weigh', 'desc').orderBy('id').execute()
+  const cities = templates.length
+    ? await db.selectFrom('delivery_template_cities').selectAll().where('template_id', 'in', templates.map((t) => t.id)).orderBy('city_id').execute()
+    : []
+  return templates.map((t) => {
+    const fees = {
+      first_items: Math.max(1, t.first),
+      first_fee: centsToYuan(t.first_fee),
+      extra_items: Math.max(1, t.additional),
+      extra_fee: centsToYuan(t.additional_fee),
+    }
+    const served = cities.filter((c) => c.template_id === t.id)
+    const regions = served.some((c) => c.city_id === ALL_CITIES)
+      ? [{ region: '全国', ...fees }]
+      : served.map((c) => ({ region: regionName('city', c.city_id) || String(c.city_id), ...fees }))
+    return { name: t.name, regions }
+  })
+}

@@ -97,4 +97,35 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('delivery_template_cities_city').on('delivery_template_cities').columns(['city_id', 'template_id']).unique().execute()
     },
   },
+  '002_after_sales': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('orders').addColumn('deleted_at', 'bigint').execute()
+      await db.schema
+        .createTable('order_refunds')
+        .$call(idColumn(db))
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('open_order_id', 'integer', (c) => c.unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('amount', 'integer', cents)
+        .addColumn('service_type', 'integer', cents)
+        .addColumn('receiving_status', 'integer', cents)
+        .addColumn('reason_type', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('refund_explain', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+        .addColumn('order_product_ids', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+        .addColumn('express_number', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('refund_status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('order_state', 'integer', cents)
+        .addColumn('channel', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+        .addColumn('handled_by', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('refunded_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('order_refunds_order').on('order_refunds').columns(['order_id', 'id']).execute()
+      await db.schema.createIndex('order_refunds_status').on('order_refunds').columns(['refund_status', 'id']).execute()
+      // a product of an order is reviewed once, also when two submits race
+      await db.schema.createIndex('product_reviews_order_product').on('product_reviews').columns(['order_id', 'product_id']).unique().execute()
+      await db.schema.createIndex('orders_express').on('orders').columns(['express_code', 'express_number']).execute()
+    },
+  },
 }

@@ -1,7 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types'
+import { unixNow } from '../../db'
 import { returnFlashPieces, returnStock } from '../catalog/repo'
-import type { OrderRow } from './tables'
+import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import './tables'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -10,12 +11,43 @@ export const ORDER_NOT_FOUND = '订单不存在'
 export const ORDER_PAID = '订单已支付'
 export const ORDER_NOT_PAYABLE = '订单当前状态不能支付'
 
+/** Order states. */
+export const COMPLETED = 0
 export const UNPAID = 1
 export const TO_SHIP = 2
+export const TO_RECEIVE = 3
+export const RECEIVED = 4
+export const REFUND_REFUSED = 6
+export const CLOSED = 9
+
+/** After-sales states; 1–4 are open. */
+export const RS_WAITING = 1
+export const RS_RETURN_ASKED = 2
+export const RS_RETURN_SENT = 3
+export const RS_ACCEPTED = 4
+export const RS_DONE = 5
+export const RS_REFUSED = 6
+export const OPEN_REFUND = [RS_WAITING, RS_RETURN_ASKED, RS_RETURN_SENT, RS_ACCEPTED]
+
+/** The list tabs: `type` 0 all, 1–3 the state of that number. */
+export const TAB_STATES: Record<number, number | null> = { 0: null, 1: UNPAID, 2: TO_SHIP, 3: TO_RECEIVE }
+
+const changed = (r: { numUpdatedRows: bigint | number }) => Number(r.numUpdatedRows) === 1
 
 /** The user's own order, or undefined (another user's id finds nothing). */
 export async function getUserOrder(db: Db, userId: number, orderId: number): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** The user's order as their list and detail show it: deleted ones are gone for them. */
+export async function getVisibleOrder(db: Db, userId: number, orderId: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll()
+    .where('id', '=', orderId).where('user_id', '=', userId).where('deleted_at', 'is', null)
+    .executeTakeFirst()
+}
+
+export async function getOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
 }
 
 export async function getOrderByTradeNo(db: Db, outTradeNo: string): Promise<OrderRow | undefined> {
@@ -24,11 +56,60 @@ export async function getOrderByTradeNo(db: Db, outTradeNo: string): Promise<Ord
 
 /** Why this order cannot be paid, or null when it is waiting for payment. */
 export function payRefusal(order: OrderRow | undefined): string | null {
-  if (!order) return ORDER_NOT_FOUND
+  if (!order || order.deleted_at != null) return ORDER_NOT_FOUND
   if (order.have_paid) return ORDER_PAID
   if (order.state !== UNPAID) return ORDER_NOT_PAYABLE
   return null
 }
+
+export async function listUserOrders(db: Db, userId: number, type: number, limit: number, offset: number): Promise<OrderRow[]> {
+  const state = TAB_STATES[type] ?? null
+  let q = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_at', 'is', null)
+  if (state !== null) q = q.where('state', '=', state)
+  return q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
+
+export async function orderProducts(db: Db, orderIds: number[]): Promise<OrderProductRow[]> {
+  if (!orderIds.length) return []
+  return db.selectFrom('order_products').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+}
+
+/** The latest after-sales request of each order. */
+export async function latestRefunds(db: Db, orderIds: number[]): Promise<Map<number, OrderRefundRow>> {
+  const out = new Map<number, OrderRefundRow>()
+  if (!orderIds.length) return out
+  const rows = await db.selectFrom('order_refunds').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+  for (const r of rows) out.set(r.order_id, r)
+  return out
+}
+
+export async function latestRefund(db: Db, orderId: number): Promise<OrderRefundRow | undefined> {
+  return db.selectFrom('order_refunds').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirst()
+}
+
+export async function getRefund(db: Db, refundId: number): Promise<OrderRefundRow | undefined> {
+  return db.selectFrom('order_refunds').selectAll().where('id', '=', refundId).executeTakeFirst()
+}
+
+export async function orderCounts(db: Db, userId: number) {
+  const rows = await db.selectFrom('orders')
+    .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId).where('deleted_at', 'is', null)
+    .groupBy('state')
+    .execute()
+  const by = new Map(rows.map((r) => [Number(r.state), Number(r.n)]))
+  const open = await db.selectFrom('order_refunds').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('refund_status', 'in', OPEN_REFUND).executeTakeFirst()
+  return {
+    unpaid: by.get(UNPAID) ?? 0,
+    undelivered: by.get(TO_SHIP) ?? 0,
+    unreceived: by.get(TO_RECEIVE) ?? 0,
+    uncomment: by.get(RECEIVED) ?? 0,
+    refund: Number(open?.n ?? 0),
+  }
+}
+
+// ---- guarded transitions: the state the order must be in is part of the UPDATE ----
 
 /**
  * Moves an unpaid order to "to ship" inside the caller's transaction. Only one payment can win:
@@ -41,11 +122,10 @@ export async function markOrderPaid(trx: Db, orderId: number, payType: string, t
     .where('id', '=', orderId)
     .where('state', '=', UNPAID)
     .where('have_paid', '=', 0)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  return changed(r)
 }
-
-export const CLOSED = 9
 
 /**
  * Closes an unpaid order and undoes what submitting it took: the stock, the flash pieces and the coupon
@@ -53,7 +133,7 @@ export const CLOSED = 9
  */
 export async function closeUnpaidOrder(db: Kysely<Database>, userId: number, orderId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const now = Math.floor(Date.now() / 1000)
+    const now = unixNow()
     const r = await trx
       .updateTable('orders')
       .set({ state: CLOSED, closed_at: now, updated_at: now })
@@ -62,7 +142,7 @@ export async function closeUnpaidOrder(db: Kysely<Database>, userId: number, ord
       .where('state', '=', UNPAID)
       .where('have_paid', '=', 0)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return false
+    if (!changed(r)) return false
     const items = await trx.selectFrom('order_products').selectAll().where('order_id', '=', orderId).execute()
     for (const it of items) {
       await returnStock(trx, it.product_id, it.spec_id, it.number)
@@ -71,4 +151,153 @@ export async function closeUnpaidOrder(db: Kysely<Database>, userId: number, ord
     await trx.deleteFrom('user_coupons').where('user_id', '=', userId).where('order_id', '=', orderId).execute()
     return true
   })
+}
+
+/** Takes a closed order off the customer's list (the shop keeps it). */
+export async function hideClosedOrder(db: Db, userId: number, orderId: number): Promise<boolean> {
+  const now = unixNow()
+  const r = await db.updateTable('orders').set({ deleted_at: now, updated_at: now })
+    .where('id', '=', orderId).where('user_id', '=', userId).where('state', '=', CLOSED).where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return changed(r)
+}
+
+export async function receiveShippedOrder(db: Db, userId: number, orderId: number): Promise<boolean> {
+  const now = unixNow()
+  const r = await db.updateTable('orders').set({ state: RECEIVED, have_received: 1, received_at: now, updated_at: now })
+    .where('id', '=', orderId).where('user_id', '=', userId).where('state', '=', TO_RECEIVE).where('have_received', '=', 0)
+    .executeTakeFirst()
+  return changed(r)
+}
+
+export interface Shipment { express_company: string; express_code: string; express_number: string }
+
+/** Dispatches a paid order that waits for shipping and has no open after-sales request. */
+export async function shipPaidOrder(db: Db, orderId: number, s: Shipment, now = unixNow()): Promise<boolean> {
+  const r = await db.updateTable('orders')
+    .set({ ...s, state: TO_RECEIVE, have_delivered: 1, delivered_at: now, updated_at: now })
+    .where('id', '=', orderId).where('state', '=', TO_SHIP).where('have_paid', '=', 1)
+    .where((eb) => eb.not(eb.exists(
+      eb.selectFrom('order_refunds').select('id').whereRef('order_refunds.order_id', '=', 'orders.id').where('refund_status', 'in', OPEN_REFUND),
+    )))
+    .executeTakeFirst()
+  return changed(r)
+}
+
+/** Marks the order as having an after-sales request, if it may have one: paid, not closed. */
+export async function markAfterSales(db: Db, userId: number, orderId: number): Promise<boolean> {
+  const r = await db.updateTable('orders').set({ status: -1, updated_at: unixNow() })
+    .where('id', '=', orderId).where('user_id', '=', userId).where('have_paid', '=', 1)
+    .where('state', 'not in', [UNPAID, CLOSED]).where('have_refunded', '=', 0).where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return changed(r)
+}
+
+/** Moves an after-sales request on only from one of the states it may leave. */
+export async function moveRefund(db: Db, refundId: number, from: number[], set: Partial<Pick<OrderRefundRow,
+  'refund_status' | 'express_number' | 'channel' | 'handled_by' | 'refunded_at'>>, userId?: number): Promise<boolean> {
+  const now = unixNow()
+  const closes = set.refund_status !== undefined && !OPEN_REFUND.includes(set.refund_status)
+  let q = db.updateTable('order_refunds')
+    .set({ ...set, updated_at: now, ...(closes ? { open_order_id: null } : {}) })
+    .where('id', '=', refundId).where('refund_status', 'in', from)
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  return changed(await q.executeTakeFirst())
+}
+
+/** A refund paid out closes the order; the refunded goods are marked. */
+export async function closeRefundedOrder(db: Db, orderId: number, orderProductIds: number[], now = unixNow()): Promise<boolean> {
+  const r = await db.updateTable('orders')
+    .set({ state: CLOSED, have_refunded: 1, refunded_at: now, closed_at: now, updated_at: now })
+    .where('id', '=', orderId).where('have_refunded', '=', 0).where('state', '!=', CLOSED)
+    .executeTakeFirst()
+  let q = db.updateTable('order_products').set({ refund: 1 }).where('order_id', '=', orderId)
+  if (orderProductIds.length) q = q.where('id', 'in', orderProductIds)
+  await q.execute()
+  return changed(r)
+}
+
+/** A refused request leaves a received order in "refund refused". */
+export async function markRefundRefused(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('orders').set({ state: REFUND_REFUSED, updated_at: unixNow() })
+    .where('id', '=', orderId).where('state', '=', RECEIVED).execute()
+}
+
+/** Marks the order's lines of this product reviewed; false when none was waiting for a review. */
+export async function markReviewed(db: Db, userId: number, orderId: number, productId: number): Promise<boolean> {
+  const r = await db.updateTable('order_products').set({ evaluate: 1 })
+    .where('order_id', '=', orderId).where('product_id', '=', productId).where('evaluate', '=', 0)
+    .where((eb) => eb.exists(
+      eb.selectFrom('orders').select('orders.id')
+        .where('orders.id', '=', orderId).where('orders.user_id', '=', userId).where('orders.have_received', '=', 1)
+        .where('orders.state', 'in', [RECEIVED, COMPLETED, REFUND_REFUSED]),
+    ))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** A received order whose goods are all reviewed is complete. */
+export async function completeIfAllReviewed(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('orders').set({ state: COMPLETED, updated_at: unixNow() })
+    .where('id', '=', orderId).where('state', '=', RECEIVED)
+    .where((eb) => eb.not(eb.exists(
+      eb.selectFrom('order_products').select('order_products.id').whereRef('order_products.order_id', '=', 'orders.id').where('evaluate', '=', 0),
+    )))
+    .execute()
+}
+
+export async function findShipment(db: Db, code: string | null, number: string): Promise<OrderRow | undefined> {
+  let q = db.selectFrom('orders').selectAll().where('express_number', '=', number).where('have_delivered', '=', 1)
+  if (code !== null) q = q.where('express_code', '=', code)
+  return q.orderBy('id', 'desc').executeTakeFirst()
+}
+
+export async function findUserShipment(db: Db, userId: number, code: string, number: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll()
+    .where('user_id', '=', userId).where('express_code', '=', code).where('express_number', '=', number).where('have_delivered', '=', 1)
+    .orderBy('id', 'desc').executeTakeFirst()
+}
+
+// ---- the shop's side ----
+
+export interface OrderSearch { state?: number; q?: string; limit: number; offset: number }
+
+export async function searchOrders(db: Db, s: OrderSearch): Promise<{ rows: OrderRow[]; total: number }> {
+  let q = db.selectFrom('orders')
+  if (s.state !== undefined && s.state >= 0) q = q.where('state', '=', s.state)
+  const text = s.q?.trim()
+  if (text) {
+    // LIKE patterns are bound values; the wildcards of the text itself are escaped
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const has = (col: string) => sql<boolean>`${sql.ref(col)} like ${like} escape '\\'`
+    q = q.where((eb) => eb.or([
+      has('orders.out_trade_no'),
+      has('orders.consignee'),
+      has('orders.mobile'),
+      has('orders.express_number'),
+      eb.exists(eb.selectFrom('order_products').select('order_products.id').whereRef('order_products.order_id', '=', 'orders.id').where(has('order_products.title'))),
+      ...(/^\d{1,9}$/.test(text) ? [eb('orders.id', '=', Number(text))] : []),
+    ]))
+  }
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(s.limit).offset(s.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}
+
+export async function stateCounts(db: Db): Promise<Record<number, number>> {
+  const rows = await db.selectFrom('orders').select((eb) => ['state', eb.fn.countAll<number>().as('n')]).groupBy('state').execute()
+  return Object.fromEntries(rows.map((r) => [Number(r.state), Number(r.n)]))
+}
+
+export async function searchRefunds(db: Db, status: number | undefined, limit: number, offset: number) {
+  let q = db.selectFrom('order_refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
+  if (status !== undefined && status > 0) q = q.where('r.refund_status', '=', status)
+  const [rows, count] = await Promise.all([
+    q.selectAll('r').select(['o.out_trade_no', 'o.total_price', 'o.pay_type', 'o.state as order_current_state', 'o.consignee', 'o.mobile'])
+      .orderBy('r.id', 'desc').limit(limit).offset(offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
 }

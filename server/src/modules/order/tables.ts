@@ -47,6 +47,8 @@ export interface OrdersTable {
   received_at: ColumnType<number | null, number | null | undefined, number | null>
   refunded_at: ColumnType<number | null, number | null | undefined, number | null>
   closed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** set when the customer deleted the closed order from their list; the shop keeps the row */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
   updated_at: number
 }
 
@@ -102,6 +104,39 @@ export interface DeliveryTemplateCitiesTable {
   city_id: number
 }
 
+/**
+ * An after-sales request. refund_status: 1 waiting for the shop, 2 the shop asks for the goods back,
+ * 3 goods sent back (express_number), 4 accepted, 5 done (money back), 6 refused.
+ * open_order_id is the order id while the request is open (1–4) and null otherwise: its unique index
+ * allows one open request per order on both databases.
+ */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  order_id: number
+  open_order_id: number | null
+  user_id: number
+  /** cents */
+  amount: number
+  /** 0 refund only, 1 return and refund, 2 exchange */
+  service_type: number
+  /** 0 not received, 1 received */
+  receiving_status: number
+  reason_type: string
+  refund_explain: string
+  /** the chosen order_products ids joined by "," ("" = the whole order) */
+  order_product_ids: string
+  express_number: string
+  refund_status: number
+  /** the order's state when the request was made */
+  order_state: number
+  /** how the money went back: 'balance', 'wxpay', 'alipay' ('' until done or for an exchange) */
+  channel: string
+  handled_by: string
+  created_at: number
+  updated_at: number
+  refunded_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
 declare module '../../db/types' {
   interface Database {
     orders: OrdersTable
@@ -109,9 +144,11 @@ declare module '../../db/types' {
     user_coupons: UserCouponsTable
     delivery_templates: DeliveryTemplatesTable
     delivery_template_cities: DeliveryTemplateCitiesTable
+    order_refunds: OrderRefundsTable
   }
 }
 
 export type OrderRow = Selectable<OrdersTable>
 export type OrderProductRow = Selectable<OrderProductsTable>
 export type DeliveryTemplateRow = Selectable<DeliveryTemplatesTable>
+export type OrderRefundRow = Selectable<OrderRefundsTable>

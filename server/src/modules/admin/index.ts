@@ -1,0 +1,50 @@
+/*
+ * The shop's operator console: the staff's web app at /admin (built from the admin/ folder of the
+ * repository) and its API at /admin/api. Staff names come from VELMORA_ADMIN_USER; each one's password
+ * is generated into the data folder on first start (or VELMORA_ADMIN_PASSWORD) and printed at start.
+ *
+ * Adding console API routes from another module: give its manifest `consoleRoutes` (a Fastify plugin);
+ * its routes are mounted under /admin/api behind the staff session. In a handler:
+ *
+ *   const staff = requireStaff(request)
+ *   await db.transaction().execute(async (trx) => {
+ *     ...the change...
+ *     await recordAction(trx, request, { action: 'wallet.withdrawal.approve', target: `withdrawal:${id}`, detail: { amount } })
+ *   })
+ */
+import type { FastifyRequest } from 'fastify'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/types'
+import { defineModule } from '../types'
+import { migrations } from './migrations'
+import { insertAction } from './repo'
+import { CONSOLE_API, consoleApi } from './routes'
+import { staffPassword } from './staff'
+import './tables'
+
+export { requireStaff, CONSOLE_API, STAFF_HEADER, STAFF_LOGIN_REQUIRED } from './routes'
+
+/** Records a staff action (who, when, what); inside the change's own transaction, so both happen or neither. */
+export async function recordAction(
+  db: Kysely<Database> | Transaction<Database>,
+  request: FastifyRequest,
+  what: { action: string; target?: string; detail?: Record<string, unknown> },
+): Promise<void> {
+  if (!request.staff) throw new Error('recordAction outside a staff session')
+  await insertAction(db, { staff: request.staff, ip: request.ip, ...what })
+}
+
+export default defineModule({
+  name: 'admin',
+  order: 95,
+  migrations,
+  rootRoutes: async (app) => {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    await app.register(consoleApi, { prefix: CONSOLE_API })
+  },
+  startupInfo: async (ctx) => {
+    const names = ctx.settings.adminUsers
+    const given = ctx.settings.adminPassword ? ' (VELMORA_ADMIN_PASSWORD)' : ' (generated once, kept in the data folder under secrets/)'
+    return [`Operator console at /admin/: ${names.map((n) => `${n} / ${staffPassword(ctx, n)}`).join(', ')}${given}`]
+  },
+})

@@ -1,0 +1,30 @@
+import type { Kysely, Migration } from 'kysely'
+import { idColumn } from '../../db'
+
+export const migrations: Record<string, Migration> = {
+  '001_admin': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('admin_sessions')
+        .$call(idColumn(db))
+        .addColumn('token_hash', 'char(64)', (c) => c.notNull().unique())
+        .addColumn('staff', 'varchar(32)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute()
+      await db.schema
+        .createTable('admin_actions')
+        .$call(idColumn(db))
+        .addColumn('staff', 'varchar(32)', (c) => c.notNull())
+        .addColumn('action', 'varchar(64)', (c) => c.notNull())
+        .addColumn('target', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('ip', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('admin_actions_staff').on('admin_actions').columns(['staff', 'id']).execute()
+      await db.schema.createIndex('admin_actions_action').on('admin_actions').columns(['action', 'id']).execute()
+    },
+  },
+}

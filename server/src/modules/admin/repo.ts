@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/types'
+import { unixNow } from '../../db'
+import type { AdminActionRow } from './tables'
+import './tables'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+const TOKEN = /^[0-9a-f]{64}$/
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
+/** a console left alone this long signs out */
+export const IDLE_SECONDS = 12 * 3600
+const TOUCH_EVERY = 60
+
+export async function openSession(db: Db, staff: string): Promise<string> {
+  const token = randomBytes(32).toString('hex')
+  const now = unixNow()
+  await db.insertInto('admin_sessions').values({ token_hash: sha256(token), staff, created_at: now, last_used_at: now }).execute()
+  return token
+}
+
+export async function closeSession(db: Db, token: string): Promise<void> {
+  if (!TOKEN.test(token)) return
+  await db.updateTable('admin_sessions').set({ revoked_at: unixNow() }).where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).execute()
+}
+
+/** The staff name of a live session, or null. Staff no longer in the settings are signed out. */
+export async function sessionStaff(db: Db, token: string | null, allowed: readonly string[]): Promise<string | null> {
+  if (!token || !TOKEN.test(token)) return null
+  const now = unixNow()
+  const row = await db.selectFrom('admin_sessions').select(['id', 'staff', 'last_used_at'])
+    .where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).where('last_used_at', '>', now - IDLE_SECONDS)
+    .executeTakeFirst()
+  if (!row || !allowed.includes(row.staff)) return null
+  if (now - row.last_used_at >= TOUCH_EVERY) await db.updateTable('admin_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute()
+  return row.staff
+}
+
+export interface ActionInput { staff: string; action: string; target?: string; detail?: Record<string, unknown>; ip?: string }
+
+export async function insertAction(db: Db, a: ActionInput): Promise<void> {
+  await db.insertInto('admin_actions').values({
+    staff: a.staff, action: a.action.slice(0, 64), target: (a.target ?? '').slice(0, 128), detail: JSON.stringify(a.detail ?? {}),
+    ip: (a.ip ?? '').slice(0, 64), created_at: unixNow(),
+  }).execute()
+}
+
+export async function listActions(db: Db, f: { staff?: string; action?: string; target?: string; limit: number; offset: number }): Promise<{ rows: AdminActionRow[]; total: number }> {
+  let q = db.selectFrom('admin_actions')
+  if (f.staff) q = q.where('staff', '=', f.staff)
+  if (f.action) q = q.where('action', '=', f.action)
+  if (f.target) q = q.where('target', '=', f.target)
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { secret } from '../../settings'
+import { BizError, envelope, Ok, ok } from '../../http/envelope'
+import { closeSession, insertAction, listActions, openSession, sessionStaff } from './repo'
+import { LoginThrottle, passwordMatches } from './staff'
+
+export const CONSOLE_API = '/admin/api'
+export const STAFF_HEADER = 'x-admin-token'
+export const STAFF_LOGIN_REQUIRED = '请先登录管理后台'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in staff member on console routes. */
+    staff: string | null
+  }
+  interface FastifyContextConfig {
+    /** a console route open without a staff session (the sign-in itself) */
+    consolePublic?: boolean
+  }
+}
+
+export function requireStaff(request: FastifyRequest): string {
+  if (!request.staff) throw new BizError(STAFF_LOGIN_REQUIRED, 401)
+  return request.staff
+}
+
+function staffToken(request: FastifyRequest): string | null {
+  const raw = request.headers[STAFF_HEADER]
+  const v = Array.isArray(raw) ? raw[0] : raw
+  return typeof v === 'string' ? v : null
+}
+
+/** Console routes answer the envelope like the API: handlers return data or `ok(data, msg)`. */
+function wrapEnvelope(route: RouteOptions): void {
+  const handler = route.handler
+  route.handler = async function wrapped(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+    const out = await handler.call(this, request, reply)
+    if (out === reply || reply.sent) return reply
+    if (out instanceof Ok) return { code: 1, msg: out.msg, data: out.data ?? null }
+    return { code: 1, msg: '', data: out ?? null }
+  }
+}
+
+const throttle = new LoginThrottle()
+
+const builtIn: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = { settings: app.settings, secret: (name: string) => secret(app.settings, name) }
+
+  app.post('/login', {
+    config: { consolePublic: true },
+    schema: {
+      body: Type.Object({
+        username: Type.String({ minLength: 1, maxLength: 32, 'x-msg': '请输入账号' }),
+        password: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '请输入密码' }),
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    const { username, password } = request.body
+    if (throttle.blocked(request.ip)) throw new BizError('登录失败次数过多，请15分钟后再试')
+    if (!passwordMatches(ctx, username, password)) {
+      throttle.fail(request.ip)
+      throw new BizError('账号或密码错误')
+    }
+    throttle.succeed(request.ip)
+    const token = await openSession(app.db, username)
+    await insertAction(app.db, { staff: username, action: 'staff.login', ip: request.ip })
+    return ok({ token, staff: username }, '登录成功')
+  })
+
+  app.post('/logout', async (request) => {
+    const staff = requireStaff(request)
+    const token = staffToken(request)
+    if (token) await closeSession(app.db, token)
+    await insertAction(app.db, { staff, action: 'staff.logout', ip: request.ip })
+    return true
+  })
+
+  app.get('/me', async (request) => ({ staff: requireStaff(request) }))
+
+  app.get('/actions', {
+    schema: {
+      querystring: Type.Object({
+        staff: Type.Optional(Type.String({ maxLength: 32 })),
+        action: Type.Optional(Type.String({ maxLength: 64 })),
+        target: Type.Optional(Type.String({ maxLength: 128 })),
+        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    requireStaff(request)
+    const { page = 1, pagesize = 20, ...filter } = request.query
+    const { rows, total } = await listActions(app.db, { ...filter, limit: pagesize, offset: (page - 1) * pagesize })
+    return {
+      total,
+      list: rows.map((r) => ({ id: r.id, staff: r.staff, action: r.action, target: r.target, detail: safeJson(r.detail), ip: r.ip, time: shopTime(r.created_at) })),
+    }
+  })
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+/** "2026-12-24 10:05:09", shop time (China). */
+function shopTime(unix: number): string {
+  const d = new Date((unix + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+function safeJson(text: string): unknown {
+  try { return JSON.parse(text) } catch { return {} }
+}
+
+/**
+ * `/admin/api/*`: the built-in routes (sign-in, sign-out, the action log) and every module's
+ * `consoleRoutes`, all behind the staff session except the sign-in.
+ */
+export const consoleApi: FastifyPluginAsync = async (app) => {
+  app.decorateRequest('staff', null)
+  app.addHook('onRoute', wrapEnvelope)
+  app.addHook('onRequest', async (request, reply) => {
+    request.staff = await sessionStaff(app.db, staffToken(request), app.settings.adminUsers)
+    if (!request.staff && !request.routeOptions.config?.consolePublic) {
+      return reply.code(200).send(envelope(401, STAFF_LOGIN_REQUIRED))
+    }
+  })
+  await app.register(builtIn)
+  for (const m of app.modules) {
+    if (m.consoleRoutes) await app.register(m.consoleRoutes)
+  }
+}

@@ -1,0 +1,31 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+/** A staff session of the operator console; only the token's hash is kept. Never a customer token. */
+export interface AdminSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  staff: string
+  created_at: number
+  last_used_at: number
+  revoked_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** What the staff did: who, when, what (action and target), with the details as JSON. */
+export interface AdminActionsTable {
+  id: Generated<number>
+  staff: string
+  action: string
+  target: string
+  detail: string
+  ip: string
+  created_at: number
+}
+
+declare module '../../db/types' {
+  interface Database {
+    admin_sessions: AdminSessionsTable
+    admin_actions: AdminActionsTable
+  }
+}
+
+export type AdminActionRow = Selectable<AdminActionsTable>

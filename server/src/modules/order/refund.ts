@@ -1,0 +1,199 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types'
+import { unixNow } from '../../db'
+import { BizError } from '../../http/envelope'
+import { centsToYuan, yuanToCents } from '../../http/schema'
+import { sandboxRefund } from '../../sandboxes/refund'
+import { refundStatusText } from './records'
+import {
+  CLOSED, closeRefundedOrder, getOrder, getRefund, getUserOrder, latestRefund, markAfterSales, markRefundRefused, moveRefund,
+  OPEN_REFUND, orderProducts, ORDER_NOT_FOUND, RS_ACCEPTED, RS_DONE, RS_REFUSED, RS_RETURN_ASKED, RS_RETURN_SENT, RS_WAITING, UNPAID,
+} from './repo'
+import type { OrderRefundRow, OrderRow } from './tables'
+
+export const REASONS = ['其他', '拍错/不喜欢/效果不好', '质量与商品描述不符', '版本/批次/颜色/容量等与商品描述不符', '发错货', '假冒品牌'] as const
+
+export const REFUND_OPEN = '该订单已有售后申请在处理中'
+export const REFUND_NOT_ALLOWED = '该订单不能申请售后'
+export const REFUND_TOO_MUCH = '退款金额不得大于订单金额'
+
+const canAsk = (o: OrderRow) => o.have_paid === 1 && o.state !== UNPAID && o.state !== CLOSED && o.have_refunded === 0 && o.deleted_at == null
+
+function chosenIds(r: OrderRefundRow | undefined): number[] {
+  return r?.order_product_ids ? r.order_product_ids.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0) : []
+}
+
+/** What the after-sales screen shows for the order: an open form, or the request as made. */
+export async function refundInfo(db: Kysely<Database>, userId: number, orderId: number) {
+  const order = await getUserOrder(db, userId, orderId)
+  if (!order || order.deleted_at != null) throw new BizError(ORDER_NOT_FOUND)
+  const last = await latestRefund(db, order.id)
+  const shown = last && last.refund_status !== RS_REFUSED ? last : undefined
+  const chosen = new Set(chosenIds(shown))
+  const products = (await orderProducts(db, [order.id])).map((p) => ({
+    order_product_id: p.id,
+    image: p.image,
+    title: p.title,
+    spec: p.spec,
+    number: p.number,
+    price: centsToYuan(p.price),
+    choose: chosen.has(p.id) ? 1 : 0,
+  }))
+  // a refused request may be followed by a new one; the form then opens again under the refusal's text
+  const status = shown ? -1 : canAsk(order) ? 1 : 0
+  return {
+    order_id: order.id,
+    status,
+    refund_status: last ? last.refund_status : '',
+    refund_status_text: refundStatusText(last),
+    total_price: centsToYuan(order.total_price),
+    delivery_price: centsToYuan(order.delivery_price),
+    products,
+    ...(shown ? {
+      refund: {
+        amount: centsToYuan(shown.amount),
+        reason_type: shown.reason_type,
+        receiving_status: shown.receiving_status,
+        refund_explain: shown.refund_explain,
+        service_type: shown.service_type,
+        express_number: shown.express_number,
+      },
+    } : {}),
+  }
+}
+
+export interface RefundInput {
+  order_id: number
+  amount: string
+  service_type: number
+  receiving_status: number
+  reason_type: string
+  refund_explain: string
+  order_product_id: string
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
+}
+
+/** The customer's request: one open request per paid order, never more money than the order took. */
+export async function requestRefund(db: Kysely<Database>, userId: number, input: RefundInput): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const order = await getUserOrder(trx, userId, input.order_id)
+      if (!order || order.deleted_at != null) throw new BizError(ORDER_NOT_FOUND)
+      const open = await latestRefund(trx, order.id)
+      if (open && OPEN_REFUND.includes(open.refund_status)) throw new BizError(REFUND_OPEN)
+      if (open && open.refund_status === RS_DONE) throw new BizError('该订单已完成售后')
+      if (!canAsk(order)) throw new BizError(order.have_paid ? REFUND_NOT_ALLOWED : '订单未支付，不能申请售后')
+      const exchange = input.service_type === 2
+      const amount = exchange ? 0 : yuanToCents(input.amount || '0')
+      if (amount > order.total_price) throw new BizError(REFUND_TOO_MUCH)
+      if (!exchange && order.total_price > 0 && amount <= 0) throw new BizError('请填写退货金额')
+      const lines = await orderProducts(trx, [order.id])
+      const ids = input.order_product_id.split(',').map((s) => s.trim()).filter(Boolean)
+      const known = new Set(lines.map((l) => String(l.id)))
+      if (ids.some((id) => !known.has(id))) throw new BizError('所选商品不属于该订单')
+      // the order's state is checked in the statement that marks it
+      if (!(await markAfterSales(trx, userId, order.id))) throw new BizError(REFUND_NOT_ALLOWED)
+      const now = unixNow()
+      await trx.insertInto('order_refunds').values({
+        order_id: order.id,
+        open_order_id: order.id,
+        user_id: userId,
+        amount,
+        service_type: input.service_type,
+        receiving_status: input.receiving_status,
+        reason_type: input.reason_type,
+        refund_explain: input.refund_explain,
+        order_product_ids: [...new Set(ids)].join(','),
+        express_number: '',
+        refund_status: RS_WAITING,
+        order_state: order.state,
+        channel: '',
+        handled_by: '',
+        created_at: now,
+        updated_at: now,
+      }).execute()
+    })
+  } catch (err) {
+    // two submits racing: the unique open_order_id lets one through
+    if (isUniqueViolation(err)) throw new BizError(REFUND_OPEN)
+    throw err
+  }
+}
+
+/** The return parcel's number, taken only while the shop asks for the goods back. */
+export async function sendReturnParcel(db: Kysely<Database>, userId: number, orderId: number, expressNumber: string): Promise<void> {
+  const order = await getUserOrder(db, userId, orderId)
+  if (!order || order.deleted_at != null) throw new BizError(ORDER_NOT_FOUND)
+  const last = await latestRefund(db, order.id)
+  if (!last || !(await moveRefund(db, last.id, [RS_RETURN_ASKED], { refund_status: RS_RETURN_SENT, express_number: expressNumber }, userId))) {
+    throw new BizError('当前售后状态不需要寄回商品')
+  }
+}
+
+// ---- the shop's decisions ----
+
+export type StaffDecision = 'ask_return' | 'accept' | 'refuse' | 'complete'
+
+const FROM: Record<Exclude<StaffDecision, 'complete'>, { from: number[]; to: number; refusal: string }> = {
+  ask_return: { from: [RS_WAITING], to: RS_RETURN_ASKED, refusal: '只有待处理的申请可以要求寄回商品' },
+  accept: { from: [RS_WAITING, RS_RETURN_SENT], to: RS_ACCEPTED, refusal: '该申请当前不能同意' },
+  refuse: { from: [RS_WAITING, RS_RETURN_ASKED, RS_RETURN_SENT], to: RS_REFUSED, refusal: '该申请当前不能拒绝' },
+}
+
+/** Moves a request on for the shop; the caller's transaction also records who did it. */
+export async function decideRefund(trx: Kysely<Database>, refundId: number, decision: Exclude<StaffDecision, 'complete'>, staff: string): Promise<OrderRefundRow> {
+  const rule = FROM[decision]
+  const refund = await getRefund(trx, refundId)
+  if (!refund) throw new BizError('售后申请不存在')
+  if (!(await moveRefund(trx, refund.id, rule.from, { refund_status: rule.to, handled_by: staff }))) throw new BizError(rule.refusal)
+  if (decision === 'refuse') await markRefundRefused(trx, refund.order_id)
+  return { ...refund, refund_status: rule.to }
+}
+
+/**
+ * Pays an accepted request back, exactly once: the request leaves "accepted" in the same statement that
+ * claims it, so a second approval (also a concurrent one) finds nothing to claim and pays nothing.
+ * Balance payments go back to the balance; provider payments go back through the provider.
+ */
+export async function completeRefund(trx: Kysely<Database>, refundId: number, staff: string, sandboxes: boolean): Promise<{ refund: OrderRefundRow; channel: string }> {
+  const refund = await getRefund(trx, refundId)
+  if (!refund) throw new BizError('售后申请不存在')
+  const order = await getOrder(trx, refund.order_id)
+  if (!order) throw new BizError(ORDER_NOT_FOUND)
+  const exchange = refund.service_type === 2
+  const channel = exchange || refund.amount === 0 ? '' : order.pay_type
+  const now = unixNow()
+  if (!(await moveRefund(trx, refund.id, [RS_ACCEPTED], { refund_status: RS_DONE, channel, handled_by: staff, refunded_at: now }))) {
+    throw new BizError(refund.refund_status === RS_DONE ? '该笔退款已完成' : '只有已同意的申请可以退款')
+  }
+  if (exchange) return { refund: { ...refund, refund_status: RS_DONE }, channel }
+  if (refund.amount > 0) {
+    if (channel === 'balance') {
+      const credited = await trx.updateTable('users')
+        .set((eb) => ({ balance: eb('balance', '+', refund.amount), updated_at: now }))
+        .where('id', '=', order.user_id)
+        .returning('balance')
+        .executeTakeFirst()
+      if (!credited) throw new BizError('用户不存在')
+      await trx.insertInto('user_money_logs').values({
+        user_id: order.user_id, money: refund.amount, before: credited.balance - refund.amount, after: credited.balance,
+        type: 'order_refund', order_id: order.id, memo: `订单退款 ${order.out_trade_no}`, created_at: now,
+      }).execute()
+    } else if (channel === 'wxpay' || channel === 'alipay') {
+      if (!sandboxes) throw new BizError('未接入支付渠道的退款，无法原路退回')
+      const r = await sandboxRefund(trx, {
+        refund_no: `RF${refund.id}`, provider: channel, transaction_id: order.transaction_id, out_trade_no: order.out_trade_no,
+        amount: refund.amount, paid: order.total_price,
+      })
+      if (!r.ok) throw new BizError(r.msg)
+    } else {
+      throw new BizError('订单的支付方式不支持退款')
+    }
+  }
+  await closeRefundedOrder(trx, order.id, chosenIds(refund), now)
+  return { refund: { ...refund, refund_status: RS_DONE }, channel }
+}

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types'
+import { unixNow } from '../../db'
+import { BizError } from '../../http/envelope'
+import { completeIfAllReviewed, getUserOrder, markReviewed, orderProducts, ORDER_NOT_FOUND } from './repo'
+
+export interface ReviewInput { order_id: number; product_id: number; rate: number; anonymous: number; comment: string }
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
+}
+
+/**
+ * A review of one product of a received order, accepted once. An anonymous review keeps no name or
+ * avatar, so the product's reviews cannot tell who wrote it.
+ */
+export async function reviewProduct(db: Kysely<Database>, userId: number, input: ReviewInput): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const order = await getUserOrder(trx, userId, input.order_id)
+      if (!order || order.deleted_at != null) throw new BizError(ORDER_NOT_FOUND)
+      const line = (await orderProducts(trx, [order.id])).find((p) => p.product_id === input.product_id)
+      if (!line) throw new BizError('订单中没有该商品')
+      if (!(await markReviewed(trx, userId, order.id, input.product_id))) {
+        throw new BizError(line.evaluate ? '该商品已评价' : '确认收货后才能评价')
+      }
+      const user = await trx.selectFrom('users').select(['nickname', 'username', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
+      const anonymous = input.anonymous === 1
+      await trx.insertInto('product_reviews').values({
+        product_id: input.product_id,
+        user_id: userId,
+        order_id: order.id,
+        rate: input.rate,
+        comment: input.comment,
+        spec: line.spec,
+        images: '[]',
+        username: anonymous ? '' : user.nickname || user.username,
+        avatar: anonymous ? '' : user.avatar,
+        created_at: unixNow(),
+      }).execute()
+      await completeIfAllReviewed(trx, order.id)
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new BizError('该商品已评价')
+    throw err
+  }
+}

@@ -1,0 +1,238 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { requireUser } from '../../http/auth'
+import { BizError, ok } from '../../http/envelope'
+import { secret } from '../../settings'
+import { deliveryRecord, deliveryTemplatesFor, templateTable } from './delivery'
+import { prepareOrder } from './prepare'
+import { detailRecord, listRecord, orderTime, type RecordContext } from './records'
+import { REASONS, refundInfo, requestRefund, sendReturnParcel } from './refund'
+import {
+  closeUnpaidOrder, findUserShipment, getVisibleOrder, hideClosedOrder, latestRefund, latestRefunds, listUserOrders,
+  orderCounts, orderProducts, ORDER_NOT_FOUND, receiveShippedOrder,
+} from './repo'
+import { reviewProduct } from './review'
+import { submitOrder } from './submit'
+import { TRACKING_KEY, trackingSteps } from './tracking'
+
+const auth = { auth: 'required' as const }
+const MAX_ID = 2147483647
+const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': msg })
+const Uint = (msg: string, def = 0) => Type.Integer({ minimum: 0, maximum: MAX_ID, default: def, 'x-msg': msg })
+const Text = (max: number, msg: string) => Type.String({ maxLength: max, default: '', 'x-msg': msg })
+/** sent by the app; whose order it is comes from the token alone */
+const Ignored = Type.Optional(Type.Unknown())
+const obj = <T extends Parameters<typeof Type.Object>[0]>(props: T) => Type.Object(props, { additionalProperties: false })
+
+const OrderIdQuery = obj({ order_id: Id(ORDER_NOT_FOUND), user_id: Ignored })
+
+const submitBody = (flash: boolean) => obj({
+  address_id: Id('请选择收货地址'),
+  product_id: Type.Array(Id('商品不存在或已下架'), { minItems: 1, maxItems: 50, 'x-msg': '请选择要购买的商品' }),
+  number: Type.Array(Type.Integer({ minimum: 1, maximum: 9999, 'x-msg': '购买数量不正确' }), { maxItems: 50, 'x-msg': '购买数量不正确' }),
+  flash_id: flash ? Id('秒杀活动不存在') : Uint('秒杀活动不存在'),
+  city_id: Ignored,
+  delivery_id: Uint('配送方式不正确'),
+  coupon_id: Uint('优惠券不可用'),
+  remark: Text(200, '备注不能超过200个字'),
+  spec: Type.Array(Type.String({ maxLength: 255, 'x-msg': '商品规格不正确' }), { maxItems: 50, default: [], 'x-msg': '商品规格不正确' }),
+  cart: Ignored,
+})
+
+export const orderRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.db
+  const ctx = (): RecordContext => ({ signKey: secret(app.settings, TRACKING_KEY), customer: app.settings.trackingCustomer })
+
+  // ---- confirmation and submit ----
+
+  app.post('/order/create', {
+    config: auth,
+    schema: {
+      body: obj({
+        id: Type.Optional(Id('商品不存在或已下架')),
+        spec: Text(255, '商品规格不正确'),
+        cart: Ignored,
+        flash_id: Uint('秒杀活动不存在'),
+        user_id: Ignored,
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const b = request.body ?? {}
+    return prepareOrder(db, user.id, { id: b.id, spec: b.spec, cart: b.cart, flash_id: b.flash_id })
+  })
+
+  app.post('/flash/createOrder', {
+    config: auth,
+    schema: { body: obj({ id: Id('商品不存在或已下架'), flash_id: Id('秒杀活动不存在'), spec: Text(255, '商品规格不正确'), user_id: Ignored }) },
+  }, async (request) => {
+    const user = requireUser(request)
+    const b = request.body
+    return prepareOrder(db, user.id, { id: b.id, spec: b.spec, flash_id: b.flash_id })
+  })
+
+  app.get('/order/getDelivery', {
+    config: auth,
+    schema: { querystring: obj({ city_id: Type.Integer({ minimum: 0, maximum: MAX_ID, 'x-msg': '请选择收货地址' }) }) },
+  }, async (request) => (await deliveryTemplatesFor(db, request.query.city_id)).map(deliveryRecord))
+
+  app.get('/order/deliveryTemplates', async () => templateTable(db))
+
+  for (const [path, flash] of [['/order/submit', false], ['/flash/submitOrder', true]] as const) {
+    app.post(path, { config: auth, schema: { body: submitBody(flash) } }, async (request) => {
+      const user = requireUser(request)
+      const b = request.body
+      return submitOrder(db, user.id, { ...b, remark: b.remark ?? '', delivery_id: b.delivery_id ?? 0, coupon_id: b.coupon_id ?? 0, flash_id: b.flash_id ?? 0, spec: b.spec ?? [] })
+    })
+  }
+
+  // ---- the customer's orders ----
+
+  app.get('/order/getOrders', {
+    config: auth,
+    schema: {
+      querystring: obj({
+        type: Type.Integer({ minimum: 0, maximum: 3, default: 0, 'x-msg': '订单类型不正确' }),
+        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' }),
+        pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10, 'x-msg': '每页数量不正确' }),
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const { type = 0, page = 1, pagesize = 10 } = request.query
+    const orders = await listUserOrders(db, user.id, type, pagesize, (page - 1) * pagesize)
+    const ids = orders.map((o) => o.id)
+    const [lines, refunds] = await Promise.all([orderProducts(db, ids), latestRefunds(db, ids)])
+    const c = ctx()
+    return orders.map((o) => listRecord(o, lines.filter((l) => l.order_id === o.id), refunds.get(o.id), c))
+  })
+
+  app.get('/order/detail', { config: auth, schema: { querystring: OrderIdQuery } }, async (request) => {
+    const user = requireUser(request)
+    const order = await getVisibleOrder(db, user.id, request.query.order_id)
+    if (!order) throw new BizError(ORDER_NOT_FOUND)
+    const [lines, refund] = await Promise.all([orderProducts(db, [order.id]), latestRefund(db, order.id)])
+    return detailRecord(order, lines, refund, ctx())
+  })
+
+  /** Why a guarded transition refused: the order is not the caller's, or not in the state it needs. */
+  async function refusal(userId: number, orderId: number, wrongState: string): Promise<never> {
+    const order = await getVisibleOrder(db, userId, orderId)
+    throw new BizError(order ? wrongState : ORDER_NOT_FOUND)
+  }
+
+  app.get('/order/cancel', { config: auth, schema: { querystring: OrderIdQuery } }, async (request) => {
+    const user = requireUser(request)
+    const { order_id } = request.query
+    if (!(await closeUnpaidOrder(db, user.id, order_id))) await refusal(user.id, order_id, '只有待付款的订单可以取消')
+    return ok(true, '订单已取消')
+  })
+
+  app.get('/order/delete', { config: auth, schema: { querystring: OrderIdQuery } }, async (request) => {
+    const user = requireUser(request)
+    const { order_id } = request.query
+    if (!(await hideClosedOrder(db, user.id, order_id))) await refusal(user.id, order_id, '只有已关闭的订单可以删除')
+    return ok(true, '订单已删除')
+  })
+
+  app.get('/order/received', { config: auth, schema: { querystring: OrderIdQuery } }, async (request) => {
+    const user = requireUser(request)
+    const { order_id } = request.query
+    if (!(await receiveShippedOrder(db, user.id, order_id))) await refusal(user.id, order_id, '只有待收货的订单可以确认收货')
+    return ok(true, '已确认收货')
+  })
+
+  // the user centre asks on every show, logged in or not: a guest has no orders
+  app.get('/order/count', { config: { auth: 'optional' } }, async (request) => {
+    if (!request.user) return { unpaid: 0, undelivered: 0, unreceived: 0, uncomment: 0, refund: 0 }
+    return orderCounts(db, request.user.id)
+  })
+
+  // ---- after-sales ----
+
+  app.post('/order/refundInfo', { config: auth, schema: { body: OrderIdQuery } }, async (request) => {
+    const user = requireUser(request)
+    return refundInfo(db, user.id, request.body.order_id)
+  })
+
+  app.post('/order/refund', {
+    config: auth,
+    schema: {
+      body: obj({
+        order_id: Id(ORDER_NOT_FOUND),
+        amount: Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$', default: '0', 'x-msg': '请填写正确的退款金额' }),
+        service_type: Type.Integer({ minimum: 0, maximum: 2, 'x-msg': '请选择服务类型' }),
+        receiving_status: Type.Integer({ minimum: 0, maximum: 1, 'x-msg': '请选择货物状态' }),
+        reason_type: Type.String({ enum: [...REASONS], default: REASONS[0], 'x-msg': '请选择退款原因' }),
+        refund_explain: Text(200, '退款说明不能超过200个字'),
+        order_product_id: Type.String({ maxLength: 500, pattern: '^(\\d{1,10}(,\\d{1,10})*)?$', default: '', 'x-msg': '所选商品不属于该订单' }),
+        user_id: Ignored,
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const b = request.body
+    await requestRefund(db, user.id, {
+      order_id: b.order_id, amount: b.amount ?? '0', service_type: b.service_type, receiving_status: b.receiving_status,
+      reason_type: b.reason_type ?? REASONS[0], refund_explain: (b.refund_explain ?? '').trim(), order_product_id: b.order_product_id ?? '',
+    })
+    return ok(true, '申请已提交')
+  })
+
+  app.post('/order/refundDelivery', {
+    config: auth,
+    schema: {
+      body: obj({
+        order_id: Id(ORDER_NOT_FOUND),
+        express_number: Type.String({ minLength: 4, maxLength: 32, pattern: '^[A-Za-z0-9-]+$', 'x-msg': '请填写正确的快递单号' }),
+        user_id: Ignored,
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    await sendReturnParcel(db, user.id, request.body.order_id, request.body.express_number)
+    return ok(true, '已提交寄回单号')
+  })
+
+  // ---- reviews ----
+
+  app.post('/order/comment', {
+    config: auth,
+    schema: {
+      body: obj({
+        order_id: Id(ORDER_NOT_FOUND),
+        product_id: Id('订单中没有该商品'),
+        rate: Type.Integer({ minimum: 1, maximum: 5, default: 5, 'x-msg': '请选择评分' }),
+        anonymous: Type.Integer({ minimum: 0, maximum: 1, default: 0, 'x-msg': '参数错误：anonymous' }),
+        comment: Text(300, '评价内容不能超过300个字'),
+        user_id: Ignored,
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const b = request.body
+    await reviewProduct(db, user.id, { order_id: b.order_id, product_id: b.product_id, rate: b.rate ?? 5, anonymous: b.anonymous ?? 0, comment: (b.comment ?? '').trim() })
+    return ok(true, '评价成功')
+  })
+
+  // ---- tracking through the backend ----
+
+  app.post('/order/express', {
+    config: auth,
+    schema: {
+      body: obj({
+        express: Type.String({ minLength: 1, maxLength: 32, 'x-msg': '快递公司不正确' }),
+        expresssn: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '快递单号不正确' }),
+      }),
+    },
+  }, async (request) => {
+    const user = requireUser(request)
+    const order = await findUserShipment(db, user.id, request.body.express, request.body.expresssn)
+    if (!order) throw new BizError('没有找到该快递单号的物流信息')
+    const steps = trackingSteps(order, Math.floor(Date.now() / 1000), app.settings.trackingPace)
+    return { company: order.express_company, message: steps.map((s) => ({ time: orderTime(s.at), step: s.context })) }
+  })
+
+}
