@@ -91,7 +91,7 @@ function publicUrl(value: string | undefined): string | undefined {
 }
 
 function trackingCustomer(value: string | undefined): string {
-  const v = (value || 'D4A9C1E07B3F5A62C8E1F09D7B2A4C63').trim()
+  const v = (value || '5A1C3E7B9D2F4A6C8E0B1D3F5A7C9E2B').trim()
   if (!/^[0-9A-F]{32}$/.test(v)) throw new Error('VELMORA_TRACKING_CUSTOMER must be 32 upper-case hexadecimal characters')
   return v
 }

@@ -1,6 +1,6 @@
 /*
  * The courier-tracking sandbox: stands in for the outside query service the app asks directly.
- * `/poll/query.do?customer=&sign=&param=` answers only a query signed for exactly this parcel and the
+ * `/sandbox/kd/poll/query.do?customer=&sign=&param=` answers only a query signed for exactly this parcel and the
  * shop's customer code (the backend gives the signature to the order's owner alone), so nobody can read
  * a parcel's route by guessing its number. `/sandbox/kd/result?nu=` is the mobile result page.
  */
@@ -71,8 +71,8 @@ export function trackingSandbox(opts: TrackingSandboxOptions): FastifyPluginAsyn
         data: found.steps.map((s) => ({ context: s.context, time: orderTime(s.at), ftime: orderTime(s.at) })),
       }
     }
-    app.post('/poll/query.do', { config: { envelope: false } }, query)
-    app.get('/poll/query.do', { config: { envelope: false } }, query)
+    app.post('/sandbox/kd/poll/query.do', { config: { envelope: false } }, query)
+    app.get('/sandbox/kd/poll/query.do', { config: { envelope: false } }, query)
 
     // the result page names no customer: it shows the route's scans only, never who or where exactly
     app.get('/sandbox/kd/result', async (request, reply) => {

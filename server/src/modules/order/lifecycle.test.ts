@@ -154,7 +154,7 @@ describe('the customer\'s orders', () => {
     expect(detail.deliveredtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const q = await app.inject({
       method: 'POST',
-      url: `/poll/query.do?${new URLSearchParams({ customer: app.settings.trackingCustomer, sign: detail.sign, param: trackingParam('shunfeng', detail.express_number) })}`,
+      url: `/sandbox/kd/poll/query.do?${new URLSearchParams({ customer: app.settings.trackingCustomer, sign: detail.sign, param: trackingParam('shunfeng', detail.express_number) })}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })
     expect(q.json()).toMatchObject({ nu: detail.express_number, data: [{ context: expect.stringContaining('已揽收') }] })
@@ -358,7 +358,7 @@ describe('courier tracking', () => {
     const u = await customer()
     const id = await shippedOrder(u, staff)
     const num = `SF${id}000123`
-    const query = async (q: Record<string, string>) => (await app.inject({ method: 'POST', url: `/poll/query.do?${new URLSearchParams(q)}` })).json()
+    const query = async (q: Record<string, string>) => (await app.inject({ method: 'POST', url: `/sandbox/kd/poll/query.do?${new URLSearchParams(q)}` })).json()
     const param = trackingParam('shunfeng', num)
     const good = trackingSign(key, customerCode, 'shunfeng', num)
     expect(await query({ customer: customerCode, sign: good, param })).toMatchObject({ message: 'ok', nu: num })
@@ -383,7 +383,7 @@ describe('courier tracking', () => {
   test('VELMORA_SANDBOXES=off removes the tracking sandbox routes', async () => {
     const off = await testApp({ settings: { sandboxes: false } })
     try {
-      expect((await off.inject({ method: 'POST', url: '/poll/query.do' })).statusCode).toBe(404)
+      expect((await off.inject({ method: 'POST', url: '/sandbox/kd/poll/query.do' })).statusCode).toBe(404)
       expect((await off.inject({ method: 'GET', url: '/sandbox/kd/result?nu=1' })).statusCode).toBe(404)
     } finally {
       await off.close()

@@ -1,4 +1,4 @@
-import { centsToYuan } from '../../http/schema'
+import { centsToYuan } from '../../money'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import { trackingSign } from './tracking'
 

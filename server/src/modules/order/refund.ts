@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types'
 import { unixNow } from '../../db'
 import { BizError } from '../../http/envelope'
-import { centsToYuan, yuanToCents } from '../../http/schema'
+import { centsToYuan, yuanToCents } from '../../money'
 import { sandboxRefund } from '../../sandboxes/refund'
+import { changeBalance } from '../wallet'
 import { refundStatusText } from './records'
 import {
   CLOSED, closeRefundedOrder, getOrder, getRefund, getUserOrder, latestRefund, markAfterSales, markRefundRefused, moveRefund,
@@ -173,16 +174,8 @@ export async function completeRefund(trx: Kysely<Database>, refundId: number, st
   if (exchange) return { refund: { ...refund, refund_status: RS_DONE }, channel }
   if (refund.amount > 0) {
     if (channel === 'balance') {
-      const credited = await trx.updateTable('users')
-        .set((eb) => ({ balance: eb('balance', '+', refund.amount), updated_at: now }))
-        .where('id', '=', order.user_id)
-        .returning('balance')
-        .executeTakeFirst()
+      const credited = await changeBalance(trx, order.user_id, refund.amount, { type: 'order_refund', order_id: order.id, memo: `订单退款 ${order.out_trade_no}` }, now)
       if (!credited) throw new BizError('用户不存在')
-      await trx.insertInto('user_money_logs').values({
-        user_id: order.user_id, money: refund.amount, before: credited.balance - refund.amount, after: credited.balance,
-        type: 'order_refund', order_id: order.id, memo: `订单退款 ${order.out_trade_no}`, created_at: now,
-      }).execute()
     } else if (channel === 'wxpay' || channel === 'alipay') {
       if (!sandboxes) throw new BizError('未接入支付渠道的退款，无法原路退回')
       const r = await sandboxRefund(trx, {
