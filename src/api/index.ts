@@ -148,7 +148,7 @@ export class Api {
    * Uploads one file the app's way: field `file`, the five session headers always sent,
    * the platform's own time-out; yields the stored file's address or '' when nothing came back.
    */
-  async upload(path: string, file: File | Blob | string): Promise<string> {
+  async upload(path: string, file: File | Blob | string, formData?: Record<string, string>): Promise<string> {
     const header = {
       token: String(this.store.userInfo?.token ?? ''),
       'content-type': 'application/x-www-form-urlencoded',
@@ -157,7 +157,7 @@ export class Api {
       cookie: this.store.cookie ?? '',
     }
     try {
-      const res = await this.platform.http.upload({ url: this.base() + path, file, name: 'file', header })
+      const res = await this.platform.http.upload({ url: this.base() + path, file, name: 'file', header, ...(formData ? { formData } : {}) })
       const parsed = JSON.parse(res.data) as { data?: unknown }
       return typeof parsed?.data === 'string' ? parsed.data : ''
     } catch {

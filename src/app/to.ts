@@ -91,7 +91,8 @@ export const to = {
   service: screen('pages/set/service/service'),
   privacy: screen('pages/set/privacy/privacy'),
   accountSecurity: screen('pages/accountSecurity/accountSecurity'),
-  realname: screen('pages/accountSecurity/realname/realname'),
+  /** `info`: the identity record of /user/userIdCardInfo, to fill the form in advance */
+  realname: screen<{ info?: object }>('pages/accountSecurity/realname/realname'),
   accountCancellation: screen('pages/accountSecurity/cccountCancellation/cccountCancellation'),
   walletlist: screen('pages/wallet/walletlist/walletlist'),
   recharge: screen('pages/wallet/recharge/recharge'),

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import type AccountCancellationPage from './cccountCancellation'
+import { WARNING } from './cccountCancellation'
+
+let phone: SimulatedPhone
+afterEach(() => phone.dispose())
+
+async function open() {
+  phone = simulatedPhone({ user: demoUser })
+  await phone.open('pages/accountSecurity/accountSecurity?x=1')
+  phone.backend.reply('POST /sms/send', ok(true, '验证码已发送'))
+  return phone.navigateTo<AccountCancellationPage>('/pages/accountSecurity/cccountCancellation/cccountCancellation')
+}
+
+describe('account cancellation', () => {
+  test('a refused check opens no pop-up and sends no code', async () => {
+    const page = await open()
+    phone.backend.reply('POST /user/userDeleteCheck', fail('该账号下还有余额，请先处理后再注销'))
+    await page.apply()
+    expect(page.show).toBe(false)
+    expect(phone.toastTexts()).toEqual(['该账号下还有余额，请先处理后再注销'])
+    expect(phone.backend.calls('POST /sms/send')).toHaveLength(0)
+  })
+
+  test('an accepted check opens the pop-up and asks for a code to the stored number, each time', async () => {
+    const page = await open()
+    phone.backend.reply('POST /user/userDeleteCheck', ok(true))
+    await page.apply()
+    await page.apply()
+    expect(page.show).toBe(true)
+    expect(phone.backend.calls('POST /sms/send').map((c) => c.body)).toEqual([
+      { event: 'userDelete', mobile: demoUser.mobile }, { event: 'userDelete', mobile: demoUser.mobile },
+    ])
+  })
+
+  test('cancelling the final dialog sends nothing; a refused code keeps the pop-up', async () => {
+    const page = await open()
+    phone.backend.reply('POST /user/userDeleteCheck', ok(true))
+    await page.apply()
+    page.code = '12'
+    phone.answerModal(false)
+    await page.confirm()
+    expect(phone.lastModal()).toMatchObject({ title: '确认要注销吗？', content: WARNING })
+    expect(phone.backend.calls('POST /user/userDelete')).toHaveLength(0)
+    phone.backend.reply('POST /user/userDelete', fail('验证码错误'))
+    phone.answerModal(true)
+    await page.confirm()
+    expect(phone.backend.last('POST /user/userDelete')!.body).toEqual({ mobile: demoUser.mobile, code: '12' })
+    await phone.advance(2000)
+    expect([page.show, page.code, phone.store.hasLogin]).toEqual([true, '12', true])
+  })
+
+  test('deleted: logout 1500 ms later with the pop-up closed, the login screen 200 ms after that', async () => {
+    const page = await open()
+    phone.backend.reply('POST /user/userDeleteCheck', ok(true))
+    phone.backend.reply('POST /user/userDelete', ok(true, '账号已注销'))
+    await page.apply()
+    page.code = '1234'
+    phone.answerModal(true)
+    await page.confirm()
+    expect(phone.toast()!.title).toBe('账号已注销')
+    await phone.advance(1499)
+    expect([phone.store.hasLogin, page.show]).toEqual([true, true])
+    await phone.advance(1)
+    expect([phone.store.hasLogin, page.show]).toEqual([false, false])
+    expect(phone.storage).not.toHaveProperty('userInfo')
+    await phone.advance(199)
+    expect(phone.topPath()).toBe('pages/accountSecurity/cccountCancellation/cccountCancellation')
+    await phone.advance(1)
+    expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/public/login' })
+  })
+})

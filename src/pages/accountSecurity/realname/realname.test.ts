@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { isIdNumber } from '../identity'
+import type RealnamePage from './realname'
+
+let phone: SimulatedPhone
+afterEach(() => phone?.dispose())
+
+const VALID = '11010519491231002X'
+const record = { status: 3, idcard_name: '王小明', idcard_number: VALID, front_image: '/uploads/f.png', side_image: '/uploads/s.png' }
+const pick = (n = 1) => Array.from({ length: n }, (_, i) => ({ file: `file-${i}`, url: `blob:${i}` }))
+
+async function open(query = '') {
+  phone = simulatedPhone({ user: demoUser })
+  await phone.open('pages/accountSecurity/accountSecurity?none=1')
+  return phone.navigateTo<RealnamePage>('/pages/accountSecurity/realname/realname' + query)
+}
+
+async function filled() {
+  const page = await open()
+  page.realname = '王小明'
+  page.idcar = VALID
+  page.positive = '/uploads/s.png'
+  page.back = '/uploads/f.png'
+  return page
+}
+
+describe('identity number rule', () => {
+  test.each([
+    [VALID, true],
+    ['11010519491231002x', true],
+    ['110101199003074514', true],
+    ['11010519491231002', false],
+    ['110105194912310021', false],
+    ['110105194913310020', false],
+    ['110105194902300022', false],
+    ['', false],
+  ])('%s → %s', (n, valid) => { expect(isIdNumber(n)).toBe(valid) })
+})
+
+describe('real-name form', () => {
+  test('filled in advance from `info`; without it or with unreadable text it starts empty', async () => {
+    const page = await open(`?info=${JSON.stringify(record)}`)
+    expect([page.realname, page.idcar, page.positive, page.back]).toEqual(['王小明', VALID, '/uploads/s.png', '/uploads/f.png'])
+    expect(page.fileList1).toEqual([{ url: '/uploads/s.png', status: 'success', message: '' }])
+    expect(page.fileList2).toEqual([{ url: '/uploads/f.png', status: 'success', message: '' }])
+    for (const q of ['', '?info={oops']) {
+      const empty = await open(q)
+      expect([empty.realname, empty.idcar, empty.fileList1.length]).toEqual(['', '', 0])
+    }
+  })
+
+  test.each([
+    ['no name', { realname: '' }, '请填写真实姓名'],
+    ['17 characters', { idcar: VALID.slice(0, 17) }, '请填写正确身份证号码'],
+    ['a wrong check character', { idcar: '110105194912310021' }, '请填写正确身份证号码'],
+    ['month 13', { idcar: '110105194913310020' }, '请填写正确身份证号码'],
+    ['no name and no photographs: the name first', { realname: '', positive: '', back: '' }, '请填写真实姓名'],
+    ['no portrait side', { positive: '' }, '请上传身份证人像面'],
+    ['no sides at all: the portrait first', { positive: '', back: '' }, '请上传身份证人像面'],
+    ['no emblem side', { back: '' }, '请上传身份证国徽面'],
+  ])('refuses %s', async (_n, change, toast) => {
+    const page = await filled()
+    Object.assign(page, change)
+    await page.submit()
+    expect(phone.toast()).toMatchObject({ title: toast, icon: 'none' })
+    expect(phone.backend.calls('POST /user/IdCardEdit')).toHaveLength(0)
+  })
+
+  test('submits the fields under the backend\'s names and goes back at once; a refusal keeps the form', async () => {
+    const page = await filled()
+    phone.backend.replyOnce('POST /user/IdCardEdit', fail('请稍后再试'))
+    await page.submit()
+    expect(phone.topPath()).toBe('pages/accountSecurity/realname/realname')
+    expect(page.realname).toBe('王小明')
+    phone.backend.reply('POST /user/IdCardEdit', ok(true, '提交成功，请等待审核'))
+    await page.submit()
+    expect(phone.backend.last('POST /user/IdCardEdit')!.body).toEqual({
+      idcard_name: '王小明', idcard_number: VALID, front_image: '/uploads/f.png', side_image: '/uploads/s.png',
+    })
+    expect(phone.topPath()).toBe('pages/accountSecurity/accountSecurity')
+  })
+
+  test('a photograph shows "上传中", its address arrives 1000 ms after the upload; submitting before stops at the photographs', async () => {
+    const page = await filled()
+    page.positive = ''
+    phone.uploadReply = '{"code":1,"data":"/uploads/portrait.png"}'
+    const uploading = page.afterRead(1, pick(2))
+    await phone.settle()
+    expect(page.fileList1).toEqual([{ url: 'blob:0', status: 'uploading', message: '上传中' }])
+    expect(phone.uploads).toEqual([expect.objectContaining({ name: 'file', file: 'file-0', formData: { user: 'test' } })])
+    expect(phone.uploads[0].header).toMatchObject({ token: demoUser.token, platform: 'APP-PLUS', 'content-type': 'application/x-www-form-urlencoded' })
+    await phone.advance(999)
+    await page.submit()
+    expect(phone.toast()!.title).toBe('请上传身份证人像面')
+    await phone.advance(1)
+    await uploading
+    expect(page.positive).toBe('/uploads/portrait.png')
+    expect(page.fileList1).toEqual([{ url: '/uploads/portrait.png', status: 'success', message: '' }])
+  })
+
+  test('deleting empties its side (also while uploading); an upload without a reply says so and sets nothing', async () => {
+    const page = await filled()
+    page.fileList1 = [{ url: '/uploads/s.png', status: 'success', message: '' }]
+    page.deleteImage(1, 0)
+    expect([page.positive, page.fileList1.length]).toEqual(['', 0])
+    await page.submit()
+    expect(phone.toast()!.title).toBe('请上传身份证人像面')
+
+    const gone = page.afterRead(1, pick())
+    await phone.settle()
+    page.deleteImage(1, 0)
+    await phone.advance(1000)
+    await gone
+    expect([page.positive, page.fileList1.length]).toEqual(['', 0])
+
+    page.back = ''
+    phone.uploadReply = null
+    const failed = page.afterRead(2, pick())
+    await phone.advance(1000)
+    await failed
+    expect(page.back).toBe('')
+    expect(page.fileList2).toEqual([{ url: 'blob:0', status: 'failed', message: '上传失败' }])
+  })
+})

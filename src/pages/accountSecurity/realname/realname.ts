@@ -1,0 +1,104 @@
+import { Page, queryRecord } from '@/app/page'
+import { isIdNumber, type IdentityRecord } from '../identity'
+
+/** the photograph's address is taken this long after its upload completed */
+export const ADDRESS_AFTER = 1000
+
+export interface UploaderEntry {
+  url: string
+  status: 'uploading' | 'success' | 'failed'
+  message: string
+}
+
+/** A picked picture: the file to send and an address to show it by until it is stored. */
+export interface PickedPicture {
+  file: File | Blob | string
+  url: string
+}
+
+type Side = 1 | 2
+
+export default class RealnamePage extends Page<{ info?: string }> {
+  realname = ''
+  idcar = ''
+  /** portrait side, sent as side_image */
+  positive = ''
+  /** emblem side, sent as front_image */
+  back = ''
+  fileList1: UploaderEntry[] = []
+  fileList2: UploaderEntry[] = []
+  submitting = false
+
+  override onLoad(query: { info?: string }) {
+    const info = queryRecord<IdentityRecord>(query.info)
+    if (!info) return
+    this.idcar = String(info.idcard_number ?? '')
+    this.realname = String(info.idcard_name ?? '')
+    this.back = String(info.front_image ?? '')
+    this.positive = String(info.side_image ?? '')
+    if (this.positive) this.fileList1 = [{ url: this.positive, status: 'success', message: '' }]
+    if (this.back) this.fileList2 = [{ url: this.back, status: 'success', message: '' }]
+  }
+
+  private list(side: Side): UploaderEntry[] {
+    return side === 1 ? this.fileList1 : this.fileList2
+  }
+
+  private setAddress(side: Side, address: string) {
+    if (side === 1) this.positive = address
+    else this.back = address
+  }
+
+  /** After the user picked pictures for one uploader (it holds one). */
+  async afterRead(side: Side, picked: PickedPicture[]) {
+    const room = Math.max(0, 1 - this.list(side).length)
+    const taken = picked.slice(0, room)
+    if (!taken.length) return
+    const entries = taken.map((p): UploaderEntry => ({ url: p.url, status: 'uploading', message: '上传中' }))
+    this.list(side).push(...entries)
+    // the reactive copies are the ones the view draws
+    const shown = this.list(side).slice(-entries.length)
+    for (let i = 0; i < taken.length; i++) {
+      const address = await this.api.upload('/user/posttouxiang', taken[i].file, { user: 'test' })
+      await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, ADDRESS_AFTER))
+      const entry = shown[i]
+      // deleted while it was uploading: nothing to fill in
+      if (!this.list(side).includes(entry)) continue
+      if (!address) {
+        entry.status = 'failed'
+        entry.message = '上传失败'
+        continue
+      }
+      this.setAddress(side, address)
+      entry.url = address
+      entry.status = 'success'
+      entry.message = ''
+    }
+  }
+
+  deleteImage(side: Side, index = 0) {
+    this.list(side).splice(index, 1)
+    this.setAddress(side, '')
+  }
+
+  private refuse(title: string) {
+    this.platform.ui.toast({ title, icon: 'none' })
+  }
+
+  async submit() {
+    if (!this.realname) return this.refuse('请填写真实姓名')
+    if (!isIdNumber(this.idcar)) return this.refuse('请填写正确身份证号码')
+    if (!this.positive) return this.refuse('请上传身份证人像面')
+    if (!this.back) return this.refuse('请上传身份证国徽面')
+    if (this.submitting) return
+    this.submitting = true
+    const done = await this.api.request('/user/IdCardEdit', 'POST', {
+      idcard_name: this.realname,
+      idcard_number: this.idcar,
+      front_image: this.back,
+      side_image: this.positive,
+    })
+    this.submitting = false
+    if (done) this.platform.nav.back()
+  }
+}
