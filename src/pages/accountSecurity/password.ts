@@ -1,5 +1,4 @@
 import type { Page } from '@/app/page'
-import { isTop } from '@/pages/public/shared'
 
 export const CODE_LENGTH = 6
 /** back to the payment settings this long after a saved password */
@@ -16,6 +15,6 @@ export function shortToast(page: Page<any>, title: string): void {
 export async function savePassword(page: Page<any>, newpassword: string): Promise<boolean> {
   const saved = await page.api.request('/user/payPasswordAdd', 'POST', { newpassword })
   if (!saved) return false
-  page.platform.clock.setTimeout(() => { if (isTop(page)) page.platform.nav.back() }, BACK_AFTER_SAVE)
+  page.platform.clock.setTimeout(() => { if (page.isTop()) page.platform.nav.back() }, BACK_AFTER_SAVE)
   return true
 }

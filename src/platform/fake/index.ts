@@ -76,7 +76,7 @@ export class SimulatedPhone {
   readonly clipboard: string[] = []
   readonly calls: string[] = []
   readonly savedImages: string[] = []
-  readonly uploads: { url: string; header: Record<string, string>; name: string; formData?: Record<string, string>; file?: unknown }[] = []
+  readonly uploads: { url: string; header: Record<string, string>; name: string; formData?: Record<string, string> }[] = []
   readonly im = new FakeIm()
   readonly runtime: Runtime
 
@@ -178,7 +178,7 @@ export class SimulatedPhone {
       http: {
         request: (req) => this.backend.respond(req),
         async upload(req) {
-          phone.uploads.push({ url: req.url, header: { ...req.header }, name: req.name, formData: req.formData, file: req.file })
+          phone.uploads.push({ url: req.url, header: { ...req.header }, name: req.name, ...(req.formData ? { formData: { ...req.formData } } : {}) })
           if (phone.uploadReply === null) throw { errMsg: 'uploadFile:fail' }
           return { statusCode: 200, data: phone.uploadReply }
         },

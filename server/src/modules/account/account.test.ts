@@ -4,7 +4,7 @@ import { call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
 import { outboxFor } from '../sms'
 import { isIdNumber, maskIdNumber } from './idcard'
-import { MONEY_LEFT, NOT_YOUR_MOBILE, OPEN_ORDERS } from './close'
+import { MONEY_LEFT, MONEY_PENDING, NOT_YOUR_MOBILE, OPEN_ORDERS } from './close'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
@@ -152,6 +152,11 @@ describe('account cancellation', () => {
   test('open orders and a balance are refused with their reason', async () => {
     const rich = await createUser(app, { balance: 1 })
     expect(await call(app, 'POST', '/user/userDeleteCheck', {}, rich.token)).toMatchObject({ code: 0, msg: MONEY_LEFT })
+    const waiting = await createUser(app)
+    await app.db.insertInto('withdrawals').values({
+      user_id: waiting.user.id, bank_card_id: 1, card_label: '', cardno: '', realname: '', amount: 100, fee: 0, status: 0, reason: '', money_log_id: 0, created_at: unixNow(), reviewed_by: '',
+    }).execute()
+    expect(await call(app, 'POST', '/user/userDeleteCheck', {}, waiting.token)).toMatchObject({ code: 0, msg: MONEY_PENDING })
     const buyer = await createUser(app)
     const now = unixNow()
     await app.db.insertInto('orders').values({

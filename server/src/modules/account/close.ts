@@ -2,16 +2,18 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types'
 import { BizError } from '../../http/envelope'
 import { checkCode, consumeCode } from '../sms'
-import { balanceOf, closeAccount, openOrderCount } from './repo'
+import { balanceOf, closeAccount, moneyPending, openOrderCount } from './repo'
 
 export const OPEN_ORDERS = '该账号还有未处理完毕的订单，暂不能注销'
 export const MONEY_LEFT = '该账号下还有余额，请先处理后再注销'
+export const MONEY_PENDING = '该账号还有处理中的提现或待领取的奖励，暂不能注销'
 export const NOT_YOUR_MOBILE = '手机号与当前账号不一致'
 
 /** Why the account may not go now, or null when it may. */
 export async function cancellationRefusal(db: Kysely<Database>, userId: number): Promise<string | null> {
   if ((await openOrderCount(db, userId)) > 0) return OPEN_ORDERS
   if ((await balanceOf(db, userId)) > 0) return MONEY_LEFT
+  if ((await moneyPending(db, userId)) > 0) return MONEY_PENDING
   return null
 }
 

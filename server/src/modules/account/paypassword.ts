@@ -3,7 +3,8 @@ import type { Database } from '../../db/types'
 import { unixNow } from '../../db'
 import { hashSecret, verifySecret } from '../../http/auth'
 import { BizError } from '../../http/envelope'
-import { dropPayPasswordCheck, passPayPasswordCheck, payPasswordHash, savePayPassword, startPayPasswordCheck } from './repo'
+import { payPasswordHash } from '../user'
+import { dropPayPasswordCheck, passPayPasswordCheck, savePayPassword, startPayPasswordCheck } from './repo'
 
 export const MAX_WRONG_PER_HOUR = 5
 /** how long a passed check of the present password allows a change */

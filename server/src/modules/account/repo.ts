@@ -1,31 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types'
 import { unixNow } from '../../db'
+import { closeUser, getUser, setPayPasswordHash } from '../user'
 import './tables'
 
 type Db = Kysely<Database>
 
 export const ID_STATUS = { none: 0, verified: 1, reviewing: 2, refused: 3 } as const
-
-// ---- profile ----
-
-export async function usernameTaken(db: Db, username: string, exceptUserId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('username', '=', username).where('id', '!=', exceptUserId).executeTakeFirst()
-  return !!row
-}
-
-/** Saves the profile unless another customer holds the name by now (checked in the same statement). */
-export function updateProfile(db: Db, userId: number, fields: { username: string; avatar: string; bio: string }) {
-  return db
-    .updateTable('users')
-    .set({ ...fields, nickname: fields.username, updated_at: unixNow() })
-    .where('id', '=', userId)
-    .where('status', '=', 1)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('users as other').select('other.id').where('other.username', '=', fields.username).where('other.id', '!=', userId))))
-    .returningAll()
-    .executeTakeFirst()
-}
 
 // ---- identity ----
 
@@ -85,11 +66,6 @@ export async function decideIdCard(
 
 // ---- transaction password ----
 
-export async function payPasswordHash(db: Db, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('users').select('pay_password_hash').where('id', '=', userId).executeTakeFirst()
-  return row?.pay_password_hash ?? null
-}
-
 /** Records a check before it is decided, and yields its id with the wrong ones of the window so far. */
 export async function startPayPasswordCheck(db: Db, userId: number, windowStart: number): Promise<{ id: number; failures: number }> {
   const row = await db
@@ -124,13 +100,7 @@ export async function dropPayPasswordCheck(db: Db, id: number): Promise<void> {
  */
 export async function savePayPassword(db: Db, userId: number, hash: string, since: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const first = await trx
-      .updateTable('users')
-      .set({ pay_password_hash: hash, updated_at: unixNow() })
-      .where('id', '=', userId)
-      .where('pay_password_hash', 'is', null)
-      .executeTakeFirst()
-    if (Number(first.numUpdatedRows) === 1) return true
+    if (await setPayPasswordHash(trx, userId, hash, true)) return true
     const check = await trx
       .selectFrom('pay_password_checks')
       .select('id')
@@ -148,8 +118,7 @@ export async function savePayPassword(db: Db, userId: number, hash: string, sinc
       .where('used_at', 'is', null)
       .executeTakeFirst()
     if (Number(spent.numUpdatedRows) !== 1) return false
-    await trx.updateTable('users').set({ pay_password_hash: hash, updated_at: unixNow() }).where('id', '=', userId).execute()
-    return true
+    return setPayPasswordHash(trx, userId, hash, false)
   })
 }
 
@@ -169,41 +138,39 @@ export async function openOrderCount(db: Db, userId: number): Promise<number> {
 }
 
 export async function balanceOf(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst()
-  return row?.balance ?? 0
+  return (await getUser(db, userId))?.balance ?? 0
+}
+
+/** Money still on its way to the customer: withdrawals not yet reviewed and rewards not yet claimed. */
+export async function moneyPending(db: Db, userId: number): Promise<number> {
+  const withdrawals = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .executeTakeFirstOrThrow()
+  const rewards = await db
+    .selectFrom('wallet_rewards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(withdrawals.n) + Number(rewards.n)
 }
 
 /**
- * Closes the account for good: the users row keeps its id (orders and ledgers point at it) but loses
- * every personal field and can never sign in; what only served the customer is deleted; orders stay
- * for the shop's books without the name, number and address they were delivered to.
- * Refuses (false) when the balance is no longer zero or the account is already closed.
+ * Closes the account (see closeUser) and removes what only served the customer: sessions, identity,
+ * addresses, bank cards, cart, favourites. Orders stay for the shop's books without the name, number
+ * and address they went to. False when the account no longer qualifies.
  */
 export async function closeAccount(db: Db, userId: number, mobile: string): Promise<boolean> {
   const now = unixNow()
-  const closed = await db
-    .updateTable('users')
-    .set({
-      status: 2,
-      username: '',
-      nickname: '已注销用户',
-      // unique and not null, yet never a mobile number, so it frees the number and matches no login
-      mobile: `closed-${userId}`,
-      password_hash: '!',
-      pay_password_hash: null,
-      avatar: '',
-      bio: '',
-      updated_at: now,
-    })
-    .where('id', '=', userId)
-    .where('status', '=', 1)
-    .where('balance', '=', 0)
-    .executeTakeFirst()
-  if (Number(closed.numUpdatedRows) !== 1) return false
+  if (!(await closeUser(db, userId, now))) return false
   await db.updateTable('user_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
   await db.deleteFrom('id_cards').where('user_id', '=', userId).execute()
   await db.deleteFrom('pay_password_checks').where('user_id', '=', userId).execute()
   await db.deleteFrom('addresses').where('user_id', '=', userId).execute()
+  await db.deleteFrom('bank_cards').where('user_id', '=', userId).execute()
   await db.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
   await db.deleteFrom('favorites').where('user_id', '=', userId).execute()
   await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()

@@ -3,11 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
-import { checkUsername, userRecord } from '../user'
+import { checkUsername, saveProfile, userRecord } from '../user'
 import { cancelAccount, cancellationRefusal } from './close'
 import { isIdNumber, normaliseIdNumber } from './idcard'
 import { setPayPassword, verifyPayPassword } from './paypassword'
-import { ID_STATUS, idCardOf, submitIdCard, updateProfile, usernameTaken } from './repo'
+import { ID_STATUS, idCardOf, submitIdCard } from './repo'
 
 const auth = { auth: 'required' as const }
 /** A form field that may be missing; a value of the wrong shape answers with the field's own message. */
@@ -50,8 +50,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     if (avatar && !PICTURE.test(avatar)) throw new BizError(MSG.avatar)
     if ([...bio].length > 100 || /[\u0000-\u0008\u000b-\u001f\u007f]/.test(bio)) throw new BizError(MSG.bio)
     // the mobile number is shown on the form but never changed here
-    if (await usernameTaken(app.db, username, user.id)) throw new BizError(MSG.usernameTaken)
-    const saved = await updateProfile(app.db, user.id, { username, avatar, bio })
+    const saved = await saveProfile(app.db, user.id, { username, avatar, bio })
     if (!saved) throw new BizError(MSG.usernameTaken)
     return ok(userRecord(saved), '修改成功')
   })

@@ -64,3 +64,56 @@ export async function changeBalance(db: Db, userId: number, delta: number, now =
 export async function lockUser(trx: Db, userId: number): Promise<void> {
   await trx.updateTable('users').set({ updated_at: sql`updated_at` }).where('id', '=', userId).execute()
 }
+
+/** Saves a profile unless another customer holds the name by now (checked in the same statement). */
+export async function saveProfile(db: Db, userId: number, fields: { username: string; avatar: string; bio: string }): Promise<User | undefined> {
+  return db
+    .updateTable('users')
+    .set({ ...fields, nickname: fields.username, updated_at: unixNow() })
+    .where('id', '=', userId)
+    .where('status', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('users as other').select('other.id').where('other.username', '=', fields.username).where('other.id', '!=', userId))))
+    .returningAll()
+    .executeTakeFirst()
+}
+
+export async function payPasswordHash(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('pay_password_hash').where('id', '=', userId).executeTakeFirst()
+  return row?.pay_password_hash ?? null
+}
+
+/** Stores a transaction password hash; with `firstOnly`, only while the user has none (false otherwise). */
+export async function setPayPasswordHash(db: Db, userId: number, hash: string, firstOnly: boolean): Promise<boolean> {
+  let q = db.updateTable('users').set({ pay_password_hash: hash, updated_at: unixNow() }).where('id', '=', userId)
+  if (firstOnly) q = q.where('pay_password_hash', 'is', null)
+  const res = await q.executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/**
+ * Closes an account for good: the row keeps its id (orders and ledgers point at it) but loses every
+ * personal field and can never sign in again; the mobile number becomes free for a new account.
+ * Only an active account with a zero balance closes (false otherwise).
+ */
+export async function closeUser(db: Db, userId: number, now = unixNow()): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({
+      status: 2,
+      username: '',
+      nickname: '已注销用户',
+      // unique and not null, yet never a mobile number: it matches no login and no text message
+      mobile: `closed-${userId}`,
+      password_hash: '!',
+      pay_password_hash: null,
+      avatar: '',
+      bio: '',
+      updated_at: now,
+    })
+    .where('id', '=', userId)
+    .where('status', '=', 1)
+    .where('balance', '=', 0)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}

@@ -88,7 +88,7 @@ describe('real-name form', () => {
     const uploading = page.afterRead(1, pick(2))
     await phone.settle()
     expect(page.fileList1).toEqual([{ url: 'blob:0', status: 'uploading', message: '上传中' }])
-    expect(phone.uploads).toEqual([expect.objectContaining({ name: 'file', file: 'file-0', formData: { user: 'test' } })])
+    expect(phone.uploads).toEqual([expect.objectContaining({ name: 'file', formData: { user: 'test' } })])
     expect(phone.uploads[0].header).toMatchObject({ token: demoUser.token, platform: 'APP-PLUS', 'content-type': 'application/x-www-form-urlencoded' })
     await phone.advance(999)
     await page.submit()
