@@ -46,14 +46,14 @@ describe('courier tracking', () => {
     ['a reply without data: title line, no steps', json({ nu: 'SF100' }), '顺丰速运：SF100', 0, 1],
     ['a reply without nu: the number stays empty', json({ message: '签名错误', result: false }), '顺丰速运：', 0, 1],
     ['a text reply', text('<html>busy</html>'), '顺丰速运：', 0, 1],
-    ['an unreachable service changes nothing and stops no spinner', transportError(), '顺丰速运：', 0, 0],
-  ])('%s', async (_n, reply, title, steps, stops) => {
+    ['an unreachable service changes nothing (the spinner stops)', transportError(), '顺丰速运：', 0, 1, false],
+  ])('%s', async (_n, reply, title, steps, stops, answered = true) => {
     const page = await open(reply)
     await phone.advance(500)
     expect(page.titleLine).toBe(title)
     expect(page.steps).toHaveLength(steps)
     expect(phone.pullDownStops).toHaveLength(stops)
-    expect(page.answered).toBe(stops === 1)
+    expect([page.answered, page.failed]).toEqual([answered, !answered])
   })
 
   test('leaving before 500 ms sends nothing', async () => {

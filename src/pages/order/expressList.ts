@@ -15,6 +15,8 @@ export default class ExpressListPage extends Page<QueryOf<'expressList'>> {
   expressList: TrackingReply = {}
   /** a reply has arrived (for the loading state) */
   answered = false
+  /** the last query did not reach the service */
+  failed = false
   private timer: ReturnType<typeof setTimeout> | null = null
 
   override onLoad(query: QueryOf<'expressList'>) {
@@ -58,8 +60,12 @@ export default class ExpressListPage extends Page<QueryOf<'expressList'>> {
         url: this.queryUrl(), method: 'POST', header: { 'Content-Type': 'application/x-www-form-urlencoded' }, timeout: QUERY_TIMEOUT,
       })
     } catch {
+      // nothing to show from it; the pull-down spinner stops all the same instead of turning on
+      this.failed = true
+      this.platform.ui.stopPullDownRefresh()
       return
     }
+    this.failed = false
     const body = res.data
     this.expressList = body !== null && typeof body === 'object' ? (body as TrackingReply) : {}
     this.answered = true
