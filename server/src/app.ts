@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
 import { installAuth } from './http/auth'
@@ -67,6 +68,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)
     installAuth(app)
+    // frames of the messaging service are small; a socket that sends more is closed
+    await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
     // coercion turns "1e309" into Infinity and "1e23" into a float no column holds: refuse them for every route
     app.addHook('preHandler', async (request) => {
       if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.body)) throw new BizError('参数错误')

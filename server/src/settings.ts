@@ -43,6 +43,8 @@ export interface Settings {
   adminUsers: string[]
   /** One password for every staff name instead of the generated ones (tests, scripted runs). */
   adminPassword?: string
+  /** media storage of the messaging service; off makes media messages fail with code 507 */
+  imMedia: boolean
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -71,6 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trackingPace: trackingPace(env.VELMORA_TRACKING_PACE),
     adminUsers: adminUsers(env.VELMORA_ADMIN_USER),
     adminPassword: adminPassword(env.VELMORA_ADMIN_PASSWORD),
+    imMedia: (env.VELMORA_IM_MEDIA ?? 'on').toLowerCase() !== 'off',
   }
   return { ...base, ...overrides }
 }

@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { createUser, testApp, type CreatedUser } from '../../../test/helpers'
+import { accept, agentSend, end, imContext, teamConversations, transfer, type Agent } from '.'
+import { customerHistory, customerSend } from './service'
+import { sniff } from './media'
+
+let app: FastifyInstance
+const anna: Agent = { id: 'staff:anna', name: '客服小安' }
+const ben: Agent = { id: 'staff:ben', name: '客服小本' }
+
+beforeAll(async () => { app = await testApp() })
+afterAll(async () => { await app.close() })
+
+/** A signed-in customer socket that keeps every frame it gets. */
+async function connect(token: string, user: string) {
+  const ws: WebSocket = await app.injectWS(app.settings.apiPrefix + '/im/ws')
+  const frames: any[] = []
+  const waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = []
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d))
+    frames.push(f)
+    for (const w of [...waiters]) if (w.test(f)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(f) }
+  })
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+  const next = (test: (f: any) => boolean) => {
+    const seen = frames.find(test)
+    return seen ? Promise.resolve(seen) : new Promise<any>((resolve) => waiters.push({ test, resolve }))
+  }
+  let rid = 0
+  const ask = async (frame: Record<string, unknown>) => {
+    const id = ++rid
+    ws.send(JSON.stringify({ ...frame, rid: id }))
+    return next((f) => f.type === 'reply' && f.rid === id)
+  }
+  const auth = await ask({ op: 'auth', token, user })
+  return { ws, frames, next, ask, auth, closed }
+}
+
+const text = (t: string) => ({ type: 'text', payload: { text: t }, to: { id: 'velmora' }, notification: { title: 'x发来一段文字', body: t } })
+
+describe('signing in to the messaging service', () => {
+  test.each([
+    ['another customer\'s mobile', (me: CreatedUser, other: CreatedUser) => [me.token, other.user.mobile], 403],
+    ['an unknown token', (_me: CreatedUser, other: CreatedUser) => ['f'.repeat(64), other.user.mobile], 401],
+    ['no token', (me: CreatedUser) => ['', me.user.mobile], 401],
+  ] as const)('with %s is refused and the socket closed', async (_n, pick, code) => {
+    const me = await createUser(app)
+    const other = await createUser(app)
+    const [token, user] = pick(me, other)
+    const c = await connect(token, user)
+    expect(c.auth).toMatchObject({ ok: false, code })
+    expect(await c.closed).toBe(4401)
+  })
+
+  test('nothing but signing in is answered before it', async () => {
+    const me = await createUser(app)
+    const c = await connect('', me.user.mobile)
+    expect(c.auth.ok).toBe(false)
+    const again = await app.injectWS(app.settings.apiPrefix + '/im/ws')
+    const reply = new Promise<any>((r) => again.on('message', (d) => r(JSON.parse(String(d)))))
+    again.send(JSON.stringify({ op: 'history', rid: 1, teamId: 'velmora' }))
+    expect(await reply).toMatchObject({ rid: 1, ok: false, code: 401 })
+    again.terminate()
+  })
+})
+
+describe('a customer\'s talk with the team', () => {
+  test('messages are kept, paged back oldest first by timestamp, and end with an empty page', async () => {
+    const me = await createUser(app)
+    const c = await connect(me.token, me.user.mobile)
+    expect(c.auth).toMatchObject({ ok: true, data: { id: me.user.mobile } })
+    const sent = []
+    for (let i = 1; i <= 12; i++) sent.push((await c.ask({ op: 'send', message: text(`第${i}条`) })).data)
+    expect(sent[0]).toMatchObject({ type: 'text', senderId: me.user.mobile, teamId: 'velmora', status: 'success', payload: { text: '第1条' } })
+    const latest = (await c.ask({ op: 'history', teamId: 'velmora', limit: 10 })).data
+    expect(latest.map((m: any) => m.payload.text)).toEqual(sent.slice(2).map((m) => m.payload.text))
+    const older = (await c.ask({ op: 'history', teamId: 'velmora', lastTimestamp: latest[0].timestamp, limit: 10 })).data
+    expect(older.map((m: any) => m.payload.text)).toEqual(['第1条', '第2条'])
+    const none = (await c.ask({ op: 'history', teamId: 'velmora', lastTimestamp: older[0].timestamp, limit: 10 })).data
+    expect(none).toEqual([])
+    expect((await c.ask({ op: 'read', teamId: 'velmora' })).ok).toBe(true)
+    c.ws.terminate()
+  })
+
+  test('messages written in the same millisecond still page without a gap', async () => {
+    const me = await createUser(app)
+    const ctx = { ...imContext(app), now: () => 1_700_000_000_000 }
+    const customer = { id: me.user.id, mobile: me.user.mobile, avatar: '' }
+    for (let i = 0; i < 3; i++) await customerSend(ctx, customer, text(`同时${i}`))
+    const all = await customerHistory(ctx, customer, 'velmora', null, 10)
+    expect(all.map((m) => m.timestamp)).toEqual([1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_002])
+    const before = await customerHistory(ctx, customer, 'velmora', all[2].timestamp, 1)
+    expect(before.map((m) => m.payload)).toEqual([{ text: '同时1' }])
+  })
+
+  test.each([
+    ['another team', { ...text('hi'), to: { id: 'other-shop' } }, 404],
+    ['a blank text', text('   '), 400],
+    ['a picture stored elsewhere', { type: 'image', payload: { url: 'https://evil.test/x.png', width: 1, height: 1 }, to: { id: 'velmora' } }, 400],
+    ['an unknown kind', { type: 'CS_ACCEPT', payload: {}, to: { id: 'velmora' } }, 400],
+    ['an order that is not the customer\'s', { type: 'order', payload: { id: '999999', url: '', name: 'x', price: '￥1', count: 1 }, to: { id: 'velmora' } }, 403],
+  ])('sending to %s is refused', async (_n, message, code) => {
+    const me = await createUser(app)
+    const c = await connect(me.token, me.user.mobile)
+    expect(await c.ask({ op: 'send', message })).toMatchObject({ ok: false, code })
+    expect((await c.ask({ op: 'history', teamId: 'velmora' })).data).toEqual([])
+    c.ws.terminate()
+  })
+})
+
+describe('agents', () => {
+  test('accept, answer, hand over and end reach the customer live, with the notices', async () => {
+    const me = await createUser(app)
+    const c = await connect(me.token, me.user.mobile)
+    await c.ask({ op: 'send', message: text('你好，在吗') })
+    const ctx = imContext(app)
+    const waiting = (await teamConversations(ctx, 'velmora')).find((v) => v.customer_id === me.user.id)!
+    expect(waiting).toMatchObject({ status: 'waiting', customer_im_id: me.user.mobile, unread: 1 })
+
+    await accept(ctx, 'velmora', waiting.id, anna)
+    expect((await c.next((f) => f.type === 'message' && f.payload.type === 'CS_ACCEPT')).payload)
+      .toMatchObject({ senderData: { name: '客服小安' }, teamId: 'velmora' })
+    await expect(accept(ctx, 'velmora', waiting.id, ben)).rejects.toMatchObject({ code: 409 })
+    await expect(agentSend(ctx, 'velmora', waiting.id, ben, { type: 'text', payload: { text: '我来' } })).rejects.toMatchObject({ code: 403 })
+
+    await agentSend(ctx, 'velmora', waiting.id, anna, { type: 'text', payload: { text: '您好，请问有什么可以帮您？' } })
+    const answer = await c.next((f) => f.type === 'message' && f.payload.type === 'text')
+    expect(answer.payload).toMatchObject({ senderId: anna.id, senderData: { name: '客服小安' }, payload: { text: '您好，请问有什么可以帮您？' } })
+
+    await transfer(ctx, 'velmora', waiting.id, anna, ben)
+    expect((await c.next((f) => f.type === 'message' && f.payload.type === 'CS_TRANSFER')).payload.payload)
+      .toEqual({ transferTo: { id: ben.id, data: { name: '客服小本' } } })
+    await expect(end(ctx, 'velmora', waiting.id, anna)).rejects.toMatchObject({ code: 403 })
+    await end(ctx, 'velmora', waiting.id, ben)
+    await c.next((f) => f.type === 'message' && f.payload.type === 'CS_END')
+    expect((await teamConversations(ctx, 'velmora')).some((v) => v.id === waiting.id)).toBe(false)
+
+    // the talk goes on in a new conversation, with the whole history still there
+    await c.ask({ op: 'send', message: text('还有一个问题') })
+    const again = (await teamConversations(ctx, 'velmora')).find((v) => v.customer_id === me.user.id)!
+    expect(again.id).not.toBe(waiting.id)
+    const hist = (await c.ask({ op: 'history', teamId: 'velmora' })).data
+    expect(hist.map((m: any) => m.type)).toEqual(['text', 'CS_ACCEPT', 'text', 'CS_TRANSFER', 'CS_END', 'text'])
+    c.ws.terminate()
+  })
+
+  test('another customer hears nothing of it', async () => {
+    const me = await createUser(app)
+    const other = await createUser(app)
+    const theirs = await connect(other.token, other.user.mobile)
+    const c = await connect(me.token, me.user.mobile)
+    await c.ask({ op: 'send', message: text('只给我') })
+    const ctx = imContext(app)
+    const conv = (await teamConversations(ctx, 'velmora')).find((v) => v.customer_id === me.user.id)!
+    await accept(ctx, 'velmora', conv.id, anna)
+    await agentSend(ctx, 'velmora', conv.id, anna, { type: 'text', payload: { text: '私信' } })
+    await c.next((f) => f.type === 'message' && f.payload.type === 'text')
+    expect(theirs.frames.filter((f) => f.type === 'message')).toEqual([])
+    expect((await theirs.ask({ op: 'history', teamId: 'velmora' })).data).toEqual([])
+    c.ws.terminate(); theirs.ws.terminate()
+  })
+})
+
+describe('media upload', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a70000000049454e44ae426082', 'hex')
+
+  async function upload(token: string | undefined, kind: string, file: Buffer, name = 'f.bin') {
+    const boundary = '----velmora'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      file, Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await app.inject({
+      method: 'POST', url: `${app.settings.apiPrefix}/im/upload?kind=${kind}`, payload: body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { token } : {}) },
+    })
+    return res.json()
+  }
+
+  test('a picture is stored under a new name and served; other content is refused by what it is', async () => {
+    const me = await createUser(app)
+    const ok = await upload(me.token, 'image', png, '../../evil.png')
+    expect(ok).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/im\/[0-9a-f]{32}\.png$/) } })
+    const served = await app.inject({ url: ok.data.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toMatch(/image\/png/)
+    expect(await upload(me.token, 'image', Buffer.from('<script>alert(1)</script>'))).toMatchObject({ code: 0, msg: '不支持的文件类型' })
+    expect(await upload(me.token, 'video', png)).toMatchObject({ code: 0, msg: '不支持的文件类型' })
+    expect(await upload(me.token, 'image', Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]))).toMatchObject({ code: 0, msg: '文件不能超过5MB' })
+    expect(await upload(undefined, 'image', png)).toMatchObject({ code: 401 })
+  })
+
+  test('without media storage the service answers 507', async () => {
+    const bare = await testApp({ settings: { imMedia: false } })
+    try {
+      const me = await createUser(bare)
+      const boundary = 'b'
+      const res = await bare.inject({
+        method: 'POST', url: `${bare.settings.apiPrefix}/im/upload?kind=image`,
+        payload: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${png.toString('latin1')}\r\n--${boundary}--\r\n`,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: me.token },
+      })
+      expect(res.json()).toMatchObject({ code: 507 })
+    } finally { await bare.close() }
+  })
+
+  test.each([
+    ['89504e470d0a1a0a', 'image', 'png'],
+    ['ffd8ffe0', 'image', 'jpg'],
+    ['1a45dfa3', 'video', 'webm'],
+    ['000000206674797069736f6d', 'video', 'mp4'],
+    ['00000020667479704d344120', 'audio', 'm4a'],
+    ['4f676753', 'audio', 'ogg'],
+    ['3c737667', null, null],
+  ])('%s is taken for %s', (hex, kind, ext) => {
+    const found = sniff(Buffer.from(hex.padEnd(40, '0'), 'hex'))
+    expect(found && [found.kind, found.ext]).toEqual(kind ? [kind, ext] : null)
+  })
+})

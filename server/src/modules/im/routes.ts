@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { requireUser } from '../../http/auth'
+import { BizError } from '../../http/envelope'
+import { fits, MEDIA_LIMITS, sniff, storeMedia, type MediaKind } from './media'
+import { serveCustomerSocket } from './socket'
+import type { ImContext } from './service'
+
+/** code the app reads as "no storage for media configured on the service" */
+export const NO_MEDIA_STORAGE = 507
+
+export function imRoutes(ctx: (app: FastifyInstance) => ImContext): FastifyPluginAsync {
+  return async (app) => {
+    const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+    // the socket signs in with its first frame: a browser cannot put the token in a header
+    r.get('/im/ws', { websocket: true, config: { envelope: false } }, (socket) => {
+      serveCustomerSocket(socket, ctx(app), app.log)
+    })
+
+    r.post('/im/upload', {
+      config: { auth: 'required' },
+      schema: {
+        querystring: Type.Object({
+          kind: Type.Union([Type.Literal('audio'), Type.Literal('image'), Type.Literal('video')], { 'x-msg': '不支持的文件类型' }),
+        }),
+      },
+    }, async (request) => {
+      requireUser(request)
+      if (!app.settings.imMedia) throw new BizError('消息服务未配置媒体存储', NO_MEDIA_STORAGE)
+      const kind: MediaKind = request.query.kind
+      if (!request.isMultipart()) throw new BizError('请选择文件')
+      const part = await request.file({ limits: { fileSize: MEDIA_LIMITS[kind], files: 1 } })
+      if (!part) throw new BizError('请选择文件')
+      let data: Buffer
+      try {
+        data = await part.toBuffer()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError(`文件不能超过${MEDIA_LIMITS[kind] / 1024 / 1024}MB`)
+        throw err
+      }
+      if (!data.length) throw new BizError('文件为空')
+      const found = sniff(data.subarray(0, 32))
+      if (!found || !fits(kind, found)) throw new BizError('不支持的文件类型')
+      const url = await storeMedia(app.settings.uploadsDir, data, found.ext, kind)
+      return { url, size: data.length }
+    })
+  }
+}
