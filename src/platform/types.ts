@@ -145,15 +145,85 @@ export interface WebViews {
   leave?(url: string): void
 }
 
+/** The phone's sound recorder; one per screen that records. */
+export interface Recorder {
+  /** throws { errMsg } when this device cannot record at all */
+  start(): void
+  stop(): void
+  onStart(cb: () => void): void
+  /** the recording: a file address (and the file itself where there is one) */
+  onStop(cb: (res: { tempFilePath: string; file?: Blob }) => void): void
+  onError(cb: (err: { errMsg: string }) => void): void
+}
+
+/** A player for one sound at a time. */
+export interface AudioPlayer {
+  src: string
+  play(): void
+  stop(): void
+  onEnded(cb: () => void): void
+  onStop(cb: () => void): void
+  onError(cb: () => void): void
+  destroy(): void
+}
+
+export interface Audio {
+  recorder(): Recorder
+  player(): AudioPlayer
+}
+
 export type ImConnectionStatus = 'disconnected' | 'connecting' | 'connected'
+
+/** What a failed messaging operation reports: a numeric code and a text. */
+export interface ImFailure { code: number; content: string }
+
+/** Where a message goes: the customer-service scene of a team, with the team's display data. */
+export interface ImAddress { type: string; id: string; data?: { name?: string; avatar?: string } }
+
+/** The offline-push notice a message carries. */
+export interface ImNotification { title: string; body: string }
+
+export interface ImMessage {
+  messageId: string
+  type: string
+  timestamp: number
+  senderId: string
+  senderData: { name?: string; avatar?: string }
+  /** 'new' once created, 'sending' on its way, 'success' or 'fail' */
+  status: string
+  /** on received customer-service messages: the team they belong to */
+  teamId?: string
+  to?: ImAddress
+  payload: any
+}
+
+export interface ImUser { id: string | number; name?: string; avatar?: string }
+
+/** A recorder result: the file and its length in milliseconds. */
+export interface ImAudioFile { tempFilePath: string; file?: Blob; duration: number }
 
 export interface ImClient {
   readonly status: ImConnectionStatus
   /** event names and conversation kinds the chat uses */
   readonly constants: Readonly<Record<string, string>>
-  connect(user: { id: string | number; token?: string; name?: string; avatar?: string }): Promise<void>
+  /** rejects with an ImFailure */
+  connect(user: ImUser): Promise<void>
   disconnect(): Promise<void>
   on(event: string, handler: (payload: unknown) => void): () => void
+
+  // messages are created locally ('new'), then sent; each create rejects with an ImFailure
+  createTextMessage(o: { text: string; to: ImAddress; notification: ImNotification }): Promise<ImMessage>
+  createAudioMessage(o: { file: ImAudioFile; to: ImAddress; notification: ImNotification }): Promise<ImMessage>
+  createImageMessage(o: { file: ChosenFile; to: ImAddress; notification: ImNotification }): Promise<ImMessage>
+  createVideoMessage(o: { file: ChosenFile & { duration?: number; width?: number; height?: number }; to: ImAddress; notification: ImNotification }): Promise<ImMessage>
+  createCustomMessage(o: { type: string; payload: unknown; to: ImAddress; notification: ImNotification }): Promise<ImMessage>
+  /** sets `status` to 'sending', then to 'success' (resolving with the stored message) or 'fail' (rejecting) */
+  sendMessage(message: ImMessage): Promise<ImMessage>
+  /** up to `limit` messages older than `lastTimestamp` (the newest without it), oldest first */
+  history(o: { type: string; id: string; lastTimestamp?: number; limit: number }): Promise<{ content: ImMessage[] }>
+  subscribeCustomerService(handler: (message: ImMessage) => void): void
+  unsubscribeCustomerService(handler: (message: ImMessage) => void): void
+  markRead(o: { type: string; id: string }): Promise<void>
 }
 
 export interface Platform {
@@ -168,6 +238,7 @@ export interface Platform {
   payment: Payment
   share: Share
   webview: WebViews
+  audio: Audio
   /** created once at start, never connected there */
   im: ImClient
   lockPortrait(): void

@@ -4,13 +4,17 @@ import { isTabPath, parseUrl } from '@/app/pages'
 import type { Page } from '@/app/page'
 import type { ScreenEntry } from '@/app/stack'
 import type {
-  ChosenFile, ImClient, ImConnectionStatus, KeyValueStorage, ModalOptions, ModalResult, NavKind,
+  ChosenFile, KeyValueStorage, ModalOptions, ModalResult, NavKind,
   PaymentRequest, Platform, ShareRequest, ToastOptions,
 } from '../types'
 import { FakeBackend } from './backend'
+import { FakeIm } from './im'
+import { FakePlayer, FakeRecorder } from './audio'
 import type { UserInfo } from '@/store'
 
 export * from './backend'
+export * from './im'
+export * from './audio'
 
 export const FAKE_BASE = 'https://shop.test/addons/marvelo'
 
@@ -41,22 +45,6 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
-class FakeIm implements ImClient {
-  status: ImConnectionStatus = 'disconnected'
-  readonly constants = { CONVERSATIONS_UPDATED: 'conversations-updated', MESSAGE_RECEIVED: 'message-received', CUSTOMER_SERVICE: 'customer-service' }
-  readonly connects: unknown[] = []
-  readonly handlers = new Map<string, Set<(p: unknown) => void>>()
-  disconnects = 0
-  async connect(user: unknown) { this.connects.push(user); this.status = 'connected' }
-  async disconnect() { this.disconnects++; this.status = 'disconnected' }
-  on(event: string, handler: (p: unknown) => void) {
-    if (!this.handlers.has(event)) this.handlers.set(event, new Set())
-    this.handlers.get(event)!.add(handler)
-    return () => this.handlers.get(event)?.delete(handler)
-  }
-  emit(event: string, payload: unknown) { this.handlers.get(event)?.forEach((h) => h(payload)) }
-}
-
 /** A phone for tests: real screen stack and helpers, scripted backend, recorded UI. */
 export class SimulatedPhone {
   readonly backend: FakeBackend
@@ -78,6 +66,9 @@ export class SimulatedPhone {
   readonly savedImages: string[] = []
   readonly uploads: { url: string; header: Record<string, string>; name: string; formData?: Record<string, string> }[] = []
   readonly im = new FakeIm()
+  /** recorders and players the screens asked for, newest last */
+  readonly recorders: FakeRecorder[] = []
+  readonly players: FakePlayer[] = []
   readonly runtime: Runtime
 
   /** what the next payment call does: resolve, or reject with this error */
@@ -224,6 +215,10 @@ export class SimulatedPhone {
           phone.webviews.push(rec)
           return { close() { rec.closed = true } }
         },
+      },
+      audio: {
+        recorder() { const r = new FakeRecorder(); phone.recorders.push(r); return r },
+        player() { const p = new FakePlayer(); phone.players.push(p); return p },
       },
       im: this.im,
       lockPortrait() {},

@@ -6,6 +6,7 @@ import { networkTimeouts } from '@/app/pages'
 import { appSettings } from '@/app/settings'
 import { answerSheet, openModal, openSheet } from './dialogs'
 import { WebImClient } from './im'
+import { webAudio } from './audio'
 import { createPayment } from './payment'
 import { BrowserHistory } from './history'
 import { scrollers } from './scroll'
@@ -71,7 +72,10 @@ export function createWebPlatform(stack: ScreenStack): Platform {
   const history = new BrowserHistory(stack)
   activeHistory = history
   let showing: 'toast' | 'loading' | null = null
-  const im = new WebImClient(() => appSettings.im.regionHost, appSettings.im.appKey)
+  const im = new WebImClient({
+    base: () => appSettings.im.regionHost || appSettings.baseUrl,
+    token: () => String(localStore.get<string>('token') || ''),
+  }, appSettings.im.appKey)
 
   const platform: Platform = {
     name: 'web',
@@ -217,6 +221,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       },
       leave(url) { location.href = url },
     },
+    audio: webAudio,
     im,
     lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
