@@ -87,7 +87,7 @@ export const to = {
   news: screen('pages/news/news'),
   myteam: screen('pages/myteam/myteam'),
   teamlist: screen<{ ids?: string; title?: string }>('pages/teamlist/teamlist'),
-  chat: screen<{ to?: object; from?: string; product?: object; order?: object }>('pages/chat/chat'),
+  chat: screen<{ to?: object; from?: string; product?: object }>('pages/chat/chat'),
   service: screen('pages/set/service/service'),
   privacy: screen('pages/set/privacy/privacy'),
   accountSecurity: screen('pages/accountSecurity/accountSecurity'),

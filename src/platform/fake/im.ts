@@ -94,7 +94,7 @@ export class FakeIm implements ImClient {
     await Promise.resolve()
     const next = this.historyScript.shift() ?? []
     if (!Array.isArray(next)) throw next
-    return { content: structuredClone(next) }
+    return { content: JSON.parse(JSON.stringify(next)) as ImMessage[] }
   }
 
   subscribeCustomerService(handler: (m: ImMessage) => void) { this.csHandlers.add(handler) }

@@ -278,7 +278,8 @@ export class WebImClient implements ImClient {
   private async uploaded(m: ImMessage): Promise<unknown> {
     const att = this.attachments.get(m.messageId)
     if (!att) return m.payload
-    const payload = structuredClone({ ...m.payload })
+    // the message may be a reactive copy on screen, which structuredClone refuses
+    const payload = JSON.parse(JSON.stringify(m.payload ?? {}))
     if (att.kind === 'video') {
       payload.video = { url: await this.upload('video', att.file) }
       if (att.thumbnail) payload.thumbnail = { ...payload.thumbnail, url: await this.upload('image', att.thumbnail) }
