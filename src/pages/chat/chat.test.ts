@@ -20,7 +20,7 @@ function msg(over: Partial<ImMessage> = {}): ImMessage {
   }
 }
 
-async function openChat(opts: { product?: boolean; history?: ImMessage[][] } = {}) {
+async function openChat(opts: { product?: boolean; history?: (ImMessage[] | { code: number; content: string })[] } = {}) {
   phone = simulatedPhone({ user: demoUser })
   phone.platform.globalData.currentCustomer = { ...customer }
   phone.im.replyHistory(...(opts.history ?? [[]]))
