@@ -15,8 +15,12 @@ export function imRoutes(ctx: (app: FastifyInstance) => ImContext): FastifyPlugi
     const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
     // the socket signs in with its first frame: a browser cannot put the token in a header
-    r.get('/im/ws', { websocket: true, config: { envelope: false } }, (socket) => {
-      serveCustomerSocket(socket, ctx(app), app.log)
+    r.route({
+      method: 'GET',
+      url: '/im/ws',
+      // a plain request (no upgrade) gets the envelope like every other address under the API
+      handler: async () => { throw new BizError('请通过WebSocket连接消息服务') },
+      wsHandler: (socket) => serveCustomerSocket(socket, ctx(app), app.log),
     })
 
     r.post('/im/upload', {
