@@ -25,7 +25,11 @@ export const appSettings = {
   downloadUrl: (env.VITE_DOWNLOAD_URL as string | undefined) || '',
   sharePicture: (env.VITE_SHARE_PICTURE as string | undefined) || '/static/logo.png',
   emojiHost: (env.VITE_EMOJI_HOST as string | undefined) || '/static/emoji/',
-  noticePictures: [] as string[],
+  /** pictures of the notices: the first and third card share the first */
+  noticePictures: [
+    (env.VITE_NOTICE_PICTURE_1 as string | undefined) || '/static/notice/notice-1.svg',
+    (env.VITE_NOTICE_PICTURE_2 as string | undefined) || '/static/notice/notice-2.svg',
+  ] as string[],
   im: {
     regionHost: (env.VITE_IM_HOST as string | undefined) || '',
     appKey: (env.VITE_IM_APPKEY as string | undefined) || 'vm-00000000000000000000000000000000',

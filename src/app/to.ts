@@ -78,7 +78,8 @@ export const to = {
   refund: screen<{ order_id: Id }>('pages/order/refund'),
   productEvaluate: screen<{ product_id: Id }>('pages/product/evaluate'),
   delivery: screen('pages/order/delivery'),
-  bankSet: screen<{ id?: Id }>('pages/bankSet/bankSet'),
+  /** `items`: the card to edit, as JSON text; without it the form adds a card */
+  bankSet: screen<{ items?: object }>('pages/bankSet/bankSet'),
   wallet: screen('pages/wallet/wallet'),
   relation: screen('pages/relation/relation'),
   /** the list to play travels in storage ("previewData"), not in the address */
@@ -100,7 +101,7 @@ export const to = {
   paySet: screen('pages/accountSecurity/paySet/paySet'),
   setPassword: screen('pages/accountSecurity/setPassword/setPassword'),
   editPassword: screen('pages/accountSecurity/editPassword/editPassword'),
-  bankList: screen<{ source?: Id }>('pages/bankList/bankList'),
+  bankList: screen('pages/bankList/bankList'),
   tixian: screen('pages/wallet/tixian/tixian'),
   yinsixieyi: screen('pages/yinsixieyi/yinsixieyi'),
   fuwu: screen('pages/fuwu/fuwu'),
