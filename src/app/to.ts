@@ -87,7 +87,7 @@ export const to = {
   action: screen('pages/action/action'),
   news: screen('pages/news/news'),
   myteam: screen('pages/myteam/myteam'),
-  teamlist: screen<{ ids?: string; title?: string }>('pages/teamlist/teamlist'),
+  teamlist: screen<{ level: string }>('pages/teamlist/teamlist'),
   chat: screen<{ to?: object; from?: string; product?: object }>('pages/chat/chat'),
   service: screen('pages/set/service/service'),
   privacy: screen('pages/set/privacy/privacy'),

@@ -33,7 +33,8 @@ export interface UploadRequest {
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
-  download(url: string): Promise<{ tempFilePath: string }>
+  /** Rejects with a TransportError when nothing arrives; any HTTP answer resolves with its status. */
+  download(url: string): Promise<{ tempFilePath: string; statusCode: number }>
 }
 
 export interface KeyValueStorage {
@@ -102,6 +103,7 @@ export interface Media {
   chooseImage(opts?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>
   chooseVideo(opts?: { maxDuration?: number }): Promise<ChosenFile & { duration?: number; width?: number; height?: number }>
   previewImage(urls: string[], current?: number | string): void
+  /** Saves a downloaded picture (a `tempFilePath`); rejects when it cannot, e.g. for want of permission. */
   saveImageToPhotosAlbum(path: string): Promise<void>
   setClipboardData(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): void

@@ -81,6 +81,11 @@ export class SimulatedPhone {
   /** reply text of the next upload, or null for no reply */
   uploadReply: string | null = '{"code":1,"msg":"","data":"/uploads/picked.png"}'
   downloadPath = '/tmp/download.png'
+  /** what the next download answers: an HTTP status, or 'fail' for no answer at all */
+  downloadStatus: number | 'fail' = 200
+  readonly downloads: string[] = []
+  /** what saving to the album does: resolve, or reject with this error */
+  saveImageOutcome: 'success' | { errMsg: string } = 'success'
 
   private modalAnswers: ModalResult[] = []
   private pendingModal: ((r: ModalResult) => void) | null = null
@@ -173,7 +178,11 @@ export class SimulatedPhone {
           if (phone.uploadReply === null) throw { errMsg: 'uploadFile:fail' }
           return { statusCode: 200, data: phone.uploadReply }
         },
-        async download() { return { tempFilePath: phone.downloadPath } },
+        async download(url) {
+          phone.downloads.push(url)
+          if (phone.downloadStatus === 'fail') throw { errMsg: 'downloadFile:fail' }
+          return { tempFilePath: phone.downloadPath, statusCode: phone.downloadStatus }
+        },
       },
       clock: {
         setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -192,7 +201,10 @@ export class SimulatedPhone {
           return phone.pickedVideo
         },
         previewImage(urls, current) { phone.previews.push({ urls, current }) },
-        async saveImageToPhotosAlbum(path) { phone.savedImages.push(path) },
+        async saveImageToPhotosAlbum(path) {
+          if (phone.saveImageOutcome !== 'success') throw phone.saveImageOutcome
+          phone.savedImages.push(path)
+        },
         async setClipboardData(text) { phone.clipboard.push(text) },
         makePhoneCall(n) { phone.calls.push(n) },
       },

@@ -64,6 +64,18 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   })
 }
 
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp', 'image/svg+xml': 'svg' }
+/** the names downloaded files are saved under, by their temporary address */
+const downloadedNames = new Map<string, string>()
+
+/** The last part of an address as a file name, with an extension that fits the type. */
+export function fileName(url: string, type: string): string {
+  const last = (url.split(/[?#]/)[0].split('/').pop() ?? '').replace(/[^\w.-]+/g, '')
+  const ext = EXTENSIONS[type.split(';')[0].trim()]
+  if (!last || url.startsWith('blob:')) return `image.${ext ?? 'png'}`
+  return ext && !last.includes('.') ? `${last}.${ext}` : last
+}
+
 const asChosen = (f: File): ChosenFile => ({ path: URL.createObjectURL(f), file: f, size: f.size, type: f.type })
 
 export let activeHistory: BrowserHistory | null = null
@@ -152,8 +164,11 @@ export function createWebPlatform(stack: ScreenStack): Platform {
         const ctrl = new AbortController()
         const timer = setTimeout(() => ctrl.abort(), networkTimeouts.downloadFile)
         try {
-          const blob = await (await fetch(url, { signal: ctrl.signal })).blob()
-          return { tempFilePath: URL.createObjectURL(blob) }
+          const res = await fetch(url, { signal: ctrl.signal })
+          const blob = await res.blob()
+          const tempFilePath = URL.createObjectURL(blob)
+          downloadedNames.set(tempFilePath, fileName(url, blob.type))
+          return { tempFilePath, statusCode: res.status }
         } catch {
           throw { errMsg: 'downloadFile:fail' }
         } finally { clearTimeout(timer) }
@@ -184,7 +199,8 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       async saveImageToPhotosAlbum(path) {
         const a = document.createElement('a')
         a.href = path
-        a.download = path.split('/').pop() || 'image.png'
+        // a browser has no album: the picture goes where the browser saves its downloads
+        a.download = downloadedNames.get(path) ?? fileName(path, '')
         document.body.appendChild(a)
         a.click()
         a.remove()
