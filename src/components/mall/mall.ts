@@ -1,4 +1,5 @@
 import { Page } from '@/app/page'
+import { countdownMs, splitMs, tickDown, type Countdown } from '@/components/flash/countdown'
 import type { Ad, FlashItem, FlashStrip, LoadingType, MenuCategory, ProductSummary } from './types'
 import { to } from '@/app/to'
 
@@ -25,8 +26,11 @@ export class MallPage extends Page {
   pageSize = 16
   keyName = ''
   loadingType: LoadingType = 'more'
-  /** bumped to make the countdown widget start again from the copied values */
+  /** bumped each time the countdown starts again from freshly copied values */
   countdownKey = 0
+  /** what the strip's countdown has left, ticking on the clock */
+  countdownLeft = 0
+  countdownTimer: ReturnType<typeof setInterval> | undefined = undefined
   /** the list has come back at least once (for the empty state) */
   loaded = false
 
@@ -45,6 +49,8 @@ export class MallPage extends Page {
     return !!this.flashSale && !!this.flashSale.countdown
   }
 
+  get countdownParts(): Countdown { return splitMs(this.countdownLeft) }
+
   override onLoad() {
     this.loadData()
   }
@@ -55,6 +61,10 @@ export class MallPage extends Page {
     this.shown = true
     if (!again) return this.getProduct(1)
     return this.getProduct(1, true)
+  }
+
+  override onUnload() {
+    this.stopCountdown()
   }
 
   override onReachBottom() {
@@ -112,7 +122,23 @@ export class MallPage extends Page {
       this.minute = Number(c.minute) || 0
       this.second = Number(c.second) || 0
       this.countdownKey++
+      this.startCountdown()
     }
+  }
+
+  startCountdown() {
+    this.stopCountdown()
+    this.countdownLeft = countdownMs(this)
+    // a countdown that starts at zero has nothing to count down to; reloading on it would loop
+    this.countdownTimer = tickDown(this.platform.clock, this.countdownLeft, (left) => { this.countdownLeft = left }, () => {
+      this.countdownTimer = undefined
+      void this.timeup()
+    })
+  }
+
+  stopCountdown() {
+    this.platform.clock.clearInterval(this.countdownTimer)
+    this.countdownTimer = undefined
   }
 
   /**

@@ -59,11 +59,3 @@ export function discountText(sales: unknown, market: unknown): string | null {
 }
 
 export const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-/** sold ÷ number × 100 cut to a whole number; 0 when nothing is sold or nothing is on offer. */
-export function soldPercent(sold: unknown, number: unknown): number {
-  const s = Number(sold) || 0
-  const n = Number(number) || 0
-  if (!s || !n) return 0
-  return Math.min(100, Math.floor((s / n) * 100))
-}

@@ -1,3 +1,5 @@
+import type { Countdown } from '@/components/flash/countdown'
+
 /** One group of a product's specification, e.g. a size or a flavour. */
 export interface SpecGroup { name: string; child: string[] }
 
@@ -10,11 +12,13 @@ export interface SpecRow {
   image: string
 }
 
-export interface Coupon { title: string; endtime_text: string; value: number | string; least: number | string }
+/** A coupon as the product detail lists it and the order confirmation offers it. */
+export interface Coupon { id?: number | string; title: string; endtime_text: string; value: number | string; least: number | string }
+
+/** A slide-up layer: closed, open, or closing (250 ms before it is closed). */
+export type LayerState = 'none' | 'show' | 'hide'
 
 export interface Review { avatar: string; username: string; comment: string; spec: string; createtime_text: string }
-
-export interface Countdown { day: number; hour: number; minute: number; second: number }
 
 export interface FlashInfo { countdown?: Countdown | null; text?: string; number: number | string; sold: number | string }
 

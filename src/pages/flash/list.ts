@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import { soldPercent } from '@/components/mall/types'
+import { soldPercent } from '@/components/flash/countdown'
 import { to } from '@/app/to'
 
 export interface FlashSale {

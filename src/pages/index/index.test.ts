@@ -104,6 +104,19 @@ describe('mall tabs: flash strip', () => {
     expect(page.flashSale).toEqual(strip)
     expect(phone.backend.calls('GET /flash/index')).toHaveLength(2)
   })
+
+  test('the countdown ticks on the clock and asks for the next sale at zero; one at zero asks nothing', async () => {
+    shop(40, { ...strip, countdown: { day: 0, hour: 0, minute: 0, second: 2 } })
+    const page = await phone.open<IndexPage>('pages/index/index')
+    expect(page.countdownParts).toEqual({ day: 0, hour: 0, minute: 0, second: 2 })
+    await phone.advance(1000)
+    expect(page.countdownParts.second).toBe(1)
+    phone.backend.reply('GET /flash/index', ok({ ...strip, countdown: { day: 0, hour: 0, minute: 0, second: 0 } }))
+    await phone.advance(1000)
+    expect(phone.backend.calls('GET /flash/index')).toHaveLength(2)
+    await phone.advance(5000)
+    expect(phone.backend.calls('GET /flash/index')).toHaveLength(2)
+  })
 })
 
 describe('mall tabs: paging', () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
 import type { Page } from '@/app/page'
-import CreateOrderPage, { deliveryFee, type Coupon, type DeliveryOption, type GoodsRow, type OrderAddress, type Preparation } from './createOrder'
+import type { Coupon } from '@/components/product/types'
+import CreateOrderPage, { deliveryFee, type DeliveryOption, type GoodsRow, type OrderAddress, type Preparation } from './createOrder'
 
 let phone: SimulatedPhone
 afterEach(() => phone?.dispose())

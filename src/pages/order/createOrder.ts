@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import type { Address } from '@/components/address/types'
+import type { Coupon } from '@/components/product/types'
 import type { Reloadable } from '@/pages/product/product'
 import { to } from '@/app/to'
 
@@ -18,14 +19,6 @@ export interface GoodsRow {
   sales_price: number | string
   market_price: number | string
   number: number
-}
-
-export interface Coupon {
-  id: number | string
-  title: string
-  endtime_text: string
-  value: number | string
-  least: number | string
 }
 
 export interface DeliveryOption {
@@ -47,6 +40,9 @@ export interface Preparation {
   delivery?: DeliveryOption[]
   flash?: FlashProgress
 }
+
+/** The coupon sheet's mask: 0 hidden, 1 shown, 2 on its way between the two. */
+export type MaskState = 0 | 1 | 2
 
 export interface SubmitReply { order_id: number | string; out_trade_no: string }
 
@@ -91,7 +87,7 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
   flash_id = 0
   progress: FlashProgress = {}
   submitLock = false
-  maskState = 0
+  maskState: MaskState = 0
 
   /** the product the screen was opened for (none from the cart) */
   productId = ''

@@ -1,13 +1,11 @@
 import { Page, type TitleButtonTap } from '@/app/page'
-import { countdownMs, splitMs } from '@/components/product/countdown'
+import { countdownMs, soldPercent, splitMs, tickDown, type Countdown } from '@/components/flash/countdown'
 import {
-  discountText, isSet, matchSpec, numberSpecs, selectFirsts, selectedNames, soldPercent,
+  discountText, isSet, matchSpec, numberSpecs, selectFirsts, selectedNames,
   type NumberedGroup, type SpecFigures, type SpecValue,
 } from '@/components/product/spec'
-import type { Countdown, FlashInfo, Product, SpecRow } from '@/components/product/types'
+import type { FlashInfo, LayerState, Product, SpecRow } from '@/components/product/types'
 import { to } from '@/app/to'
-
-export type LayerState = 'none' | 'show' | 'hide'
 
 /** The shop's own customer-service peer of the chat. */
 export const SERVICE_PEER = { name: 'Velmora官方客服', avatar: '/static/images/shop1.png', id: 'velmora' }
@@ -125,15 +123,11 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> i
   startCountdown() {
     this.stopCountdown()
     this.countdownLeft = countdownMs(this.countdown)
-    if (!this.isFlash || this.countdownLeft <= 0) return
-    const endsAt = this.platform.clock.now() + this.countdownLeft
-    this.countdownTimer = this.platform.clock.setInterval(() => {
-      this.countdownLeft = Math.max(0, endsAt - this.platform.clock.now())
-      if (this.countdownLeft <= 0) {
-        this.stopCountdown()
-        this.timeup()
-      }
-    }, 1000)
+    if (!this.isFlash) return
+    this.countdownTimer = tickDown(this.platform.clock, this.countdownLeft, (left) => { this.countdownLeft = left }, () => {
+      this.countdownTimer = undefined
+      void this.timeup()
+    })
   }
 
   stopCountdown() {
