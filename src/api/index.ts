@@ -40,7 +40,8 @@ export function encodeParams(params: Params): string {
 const hasMsgField = (body: unknown): body is { msg: unknown } =>
   body !== null && typeof body === 'object' && 'msg' in (body as object)
 
-const isCode = (code: unknown, n: number) => code !== undefined && code !== null && code !== '' && Number(code) === n
+/** The envelope's `code` is this number (1, 401); a missing or empty code is none. */
+export const isCode = (code: unknown, n: number) => code !== undefined && code !== null && code !== '' && Number(code) === n
 
 function headerValue(header: Record<string, string>, name: string): string | undefined {
   const wanted = name.toLowerCase()

@@ -1,4 +1,4 @@
-import { DocumentPage } from '../yinsixieyi/document'
+import { DocumentPage } from '@/components/document/document'
 
 export default class ServicePage extends DocumentPage {
   override readonly doc = '/service.html'

@@ -2,16 +2,13 @@ import { Page } from '@/app/page'
 import { VideoSwiper } from '@/components/video/swiper'
 import type { CommentRecord, PreviewData, SendTap, ShareTap, VideoRecord } from '@/components/video/types'
 import { isSet } from '@/components/video/types'
+import { playerRequest, type Envelope } from '@/components/video/request'
 import { to } from '@/app/to'
-
-export interface Envelope<T = unknown> { code: unknown; msg?: unknown; data: T }
 
 /** the entry the comment panel gets each time it asks for more */
 export const MORE_ENTRY: CommentRecord = {
   id: 123, text: '追加数据', num: 0, isLove: false, userInfo: { nickName: '测试', faceUrl: '/static/logo.png' },
 }
-
-const codeIs = (code: unknown, n: number) => code !== undefined && code !== null && code !== '' && Number(code) === n
 
 function readPreview(raw: unknown): PreviewData | null {
   let v = raw
@@ -72,42 +69,9 @@ export default class PreviewVideoPage extends Page {
     if (this.list.length) this.swiper.show(this.list, this.swiper.current)
   }
 
-  /**
-   * The player's own call: JSON body, only the stored token as header. Yields the whole envelope on
-   * code 1, null otherwise (after showing what the user needs to see).
-   */
-  async request<T = unknown>(path: string, params: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Envelope<T> | null> {
-    const token = this.platform.storage.get('token')
-    let res
-    try {
-      res = await this.platform.http.request({
-        url: this.api.baseUrl + path,
-        method,
-        // the content type tells the server the body is JSON; no other session header goes along
-        header: { token: token === '' || token === null || token === undefined ? '' : String(token), 'content-type': 'application/json' },
-        body: JSON.stringify(params),
-      })
-    } catch {
-      return null
-    }
-    const body = res.data
-    if (body === undefined || body === null || body === '') {
-      this.api.msg('不能识别数据')
-      return null
-    }
-    const env = typeof body === 'object' ? (body as Envelope<T>) : null
-    if (env && codeIs(env.code, 401)) {
-      this.api.msg('请先登录')
-      void this.platform.nav.navigateTo(to.login())
-      return null
-    }
-    if (env && codeIs(env.code, 1)) {
-      if (env.msg === undefined || env.msg === null || env.msg === '') this.platform.ui.hideToast()
-      return env
-    }
-    const msg = env?.msg
-    this.api.msg(typeof msg === 'string' && msg !== '' ? msg : '返回参数错误')
-    return null
+  /** The player's own call (JSON body, the stored token only): the envelope on code 1, else null. */
+  request<T = unknown>(path: string, params: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Envelope<T> | null> {
+    return playerRequest<T>(this, path, params, method)
   }
 
   tapHead() { this.api.msg('点击头像') }

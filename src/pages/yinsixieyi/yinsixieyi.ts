@@ -1,4 +1,4 @@
-import { DocumentPage } from './document'
+import { DocumentPage } from '@/components/document/document'
 
 export default class PrivacyPage extends DocumentPage {
   override readonly doc = '/privacy.html'

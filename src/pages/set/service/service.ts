@@ -1,4 +1,4 @@
-import { DocumentPage } from '../../yinsixieyi/document'
+import { DocumentPage } from '@/components/document/document'
 
 export default class SettingsServicePage extends DocumentPage {
   override readonly doc = '/service.html'
