@@ -24,6 +24,8 @@ export interface Settings {
   mediaDir: string
   /** User uploads (served at `/uploads/`). */
   uploadsDir: string
+  /** Uploads that only their owner and staff may see (identity photographs); never served as files. */
+  privateDir: string
   apiPrefix: string
   logLevel: string
   /** The demo customer's mobile (VELMORA_DEMO_MOBILE) and password (VELMORA_DEMO_PASSWORD; generated when unset). */
@@ -62,6 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mediaDir: join(repoRoot, 'server', 'media'),
     // in-memory runs still need a real folder for uploaded files
     uploadsDir: dataDir === MEMORY ? join(tmpdir(), 'velmora-test-uploads') : join(dataDir, 'uploads'),
+    privateDir: dataDir === MEMORY ? join(tmpdir(), 'velmora-test-private') : join(dataDir, 'private'),
     apiPrefix: '/addons/marvelo',
     logLevel: env.LOG_LEVEL || 'info',
     demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',

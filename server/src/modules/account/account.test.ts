@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
@@ -7,11 +11,36 @@ import { isIdNumber, maskIdNumber } from './idcard'
 import { MONEY_LEFT, MONEY_PENDING, NOT_YOUR_MOBILE, OPEN_ORDERS } from './close'
 
 let app: FastifyInstance
-beforeAll(async () => { app = await testApp() })
+const ADMIN_PASSWORD = 'account-console-pw'
+beforeAll(async () => { app = await testApp({ settings: { adminPassword: ADMIN_PASSWORD } }) })
 afterAll(async () => { await app.close() })
 
 const user = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const VALID_ID = '11010519491231002X'
+
+/** A picture stored the way the upload endpoint stores one; yields its public address. */
+async function uploaded(): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.png`
+  await mkdir(app.settings.uploadsDir, { recursive: true })
+  await writeFile(join(app.settings.uploadsDir, name), Buffer.from('89504e470d0a1a0a', 'hex'))
+  return `http://localhost/uploads/${name}`
+}
+
+async function photos() {
+  return { front_image: await uploaded(), side_image: await uploaded() }
+}
+
+async function staffCall(method: 'GET' | 'POST', path: string, body: Record<string, unknown> = {}, token?: string) {
+  const res = await app.inject({
+    method,
+    url: `/admin/api${path}${method === 'GET' && Object.keys(body).length ? `?${new URLSearchParams(body as Record<string, string>)}` : ''}`,
+    headers: token ? { 'x-admin-token': token } : {},
+    ...(method === 'POST' ? { payload: body } : {}),
+  })
+  return res.json()
+}
+
+const pathOf = (address: string) => { const u = new URL(address); return u.pathname + u.search }
 
 describe('profile', () => {
   test('saves name, avatar and signature; the mobile is never changed', async () => {
@@ -63,21 +92,31 @@ describe('identity number rule', () => {
 })
 
 describe('real-name verification', () => {
-  test('nothing submitted, then a submission under review that only its owner reads', async () => {
+  test('nothing submitted, then a submission under review that only its owner reads; the photographs leave the public uploads', async () => {
     const u = await createUser(app)
     const other = await createUser(app)
     expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data).toMatchObject({ status: 0, idcard_name: '', idcard_number: '' })
-    const sent = { idcard_name: '王小明', idcard_number: '11010519491231002x', front_image: '/uploads/f.png', side_image: '/uploads/s.png' }
+    const pics = await photos()
+    const sent = { idcard_name: '王小明', idcard_number: '11010519491231002x', ...pics }
     expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 1, data: true })
-    expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data).toEqual({
-      status: 2, idcard_name: '王小明', idcard_number: VALID_ID, front_image: '/uploads/f.png', side_image: '/uploads/s.png', refuse_reason: '',
-    })
+    expect(existsSync(join(app.settings.uploadsDir, pics.side_image.split('/').pop()!))).toBe(false)
+    expect((await app.inject({ url: new URL(pics.side_image).pathname })).statusCode).toBe(404)
+
+    const info = (await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data
+    expect(info).toMatchObject({ status: 2, idcard_name: '王小明', idcard_number: VALID_ID, refuse_reason: '' })
+    const shown = await app.inject({ url: pathOf(info.side_image) })
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/png'])
+    const tampered = pathOf(info.side_image).replace(/s=[0-9a-f]/, (m) => (m.endsWith('0') ? 's=1' : 's=0'))
+    expect((await app.inject({ url: tampered })).statusCode).toBe(404)
+    expect((await app.inject({ url: pathOf(info.side_image).split('?')[0] })).statusCode).toBe(404)
     expect((await call(app, 'POST', '/user/userIdCardInfo', {}, other.token)).data.status).toBe(0)
-    // a second submission replaces the first and stays under review
-    await call(app, 'POST', '/user/IdCardEdit', { ...sent, idcard_name: '王晓明' }, u.token)
+
+    // sent again as the form got it back: the kept photographs stay; another customer cannot claim them
+    expect((await call(app, 'POST', '/user/IdCardEdit', { ...sent, idcard_name: '王晓明', side_image: info.side_image, front_image: info.front_image }, u.token)).code).toBe(1)
     const rows = await app.db.selectFrom('id_cards').selectAll().where('user_id', '=', u.user.id).execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ idcard_name: '王晓明', status: 2 })
+    expect(await call(app, 'POST', '/user/IdCardEdit', { ...sent, side_image: info.side_image, front_image: info.front_image }, other.token)).toMatchObject({ code: 0, msg: '身份证照片地址不正确' })
   })
 
   test.each([
@@ -87,12 +126,38 @@ describe('real-name verification', () => {
     ['month 13', { idcard_number: '110105194913310020' }, '请填写正确身份证号码'],
     ['no portrait side', { side_image: '' }, '请上传身份证人像面'],
     ['no emblem side', { front_image: '' }, '请上传身份证国徽面'],
-    ['a foreign scheme', { front_image: 'data:text/html,x' }, '身份证照片地址不正确'],
+    ['a picture we did not store', { front_image: 'https://elsewhere.example/a.png' }, '身份证照片地址不正确'],
+    ['a path out of the uploads', { front_image: '/uploads/../secrets/demo-password' }, '身份证照片地址不正确'],
   ])('refuses %s', async (_n, change, msg) => {
     const u = await createUser(app)
-    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, front_image: '/uploads/f.png', side_image: '/uploads/s.png', ...change }
+    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()), ...change }
     expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 0, msg })
     expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', u.user.id).executeTakeFirst()).toBeUndefined()
+  })
+
+  test('console: staff see the queue with the number masked and the photographs; approve or refuse once', async () => {
+    const a = await createUser(app)
+    const b = await createUser(app)
+    for (const u of [a, b]) await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()) }, u.token)
+    expect((await staffCall('GET', '/idcards')).code).toBe(401)
+    const staff = (await staffCall('POST', '/login', { username: 'admin', password: ADMIN_PASSWORD })).data.token
+    const queue = (await staffCall('GET', '/idcards', {}, staff)).data
+    const mine = queue.filter((r: { user_id: number }) => [a.user.id, b.user.id].includes(r.user_id))
+    expect(mine).toHaveLength(2)
+    expect(mine[0]).toMatchObject({ idcard_number: '1101**********002X', status: 2, status_text: '待审核' })
+    const detail = (await staffCall('GET', `/idcards/${mine[0].id}`, {}, staff)).data
+    expect((await app.inject({ url: pathOf(detail.front_image) })).statusCode).toBe(200)
+
+    expect(await staffCall('POST', `/idcards/${mine[0].id}/approve`, { submitted_at: detail.submitted_at }, staff)).toMatchObject({ code: 1 })
+    expect(await staffCall('POST', `/idcards/${mine[0].id}/refuse`, { submitted_at: detail.submitted_at, reason: '照片模糊' }, staff)).toMatchObject({ code: 0 })
+    expect((await call(app, 'POST', '/user/userIdCardInfo', {}, mine[0].user_id === a.user.id ? a.token : b.token)).data.status).toBe(1)
+
+    expect(await staffCall('POST', `/idcards/${mine[1].id}/refuse`, { submitted_at: mine[1].submitted_at }, staff)).toMatchObject({ code: 0, msg: '请填写拒绝原因' })
+    expect(await staffCall('POST', `/idcards/${mine[1].id}/refuse`, { submitted_at: mine[1].submitted_at, reason: '照片模糊' }, staff)).toMatchObject({ code: 1 })
+    const refused = (await call(app, 'POST', '/user/userIdCardInfo', {}, mine[1].user_id === a.user.id ? a.token : b.token)).data
+    expect(refused).toMatchObject({ status: 3, refuse_reason: '照片模糊' })
+    const log = (await staffCall('GET', '/actions', { action: 'account.idcard.refuse' }, staff)).data.list
+    expect(log[0]).toMatchObject({ staff: 'admin', target: `idcard:${mine[1].id}` })
   })
 })
 
@@ -176,7 +241,8 @@ describe('account cancellation', () => {
     const other = await createUser(app)
     expect(await call(app, 'POST', '/user/userDeleteCheck', {}, u.token)).toMatchObject({ code: 1, data: true })
     await call(app, 'POST', '/address/add', { name: '赵六', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101 }, u.token)
-    await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, front_image: '/uploads/f.png', side_image: '/uploads/s.png' }, u.token)
+    await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()) }, u.token)
+    const kept = await app.db.selectFrom('id_cards').selectAll().where('user_id', '=', u.user.id).executeTakeFirstOrThrow()
     // someone else's number is refused for the code and for the deletion
     expect(await call(app, 'POST', '/sms/send', { mobile: other.user.mobile, event: 'userDelete' }, u.token)).toMatchObject({ code: 0 })
     const code = await sendCode(u.user.mobile, u.token)
@@ -190,6 +256,7 @@ describe('account cancellation', () => {
     expect(closed.mobile).not.toBe(u.user.mobile)
     expect(await app.db.selectFrom('addresses').select('id').where('user_id', '=', u.user.id).execute()).toEqual([])
     expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', u.user.id).execute()).toEqual([])
+    expect(existsSync(join(app.settings.privateDir, kept.side_image))).toBe(false)
     expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).code).toBe(401)
     expect(await call(app, 'POST', '/user/login', { mobile: u.user.mobile, password: 'secret99' })).toMatchObject({ code: 0 })
     expect(await call(app, 'POST', '/user/login', { mobile: 'leaving', password: 'secret99' })).toMatchObject({ code: 0 })

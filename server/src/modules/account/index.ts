@@ -1,5 +1,9 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
+import { consoleRoutes } from './console'
+import { PHOTO_PATH, contentType, isStoredName, photoKey, signatureValid } from './photos'
 import { accountRoutes } from './routes'
 import './tables'
 
@@ -13,4 +17,19 @@ export default defineModule({
   order: 65,
   migrations,
   routes: accountRoutes,
+  consoleRoutes,
+  rootRoutes: async (app) => {
+    // identity photographs, by signed address only
+    app.get(`${PHOTO_PATH}:name`, async (request, reply) => {
+      const { name } = request.params as { name: string }
+      const { e, s } = request.query as { e?: unknown; s?: unknown }
+      if (!isStoredName(name) || !signatureValid(photoKey(app.settings), name, e, s)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      try {
+        const bytes = await readFile(join(app.settings.privateDir, name))
+        return reply.header('cache-control', 'private, no-store').type(contentType(name)).send(bytes)
+      } catch {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      }
+    })
+  },
 })

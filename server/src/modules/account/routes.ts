@@ -8,6 +8,7 @@ import { cancelAccount, cancellationRefusal } from './close'
 import { isIdNumber, normaliseIdNumber } from './idcard'
 import { setPayPassword, verifyPayPassword } from './paypassword'
 import { ID_STATUS, idCardOf, submitIdCard } from './repo'
+import { dropPhotos, keepPhoto, OWNER_TTL, photoKey, signedPhoto } from './photos'
 
 const auth = { auth: 'required' as const }
 /** A form field that may be missing; a value of the wrong shape answers with the field's own message. */
@@ -24,7 +25,7 @@ export const MSG = {
   picture: '身份证照片地址不正确',
 }
 
-/** Pictures are our own stored files (or the app's pictures), or an http(s) address. */
+/** An avatar is one of our stored files (or the app's pictures), or an http(s) address. */
 const PICTURE = /^(\/(?!\/)[^\s"'<>\\]*|https?:\/\/[^\s"'<>\\]+)$/
 
 export const accountRoutes: FastifyPluginAsync = async (plain) => {
@@ -60,12 +61,14 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     const card = await idCardOf(app.db, user.id)
     if (!card) return { status: ID_STATUS.none, idcard_name: '', idcard_number: '', front_image: '', side_image: '', refuse_reason: '' }
     // the customer's own record, complete: the verification form is filled in advance with it
+    const key = photoKey(app.settings)
+    const origin = `${request.protocol}://${request.host}`
     return {
       status: card.status,
       idcard_name: card.idcard_name,
       idcard_number: card.idcard_number,
-      front_image: card.front_image,
-      side_image: card.side_image,
+      front_image: signedPhoto(key, origin, card.front_image, OWNER_TTL),
+      side_image: signedPhoto(key, origin, card.side_image, OWNER_TTL),
       refuse_reason: card.refuse_reason,
     }
   })
@@ -91,8 +94,15 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     if (!isIdNumber(number)) throw new BizError(MSG.number)
     if (!side) throw new BizError(MSG.portrait)
     if (!front) throw new BizError(MSG.emblem)
-    if (!PICTURE.test(side) || !PICTURE.test(front)) throw new BizError(MSG.picture)
-    await submitIdCard(app.db, user.id, { idcard_name: name, idcard_number: number, front_image: front, side_image: side })
+    const before = await idCardOf(app.db, user.id)
+    const own = before ? [before.front_image, before.side_image] : []
+    // the pictures must be ones this shop stored: they move out of the public uploads here
+    const sideName = await keepPhoto(app.settings, app.db, side, own)
+    if (!sideName) throw new BizError(MSG.picture)
+    const frontName = await keepPhoto(app.settings, app.db, front, own)
+    if (!frontName) throw new BizError(MSG.picture)
+    await submitIdCard(app.db, user.id, { idcard_name: name, idcard_number: number, front_image: frontName, side_image: sideName })
+    await dropPhotos(app.settings, own.filter((n) => n !== sideName && n !== frontName))
     return ok(true, '提交成功，请等待审核')
   })
 
@@ -126,7 +136,9 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     schema: { body: Type.Object({ mobile: text(64, '手机号与当前账号不一致'), code: text(64, '验证码错误') }) },
   }, async (request) => {
     const user = requireUser(request)
+    const card = await idCardOf(app.db, user.id)
     await cancelAccount(app.db, user, (request.body.mobile ?? '').trim(), (request.body.code ?? '').trim())
+    if (card) await dropPhotos(app.settings, [card.front_image, card.side_image])
     return ok(true, '账号已注销')
   })
 }

@@ -1,0 +1,88 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { BizError, ok } from '../../http/envelope'
+import { recordAction, requireStaff } from '../admin'
+import { maskIdNumber } from './idcard'
+import { photoKey, signedPhoto, STAFF_TTL } from './photos'
+import { decideIdCard, ID_STATUS, idCardById, idCardsForReview } from './repo'
+import type { IdCardRow } from './tables'
+
+export const STATUS_TEXT: Record<number, string> = { 1: '已通过', 2: '待审核', 3: '已拒绝' }
+const NOT_FOUND = '认证资料不存在'
+const DECIDED = '该资料已审核或已被用户重新提交，请刷新'
+
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': NOT_FOUND })
+const two = (n: number) => String(n).padStart(2, '0')
+function shopTime(unix: number | null): string {
+  if (!unix) return ''
+  const d = new Date((unix + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+function summary(c: Pick<IdCardRow, 'id' | 'user_id' | 'idcard_name' | 'idcard_number' | 'status' | 'refuse_reason' | 'submitted_at' | 'reviewed_at' | 'reviewed_by'>) {
+  return {
+    id: c.id,
+    user_id: c.user_id,
+    idcard_name: c.idcard_name,
+    // staff read the number off the photographs; lists and logs carry only its ends
+    idcard_number: maskIdNumber(c.idcard_number),
+    status: c.status,
+    status_text: STATUS_TEXT[c.status] ?? '',
+    refuse_reason: c.refuse_reason,
+    submitted_at: c.submitted_at,
+    submittime: shopTime(c.submitted_at),
+    reviewtime: shopTime(c.reviewed_at),
+    reviewed_by: c.reviewed_by,
+  }
+}
+
+/** Real-name review in the operator console. */
+export const consoleRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/idcards', {
+    schema: { querystring: Type.Object({ status: Type.Integer({ minimum: 1, maximum: 3, default: 2 }) }, { additionalProperties: false }) },
+  }, async (request) => {
+    requireStaff(request)
+    const rows = await idCardsForReview(app.db, request.query.status ?? ID_STATUS.reviewing)
+    return rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username }))
+  })
+
+  app.get('/idcards/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
+    requireStaff(request)
+    const card = await idCardById(app.db, request.params.id)
+    if (!card) throw new BizError(NOT_FOUND)
+    const key = photoKey(app.settings)
+    const origin = `${request.protocol}://${request.host}`
+    return {
+      ...summary(card),
+      side_image: signedPhoto(key, origin, card.side_image, STAFF_TTL),
+      front_image: signedPhoto(key, origin, card.front_image, STAFF_TTL),
+    }
+  })
+
+  const Decision = Type.Object({
+    submitted_at: Type.Integer({ minimum: 0, maximum: 99999999999, 'x-msg': DECIDED }),
+    reason: Type.Optional(Type.String({ maxLength: 100, 'x-msg': '拒绝原因最多100个字符' })),
+  })
+
+  for (const verdict of ['approve', 'refuse'] as const) {
+    app.post(`/idcards/:id/${verdict}`, { schema: { params: Type.Object({ id: Id }), body: Decision } }, async (request) => {
+      const staff = requireStaff(request)
+      const reason = (request.body.reason ?? '').trim()
+      if (verdict === 'refuse' && !reason) throw new BizError('请填写拒绝原因')
+      const card = await idCardById(app.db, request.params.id)
+      if (!card) throw new BizError(NOT_FOUND)
+      await app.db.transaction().execute(async (trx) => {
+        const status = verdict === 'approve' ? ID_STATUS.verified : ID_STATUS.refused
+        // only the submission the staff member looked at, and only while it waits
+        if (!(await decideIdCard(trx, card.id, request.body.submitted_at, { status, reason: verdict === 'refuse' ? reason : '', staff }))) {
+          throw new BizError(DECIDED)
+        }
+        await recordAction(trx, request, { action: `account.idcard.${verdict}`, target: `idcard:${card.id}`, detail: { user_id: card.user_id, ...(reason ? { reason } : {}) } })
+      })
+      return ok(true, verdict === 'approve' ? '已通过' : '已拒绝')
+    })
+  }
+}

@@ -1,0 +1,76 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types'
+import { secret, type Settings } from '../../settings'
+
+/**
+ * Identity photographs leave the public uploads on submission: they are kept in the private folder
+ * and shown only through addresses signed for a while, handed to their owner and to staff.
+ */
+export const PHOTO_PATH = '/private/idcard/'
+/** how long a signed address shows the picture */
+export const OWNER_TTL = 3600
+export const STAFF_TTL = 600
+
+const STORED = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+
+export const contentType = (name: string): string => TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream'
+export const isStoredName = (name: string): boolean => STORED.test(name)
+
+/** Which of our files an address the app sent names: a fresh upload, or a photograph already kept. */
+export function photoRef(address: string): { kind: 'upload' | 'kept'; name: string } | null {
+  let path: string
+  try {
+    path = new URL(address, 'http://local').pathname
+  } catch {
+    return null
+  }
+  const m = /^\/(uploads|private\/idcard)\/([^/]+)$/.exec(path)
+  if (!m || !STORED.test(m[2])) return null
+  return { kind: m[1] === 'uploads' ? 'upload' : 'kept', name: m[2] }
+}
+
+const exists = (file: string) => stat(file).then((s) => s.isFile(), () => false)
+
+/**
+ * The private name for a photograph the customer sent: a fresh upload is copied into the private
+ * folder (and its public copy removed unless it is someone's avatar); a kept one must be one of the
+ * customer's own. Null when the address is neither.
+ */
+export async function keepPhoto(settings: Settings, db: Kysely<Database>, address: string, own: string[]): Promise<string | null> {
+  const ref = photoRef(address)
+  if (!ref) return null
+  if (ref.kind === 'kept') return own.includes(ref.name) && (await exists(join(settings.privateDir, ref.name))) ? ref.name : null
+  const source = join(settings.uploadsDir, ref.name)
+  if (!(await exists(source))) return null
+  const name = `${randomBytes(16).toString('hex')}.${ref.name.split('.').pop()}`
+  await mkdir(settings.privateDir, { recursive: true, mode: 0o700 })
+  await copyFile(source, join(settings.privateDir, name))
+  const avatar = await db.selectFrom('users').select('id').where('avatar', 'like', `%/uploads/${ref.name}`).executeTakeFirst()
+  if (!avatar) await rm(source, { force: true })
+  return name
+}
+
+export async function dropPhotos(settings: Settings, names: string[]): Promise<void> {
+  for (const name of names) if (STORED.test(name)) await rm(join(settings.privateDir, name), { force: true })
+}
+
+export const photoKey = (settings: Settings): string => secret(settings, 'idcard-photos')
+
+const sign = (key: string, name: string, expires: number) => createHmac('sha256', key).update(`${name}:${expires}`).digest('hex')
+
+/** An address that shows the photograph until `ttl` seconds from now. */
+export function signedPhoto(key: string, origin: string, name: string, ttl: number, now = Math.floor(Date.now() / 1000)): string {
+  if (!name) return ''
+  const expires = now + ttl
+  return `${origin}${PHOTO_PATH}${name}?e=${expires}&s=${sign(key, name, expires)}`
+}
+
+export function signatureValid(key: string, name: string, expires: unknown, signature: unknown, now = Math.floor(Date.now() / 1000)): boolean {
+  if (!STORED.test(name) || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof signature !== 'string' || !/^[0-9a-f]{64}$/.test(signature)) return false
+  if (Number(expires) < now) return false
+  return timingSafeEqual(Buffer.from(sign(key, name, Number(expires)), 'hex'), Buffer.from(signature, 'hex'))
+}
