@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // a fresh server per suite builds slowly on a busy machine
+    hookTimeout: 30000,
   },
 })
