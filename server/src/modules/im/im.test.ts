@@ -10,7 +10,7 @@ let app: FastifyInstance
 const anna: Agent = { id: 'staff:anna', name: '客服小安' }
 const ben: Agent = { id: 'staff:ben', name: '客服小本' }
 
-beforeAll(async () => { app = await testApp() })
+beforeAll(async () => { app = await testApp({ settings: { adminPassword: 'console-test-pw', adminUsers: ['anna', 'ben'] } }) })
 afterAll(async () => { await app.close() })
 
 /** A signed-in customer socket that keeps every frame it gets. */
@@ -217,5 +217,57 @@ describe('media upload', () => {
   ])('%s is taken for %s', (hex, kind, ext) => {
     const found = sniff(Buffer.from(hex.padEnd(40, '0'), 'hex'))
     expect(found && [found.kind, found.ext]).toEqual(kind ? [kind, ext] : null)
+  })
+})
+
+describe('the agents\' pages of the console', () => {
+  async function staff(method: 'GET' | 'POST', path: string, body: Record<string, unknown> = {}, token?: string) {
+    const res = await app.inject({
+      method,
+      url: `/admin/api${path}${method === 'GET' && Object.keys(body).length ? `?${new URLSearchParams(body as Record<string, string>)}` : ''}`,
+      headers: token ? { 'x-admin-token': token } : {},
+      ...(method === 'POST' ? { payload: body } : {}),
+    })
+    return res.json()
+  }
+  const signIn = async (username: string) => (await staff('POST', '/login', { username, password: 'console-test-pw' })).data.token as string
+
+  test('a waiting conversation is accepted, answered, handed over and ended from the console, each step recorded', async () => {
+    const me = await createUser(app)
+    const c = await connect(me.token, me.user.mobile)
+    await c.ask({ op: 'send', message: text('<b>快递</b>到哪了') })
+    const a = await signIn('anna')
+    const list = (await staff('GET', '/im/conversations', {}, a)).data.list
+    const conv = list.find((v: any) => v.customer === me.user.mobile)
+    expect(conv).toMatchObject({ status: 'waiting', unread: 1, last: '<b>快递</b>到哪了', mine: false })
+
+    expect(await staff('POST', '/im/reply', { id: conv.id, type: 'text', text: '早' }, a)).toMatchObject({ code: 0, msg: '请先接入会话' })
+    expect(await staff('POST', '/im/accept', { id: conv.id }, a)).toMatchObject({ code: 1 })
+    expect((await c.next((f) => f.type === 'message' && f.payload.type === 'CS_ACCEPT')).payload.senderData.name).toBe('客服anna')
+    expect(await staff('POST', '/im/reply', { id: conv.id, type: 'text', text: '已发货' }, a)).toMatchObject({ code: 1, data: { payload: { text: '已发货' } } })
+    await c.next((f) => f.type === 'message' && f.payload.payload?.text === '已发货')
+    expect(await staff('POST', '/im/reply', { id: conv.id, type: 'image', url: 'https://elsewhere.test/a.png', width: 1, height: 1 }, a)).toMatchObject({ code: 0 })
+
+    const detail = (await staff('GET', '/im/conversation', { id: String(conv.id) }, a)).data
+    expect(detail.conversation).toMatchObject({ status: 'open', agent: 'anna', mine: true })
+    expect(detail.messages.map((m: any) => [m.type, m.from_customer])).toEqual([['text', true], ['CS_ACCEPT', false], ['text', false]])
+
+    expect(await staff('POST', '/im/transfer', { id: conv.id, to: 'nobody' }, a)).toMatchObject({ code: 0, msg: '没有这个客服' })
+    expect((await staff('GET', '/im/agents', {}, a)).data).toEqual([{ staff: 'ben', name: '客服ben' }])
+    expect(await staff('POST', '/im/transfer', { id: conv.id, to: 'ben' }, a)).toMatchObject({ code: 1 })
+    const b = await signIn('ben')
+    expect(await staff('POST', '/im/end', { id: conv.id }, a)).toMatchObject({ code: 0, msg: '会话由其他客服负责' })
+    expect(await staff('POST', '/im/end', { id: conv.id }, b)).toMatchObject({ code: 1 })
+    await c.next((f) => f.type === 'message' && f.payload.type === 'CS_END')
+
+    const actions = (await staff('GET', '/actions', { target: `conversation:${conv.id}` }, a)).data.list.map((x: any) => `${x.staff} ${x.action}`)
+    expect(actions.sort()).toEqual(['anna im.accept', 'anna im.reply', 'anna im.transfer', 'ben im.end'])
+    c.ws.terminate()
+  })
+
+  test('without a staff session nothing is answered', async () => {
+    for (const [method, path] of [['GET', '/im/conversations'], ['POST', '/im/accept'], ['POST', '/im/reply'], ['POST', '/im/upload']] as const) {
+      expect(await staff(method, path, {}), path).toMatchObject({ code: 401 })
+    }
   })
 })

@@ -3,6 +3,7 @@ import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { InProcessPubSub, type PubSub } from './pubsub'
 import { imRoutes } from './routes'
+import { consoleRoutes } from './console'
 import type { ImContext } from './service'
 import './tables'
 
@@ -34,4 +35,5 @@ export default defineModule({
   order: 80,
   migrations,
   routes: imRoutes(imContext),
+  consoleRoutes: consoleRoutes(imContext),
 })

@@ -1,0 +1,177 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { BizError } from '../../http/envelope'
+import { recordAction, requireStaff } from '../admin'
+import { fits, MEDIA_LIMITS, sniff, storeMedia } from './media'
+import { ImError, TEAM, type WireMessage } from './protocol'
+import { customerReadAt, toWire } from './repo'
+import { accept, agentSend, conversationDetail, end, teamConversations, transfer, type Agent, type ImContext } from './service'
+import type { ConversationRow } from './tables'
+
+const MAX_ID = 2147483647
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '会话不存在' })
+
+/** How a staff member appears to the customer in the chat and its notices. */
+export function agentOf(staff: string): Agent {
+  return { id: `staff:${staff}`, name: `客服${staff}` }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+/** shop time (China) of a millisecond timestamp */
+function shopTime(ms: number): string {
+  const d = new Date(Number(ms) + 8 * 3600 * 1000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+/** one line of what a message says, for the conversation list */
+function preview(m: WireMessage | null): string {
+  if (!m) return ''
+  const p = m.payload as Record<string, any>
+  switch (m.type) {
+    case 'text': return String(p?.text ?? '')
+    case 'audio': return '[语音]'
+    case 'image': return '[图片]'
+    case 'video': return '[视频]'
+    case 'order': return `[订单] ${p?.id ?? ''}`
+    case 'product': return `[商品] ${p?.title ?? ''}`
+    case 'CS_ACCEPT': return `${m.senderData.name}已接入`
+    case 'CS_END': return `${m.senderData.name}已结束会话`
+    case 'CS_TRANSFER': return `${p?.transferTo?.data?.name ?? ''}已接入`
+    default: return ''
+  }
+}
+
+function conversationRecord(c: ConversationRow, staff: string) {
+  return {
+    id: c.id,
+    status: c.status,
+    customer: c.customer_im_id,
+    customer_avatar: c.customer_avatar,
+    agent: c.agent_id?.replace(/^staff:/, '') ?? '',
+    agent_name: c.agent_name ?? '',
+    mine: c.agent_id === agentOf(staff).id,
+    started: shopTime(c.started_at),
+    updated: shopTime(c.updated_at),
+  }
+}
+
+/** the service's refusals read as the console's */
+async function run<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (err) {
+    if (err instanceof ImError) throw new BizError(err.message)
+    throw err
+  }
+}
+
+export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): FastifyPluginAsync {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+    const ctx = () => ctxOf(app)
+    const log = (request: FastifyRequest, action: string, id: number, detail?: Record<string, unknown>) =>
+      recordAction(app.db, request, { action: `im.${action}`, target: `conversation:${id}`, detail })
+
+    app.get('/im/conversations', async (request) => {
+      const staff = requireStaff(request)
+      const list = await teamConversations(ctx(), TEAM.id)
+      return {
+        team: TEAM.name,
+        list: list.map((c) => ({
+          ...conversationRecord(c, staff),
+          unread: c.unread,
+          last: preview(c.last ? toWire(c.last) : null),
+          last_time: c.last ? shopTime(Number(c.last.timestamp)) : '',
+        })),
+      }
+    })
+
+    app.get('/im/conversation', {
+      schema: { querystring: Type.Object({ id: Id }, { additionalProperties: false }) },
+    }, async (request) => {
+      const staff = requireStaff(request)
+      const { conversation, messages } = await run(() => conversationDetail(ctx(), TEAM.id, request.query.id, agentOf(staff)))
+      const readAt = await customerReadAt(app.db, TEAM.id, conversation.customer_id)
+      return {
+        conversation: conversationRecord(conversation, staff),
+        messages: messages.map((m) => ({ ...m, time: shopTime(m.timestamp), from_customer: m.senderId === conversation.customer_im_id, read: m.timestamp <= readAt })),
+      }
+    })
+
+    app.get('/im/agents', async (request) => {
+      const staff = requireStaff(request)
+      return app.settings.adminUsers.filter((n) => n !== staff).map((n) => ({ staff: n, name: agentOf(n).name }))
+    })
+
+    app.post('/im/accept', {
+      schema: { body: Type.Object({ id: Id }, { additionalProperties: false }) },
+    }, async (request) => {
+      const staff = requireStaff(request)
+      await run(() => accept(ctx(), TEAM.id, request.body.id, agentOf(staff)))
+      await log(request, 'accept', request.body.id)
+      return true
+    })
+
+    app.post('/im/reply', {
+      schema: {
+        body: Type.Object({
+          id: Id,
+          type: Type.Union([Type.Literal('text'), Type.Literal('image')], { 'x-msg': '消息格式错误' }),
+          text: Type.Optional(Type.String({ maxLength: 2000, 'x-msg': '消息不能超过2000字' })),
+          url: Type.Optional(Type.String({ maxLength: 200 })),
+          width: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+          height: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+        }, { additionalProperties: false }),
+      },
+    }, async (request) => {
+      const staff = requireStaff(request)
+      const b = request.body
+      const payload = b.type === 'text' ? { text: b.text ?? '' } : { url: b.url ?? '', width: b.width ?? 0, height: b.height ?? 0 }
+      const sent = await run(() => agentSend(ctx(), TEAM.id, b.id, agentOf(staff), { type: b.type, payload }))
+      await log(request, 'reply', b.id, { type: b.type, message: sent.messageId })
+      return sent
+    })
+
+    app.post('/im/end', {
+      schema: { body: Type.Object({ id: Id }, { additionalProperties: false }) },
+    }, async (request) => {
+      const staff = requireStaff(request)
+      await run(() => end(ctx(), TEAM.id, request.body.id, agentOf(staff)))
+      await log(request, 'end', request.body.id)
+      return true
+    })
+
+    app.post('/im/transfer', {
+      schema: {
+        body: Type.Object({ id: Id, to: Type.String({ minLength: 1, maxLength: 32, 'x-msg': '请选择接手的客服' }) }, { additionalProperties: false }),
+      },
+    }, async (request) => {
+      const staff = requireStaff(request)
+      const { id, to } = request.body
+      if (!app.settings.adminUsers.includes(to)) throw new BizError('没有这个客服')
+      await run(() => transfer(ctx(), TEAM.id, id, agentOf(staff), agentOf(to)))
+      await log(request, 'transfer', id, { to })
+      return true
+    })
+
+    // pictures agents send; the same checks as the customers' uploads
+    app.post('/im/upload', async (request) => {
+      requireStaff(request)
+      if (!app.settings.imMedia) throw new BizError('消息服务未配置媒体存储', 507)
+      if (!request.isMultipart()) throw new BizError('请选择图片')
+      const part = await request.file({ limits: { fileSize: MEDIA_LIMITS.image, files: 1 } })
+      if (!part) throw new BizError('请选择图片')
+      let data: Buffer
+      try {
+        data = await part.toBuffer()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError('图片不能超过5MB')
+        throw err
+      }
+      const found = data.length ? sniff(data.subarray(0, 32)) : null
+      if (!found || !fits('image', found)) throw new BizError('只能发送 PNG、JPEG、GIF 或 WebP 图片')
+      return { url: await storeMedia(app.settings.uploadsDir, data, found.ext, 'image') }
+    })
+  }
+}
