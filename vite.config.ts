@@ -15,14 +15,20 @@ const rpx = {
 }
 
 // the built app is served by the shop server; /addons, /static and /media are its own
-const serverPaths = ['/addons', '/static', '/media', '/uploads', '/sandbox', '/invite', '/privacy.html', '/service.html']
+const serverPaths = ['/addons', '/admin/api', '/static', '/media', '/uploads', '/sandbox', '/invite', '/privacy.html', '/service.html']
 
 export default defineConfig({
   plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   publicDir: false,
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    // two pages: the customers' app and the staff's operator console (dist/admin/), which share no entry code
+    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)) } },
+  },
   server: {
     proxy: Object.fromEntries(serverPaths.map((p) => [p, { target: process.env.VITE_PROXY ?? 'http://localhost:8080', changeOrigin: false }])),
   },

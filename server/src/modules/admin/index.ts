@@ -12,6 +12,8 @@
  *     await recordAction(trx, request, { action: 'wallet.withdrawal.approve', target: `withdrawal:${id}`, detail: { amount } })
  *   })
  */
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
@@ -39,7 +41,12 @@ export default defineModule({
   order: 95,
   migrations,
   rootRoutes: async (app) => {
-    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    // the console's page, built into <publicDir>/admin by the app's build (covers /admin and /admin/)
+    app.get('/admin', (_request, reply) => {
+      const dir = join(app.settings.publicDir, 'admin')
+      if (!existsSync(join(dir, 'index.html'))) return reply.code(404).type('text/plain; charset=utf-8').send('运营后台尚未构建：请先运行 npm run build')
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', dir)
+    })
     await app.register(consoleApi, { prefix: CONSOLE_API })
   },
   startupInfo: async (ctx) => {

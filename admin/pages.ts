@@ -1,0 +1,19 @@
+/*
+ * The console's pages, in menu order. To add one: write `pages/<Name>Page.vue` (it gets no props; it calls
+ * `api()` from '../api' and shows messages with naive-ui's useMessage/useDialog), then add one line here.
+ * `path` is the address after "#/"; `group` puts the page under a heading of the menu.
+ */
+import type { Component } from 'vue'
+
+export interface ConsolePage {
+  path: string
+  title: string
+  group: string
+  component: () => Promise<{ default: Component }>
+}
+
+export const pages: ConsolePage[] = [
+  { path: 'orders', title: '订单管理', group: '订单', component: () => import('./pages/OrdersPage.vue') },
+  { path: 'refunds', title: '售后处理', group: '订单', component: () => import('./pages/RefundsPage.vue') },
+  { path: 'actions', title: '操作记录', group: '系统', component: () => import('./pages/ActionsPage.vue') },
+]
