@@ -1,5 +1,6 @@
 import { defineModule } from '../types'
 import { migrations } from './migrations'
+import { walletConsoleRoutes } from './console'
 import { walletRoutes } from './routes'
 import { seedWallet } from './seed'
 import './recharge'
@@ -10,4 +11,4 @@ export { approveWithdrawal, refuseWithdrawal, FEE_PERCENT } from './withdraw'
 export { levelName } from './levels'
 export { RECHARGE_ID_BASE } from './recharge'
 
-export default defineModule({ name: 'wallet', order: 70, migrations, seed: seedWallet, routes: walletRoutes })
+export default defineModule({ name: 'wallet', order: 70, migrations, seed: seedWallet, routes: walletRoutes, consoleRoutes: walletConsoleRoutes })

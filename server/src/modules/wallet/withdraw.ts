@@ -43,21 +43,30 @@ export async function requestWithdrawal(db: Kysely<Database>, userId: number, in
   })
 }
 
+/** Work done in the decision's own transaction (the console's record of who decided). */
+type AlsoInside = (trx: Kysely<Database>, row: { user_id: number; amount: number }) => Promise<void>
+
 /** The operator's approval; false when the request is no longer waiting. */
-export async function approveWithdrawal(db: Kysely<Database>, id: number, staff: string, now: number): Promise<boolean> {
-  const res = await db.updateTable('withdrawals').set({ status: APPROVED, reviewed_at: now, reviewed_by: staff })
-    .where('id', '=', id).where('status', '=', WAITING).executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
+export async function approveWithdrawal(db: Kysely<Database>, id: number, staff: string, now: number, also?: AlsoInside): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.updateTable('withdrawals').set({ status: APPROVED, reviewed_at: now, reviewed_by: staff })
+      .where('id', '=', id).where('status', '=', WAITING)
+      .returning(['user_id', 'amount']).executeTakeFirst()
+    if (!row) return false
+    await also?.(trx, row)
+    return true
+  })
 }
 
 /** The operator's refusal: the held amount goes back to the balance in the same transaction. */
-export async function refuseWithdrawal(db: Kysely<Database>, id: number, reason: string, staff: string, now: number): Promise<boolean> {
+export async function refuseWithdrawal(db: Kysely<Database>, id: number, reason: string, staff: string, now: number, also?: AlsoInside): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.updateTable('withdrawals').set({ status: REFUSED, reason, reviewed_at: now, reviewed_by: staff })
       .where('id', '=', id).where('status', '=', WAITING)
       .returning(['user_id', 'amount']).executeTakeFirst()
     if (!row) return false
     await changeBalance(trx, row.user_id, row.amount, { type: 'withdraw_refund', memo: `提现驳回，退回余额：${reason}` }, now)
+    await also?.(trx, row)
     return true
   })
 }

@@ -1,0 +1,130 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { unixNow, type Db } from '../../db'
+import { BizError, ok } from '../../http/envelope'
+import { centsToYuan } from '../../money'
+import { recordAction, requireStaff } from '../admin'
+import { maskedCardno } from '../bank'
+import { levelName } from './levels'
+import { balanceOf, ledgerPage } from './repo'
+import { pendingRewards } from './reward'
+import { approveWithdrawal, refuseWithdrawal, WAITING } from './withdraw'
+
+const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '审核通过', 2: '驳回' }
+const MAX_ID = 2147483647
+const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': msg })
+const Paging = {
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+/** "2026-12-24 10:05", shop time (China). */
+function shopTime(unix: number | null | undefined): string {
+  if (!unix) return ''
+  const d = new Date((Number(unix) + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+async function searchWithdrawals(db: Db, f: { status: number; q: string; limit: number; offset: number }) {
+  let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  if (f.status >= 0) q = q.where('w.status', '=', f.status)
+  const text = f.q.trim()
+  if (text) q = q.where((eb) => eb.or([eb('u.mobile', '=', text), eb('u.username', '=', text), ...(/^\d{1,9}$/.test(text) ? [eb('u.id', '=', Number(text))] : [])]))
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await q.select(['w.id', 'w.user_id', 'w.card_label', 'w.cardno', 'w.realname', 'w.amount', 'w.fee', 'w.status', 'w.reason', 'w.created_at', 'w.reviewed_at', 'w.reviewed_by', 'u.mobile', 'u.username'])
+    .orderBy('w.id', 'desc').limit(f.limit).offset(f.offset).execute()
+  return { total: Number(total?.n ?? 0), rows }
+}
+
+async function waitingCount(db: Db): Promise<number> {
+  const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WAITING).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Withdrawal review and a customer's wallet, for the operator console. */
+export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.db
+
+  app.get('/withdrawals', {
+    schema: {
+      querystring: Type.Object({
+        status: Type.Integer({ minimum: -1, maximum: 2, default: 0 }),
+        q: Type.String({ maxLength: 64, default: '' }),
+        ...Paging,
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    requireStaff(request)
+    const { status = 0, q = '', page = 1, pagesize = 20 } = request.query
+    const { rows, total } = await searchWithdrawals(db, { status, q, limit: pagesize, offset: (page - 1) * pagesize })
+    return {
+      total,
+      waiting: await waitingCount(db),
+      list: rows.map((r) => ({
+        id: r.id, user_id: r.user_id, mobile: r.mobile, username: r.username,
+        // staff see the last digits only: the full number is the customer's own
+        card: r.card_label, cardno: maskedCardno(r.cardno), realname: r.realname,
+        amount: centsToYuan(r.amount), fee: centsToYuan(r.fee), payout: centsToYuan(r.amount - r.fee),
+        status: r.status, status_text: STATUS_TEXT[r.status] ?? '', reason: r.reason,
+        createtime: shopTime(r.created_at), reviewedtime: shopTime(r.reviewed_at), reviewed_by: r.reviewed_by,
+      })),
+    }
+  })
+
+  app.post('/withdrawals/approve', {
+    schema: { body: Type.Object({ id: Id('提现申请不存在') }) },
+  }, async (request) => {
+    const staff = requireStaff(request)
+    const { id } = request.body
+    const done = await approveWithdrawal(db, id, staff, unixNow(), (trx, row) =>
+      recordAction(trx, request, { action: 'wallet.withdrawal.approve', target: `withdrawal:${id}`, detail: { user_id: row.user_id, amount: centsToYuan(row.amount) } }))
+    if (!done) throw new BizError('该申请已审核或不存在')
+    return ok(true, '已通过')
+  })
+
+  app.post('/withdrawals/refuse', {
+    schema: {
+      body: Type.Object({
+        id: Id('提现申请不存在'),
+        reason: Type.String({ maxLength: 100, 'x-msg': '驳回原因最多100字' }),
+      }),
+    },
+  }, async (request) => {
+    const staff = requireStaff(request)
+    const { id } = request.body
+    const reason = request.body.reason.trim()
+    if (!reason) throw new BizError('请填写驳回原因')
+    const done = await refuseWithdrawal(db, id, reason, staff, unixNow(), (trx, row) =>
+      recordAction(trx, request, { action: 'wallet.withdrawal.refuse', target: `withdrawal:${id}`, detail: { user_id: row.user_id, amount: centsToYuan(row.amount), reason } }))
+    if (!done) throw new BizError('该申请已审核或不存在')
+    return ok(true, '已驳回，金额已退回余额')
+  })
+
+  app.get('/wallet', {
+    schema: {
+      querystring: Type.Object({
+        q: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '请输入手机号、用户名或用户ID' }),
+        ...Paging,
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    requireStaff(request)
+    const { q, page = 1, pagesize = 20 } = request.query
+    const text = q.trim()
+    const user = await db.selectFrom('users').select(['id', 'mobile', 'username', 'level_id', 'money'])
+      .where((eb) => eb.or([eb('mobile', '=', text), eb('username', '=', text), ...(/^\d{1,9}$/.test(text) ? [eb('id', '=', Number(text))] : [])]))
+      .orderBy('id').executeTakeFirst()
+    if (!user) throw new BizError('没有找到该用户')
+    const [balance, pending, ledger] = await Promise.all([balanceOf(db, user.id), pendingRewards(db, user.id), ledgerPage(db, user.id, page, pagesize)])
+    return {
+      user: {
+        id: user.id, mobile: user.mobile, username: user.username, level_str: levelName(user.level_id),
+        balance: centsToYuan(balance), freeze_money: centsToYuan(pending), maker_value: centsToYuan(user.money),
+      },
+      ledger: { total: ledger.total, last_page: ledger.last_page, list: ledger.data.map((r) => ({ ...r, time: shopTime(r.createtime), status_text: r.shenhe === undefined ? '' : STATUS_TEXT[r.shenhe] ?? '' })) },
+    }
+  })
+}
