@@ -47,6 +47,12 @@ export interface Settings {
   adminPassword?: string
   /** media storage of the messaging service; off makes media messages fail with code 507 */
   imMedia: boolean
+  /** Where texts go (VELMORA_SMS_SENDER): 'sandbox', the outbox of this machine, unless a carrier's client is added. */
+  smsSender: string
+  /** The WeChat Pay flow /pay/unify answers with (VELMORA_WXPAY_TRADE_TYPE): APP unless MWEB or JSAPI. */
+  wxTradeType?: string
+  /** The video home content set from the environment at start (VELMORA_HOME_CONTENT); the stored one otherwise. */
+  homeContent?: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -77,6 +83,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminUsers: adminUsers(env.VELMORA_ADMIN_USER),
     adminPassword: adminPassword(env.VELMORA_ADMIN_PASSWORD),
     imMedia: (env.VELMORA_IM_MEDIA ?? 'on').toLowerCase() !== 'off',
+    smsSender: env.VELMORA_SMS_SENDER || 'sandbox',
+    wxTradeType: env.VELMORA_WXPAY_TRADE_TYPE || undefined,
+    homeContent: env.VELMORA_HOME_CONTENT,
   }
   return { ...base, ...overrides }
 }

@@ -17,6 +17,7 @@ export const withMsg = <T extends TSchema>(schema: T, msg: string, extra: Record
   ({ ...schema, ...extra, 'x-msg': msg }) as T & Msg
 
 export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
+export const MOBILE = new RegExp(MOBILE_PATTERN)
 
 type Optionals<T extends TProperties> = { [K in keyof T]: TOptional<T[K]> }
 
@@ -25,6 +26,8 @@ export const S = {
   int: Type.Integer(),
   /** integer ≥ 1: row ids */
   id: Type.Integer({ minimum: 1 }),
+  /** a row id from outside: ≥ 1 and within a 32-bit integer column on every database */
+  rowId: (msg?: string) => Type.Integer(opts({ minimum: 1, maximum: 2147483647 }, msg)),
   /** integer ≥ 0: counts, flags */
   uint: Type.Integer({ minimum: 0 }),
   intIn: (min: number, max: number, msg?: string) => Type.Integer(opts({ minimum: min, maximum: max }, msg)),

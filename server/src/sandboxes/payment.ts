@@ -6,6 +6,8 @@
  * signed with the merchant key (HMAC-SHA256 over the sorted fields). A prepay carries its transaction id
  * from the start, so confirming twice notifies the same transaction and the shop pays it once.
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Generated, Kysely, Migration, Selectable } from 'kysely'
@@ -174,12 +176,13 @@ document.getElementById('cancel').onclick=function(){location.href=back};
 
 /** The sandbox's own pages and its confirm call, at the host root. */
 export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
-  return async (app) => {
+  return async (fastify) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
     app.post('/sandbox/pay/confirm', {
-      schema: { body: { type: 'object', properties: { prepay_id: { type: 'string', pattern: '^[a-z]{2,3}[0-9a-f]{32}$' } }, required: ['prepay_id'] } },
+      schema: { body: Type.Object({ prepay_id: Type.String({ pattern: '^[a-z]{2,3}[0-9a-f]{32}$' }) }) },
       errorHandler: (_err, _req, reply) => reply.code(200).send({ code: 0, msg: '支付单不存在', data: null }),
     }, async (request) => {
-      const { prepay_id } = request.body as { prepay_id: string }
+      const { prepay_id } = request.body
       const row = await app.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', prepay_id).executeTakeFirst()
       if (!row) return { code: 0, msg: '支付单不存在', data: null }
       const result = await notifyShop(app, opts.notifyPath, notificationFor(row, opts.key()))
@@ -188,8 +191,9 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
       return { code: 1, msg: '', data: true }
     })
 
-    app.get('/sandbox/pay/checkout', async (request, reply) => {
-      const q = request.query as { prepay_id?: string; return?: string }
+    const checkoutQuery = Type.Object({ prepay_id: Type.Optional(Type.Unknown()), return: Type.Optional(Type.Unknown()) })
+    app.get('/sandbox/pay/checkout', { schema: { querystring: checkoutQuery } }, async (request, reply) => {
+      const q = request.query
       const row = typeof q.prepay_id === 'string'
         ? await app.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', q.prepay_id).executeTakeFirst()
         : undefined

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 
 /**
@@ -71,7 +73,8 @@ time{display:block;font-size:12px;color:#8e8e93;margin-top:4px}.empty{text-align
 }
 
 export function sandboxSmsRoutes(outbox: () => SmsOutbox): FastifyPluginAsync {
-  return async (app) => {
+  return async (fastify) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
     app.addHook('onRequest', async (request, reply) => {
       if (!isLoopback(request)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     })
@@ -79,9 +82,9 @@ export function sandboxSmsRoutes(outbox: () => SmsOutbox): FastifyPluginAsync {
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
       return inboxPage(outbox().all())
     })
-    app.get('/sandbox/sms.json', async (request, reply) => {
+    app.get('/sandbox/sms.json', { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.Unknown()) }) } }, async (request, reply) => {
       reply.header('cache-control', 'no-store')
-      const mobile = (request.query as { mobile?: unknown }).mobile
+      const { mobile } = request.query
       if (typeof mobile === 'string' && mobile) return { mobile, messages: outbox().latest(mobile) }
       return { inbox: outbox().all() }
     })

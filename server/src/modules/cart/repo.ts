@@ -2,8 +2,7 @@ import { sql } from 'kysely'
 import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { centsToYuan } from '../../money'
-import { resolveOffer } from '../catalog/repo'
-import '../catalog/tables'
+import { getProduct, inFlashSale, resolveOffer } from '../catalog'
 import './tables'
 
 export const LINE_NOT_FOUND = '购物车商品不存在'
@@ -107,26 +106,13 @@ export function cartRecord(l: CheckoutLine) {
   }
 }
 
-/** True while the product is on offer in a flash sale that has not ended. */
-async function inFlashSale(db: Db, productId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('flash_products as f')
-    .innerJoin('flash_sales as s', 's.id', 'f.flash_id')
-    .select('f.id')
-    .where('f.product_id', '=', productId)
-    .where('s.status', '=', 1)
-    .where('s.endtime', '>', unixNow())
-    .executeTakeFirst()
-  return !!row
-}
-
 /** Adds one piece of the product in this specification; the same product and specification share a line. */
 export async function addToCart(db: Db, userId: number, productId: number, spec: string): Promise<{ cart_id: number; number: number }> {
   return db.transaction().execute(async (trx) => {
-    const product = await trx.selectFrom('products').select(['id', 'status', 'use_spec']).where('id', '=', productId).executeTakeFirst()
+    const product = await getProduct(trx, productId, { withdrawn: true })
     if (!product) throw new BizError('商品不存在')
     if (product.status !== 1) throw new BizError('商品已下架')
-    if (await inFlashSale(trx, productId)) throw new BizError(FLASH_REFUSED)
+    if (await inFlashSale(trx, productId, unixNow())) throw new BizError(FLASH_REFUSED)
     // a product without specifications has no names to choose; any sent would name nothing
     if (product.use_spec !== 1 && spec.trim()) throw new BizError('所选规格不存在')
     const offer = await resolveOffer(trx, productId, spec)

@@ -221,17 +221,3 @@ describe('repository', () => {
     expect(await reviewSummary(app.db, p.id)).toEqual({ count: 3, avg: 67 })
   })
 })
-
-describe('short cache', () => {
-  test('serves a read again within its time, reads anew after it, and forgets failures', async () => {
-    const { ShortCache } = await import('./cache')
-    const cache = new ShortCache<number>(1000)
-    let reads = 0
-    const load = () => Promise.resolve(++reads)
-    expect(await cache.get('k', load, 0)).toBe(1)
-    expect(await cache.get('k', load, 999)).toBe(1)
-    expect(await cache.get('k', load, 1000)).toBe(2)
-    await expect(cache.get('bad', () => Promise.reject(new Error('x')), 0)).rejects.toThrow('x')
-    expect(await cache.get('bad', load, 1)).toBe(3)
-  })
-})

@@ -1,6 +1,7 @@
 import { centsToYuan } from '../../money'
 import { flashCountdown, flashState, type Countdown, type FlashState } from './flash'
 import type { FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
+import { sql } from 'kysely'
 import { unixNow, type Db } from '../../db'
 
 const parseList = (text: string): string[] => {
@@ -246,3 +247,134 @@ export const productSummary = (p: Pick<ProductRow, 'id' | 'title' | 'image' | 's
   market_price: centsToYuan(p.market_price),
   sales: p.sales,
 })
+
+/** Product ids by exact title, for demo data that names its products. */
+export async function productIdsByTitle(db: Db, titles: readonly string[]): Promise<Map<string, number>> {
+  if (!titles.length) return new Map()
+  const rows = await db.selectFrom('products').select(['id', 'title']).where('title', 'in', [...titles]).execute()
+  return new Map(rows.map((r) => [r.title, r.id]))
+}
+
+/** True while the product is on offer in a flash sale that has not ended. */
+export async function inFlashSale(db: Db, productId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('flash_products as f')
+    .innerJoin('flash_sales as s', 's.id', 'f.flash_id')
+    .select('f.id')
+    .where('f.product_id', '=', productId)
+    .where('s.status', '=', 1)
+    .where('s.endtime', '>', now)
+    .executeTakeFirst()
+  return !!row
+}
+
+// ---- the mall's lists ----
+
+export async function activeAds(db: Db) {
+  return db.selectFrom('ads').select(['id', 'image', 'product_id']).where('status', '=', 1).orderBy('weigh', 'desc').orderBy('id').execute()
+}
+
+export async function topCategories(db: Db) {
+  return db.selectFrom('categories').select(['id', 'name', 'image']).where('pid', '=', 0).where('status', '=', 1).orderBy('weigh', 'desc').orderBy('id').execute()
+}
+
+/** First levels in their order, each followed by its children in theirs. */
+export async function categoryTree(db: Db): Promise<{ id: number; pid: number; name: string; image: string }[]> {
+  const rows = await db.selectFrom('categories').select(['id', 'pid', 'name', 'image', 'weigh']).where('status', '=', 1).execute()
+  const order = (a: { weigh: number; id: number }, b: { weigh: number; id: number }) => b.weigh - a.weigh || a.id - b.id
+  const firsts = rows.filter((r) => r.pid === 0).sort(order)
+  const out: { id: number; pid: number; name: string; image: string }[] = []
+  for (const f of firsts) {
+    out.push({ id: f.id, pid: 0, name: f.name, image: f.image })
+    for (const c of rows.filter((r) => r.pid === f.id).sort(order)) out.push({ id: c.id, pid: c.pid, name: c.name, image: c.image })
+  }
+  return out
+}
+
+/** Sort keys the lists accept; anything else is refused by the schema, never put into SQL. */
+export const SORTS = { weigh: 'weigh', sales: 'sales', sales_price: 'sales_price' } as const
+
+export interface ListQuery {
+  page: number
+  pagesize: number
+  title?: string
+  product_type?: number
+  fid?: number
+  sid?: number
+  by: keyof typeof SORTS
+  desc: 'desc' | 'asc'
+}
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
+
+export async function listProducts(db: Db, q: ListQuery) {
+  let query = db
+    .selectFrom('products')
+    .select(['id', 'title', 'image', 'sales_price', 'market_price', 'sales'])
+    .where('status', '=', 1)
+  if (q.product_type) query = query.where('product_type', '=', q.product_type)
+  // the app sends the first-level id as `sid`; a second-level id narrows to that category
+  const category = q.sid || q.fid
+  if (category) query = query.where((eb) => eb.or([eb('category_pid', '=', category), eb('category_id', '=', category)]))
+  const words = q.title?.trim()
+  // the escape character is named: SQLite has none by default
+  if (words) query = query.where(sql<boolean>`title LIKE ${`%${escapeLike(words)}%`} ESCAPE '\\'`)
+  const column = SORTS[q.by]
+  const rows = await query
+    .orderBy(column, q.desc)
+    .orderBy('id', q.by === 'weigh' ? 'asc' : q.desc)
+    .limit(q.pagesize)
+    .offset((q.page - 1) * q.pagesize)
+    .execute()
+  return rows.map(productSummary)
+}
+
+// ---- flash sales ----
+
+export const saleList = (db: Db) => db.selectFrom('flash_sales').selectAll().where('status', '=', 1).orderBy('starttime').orderBy('id').execute()
+
+/** The first products of a sale, for the mall's strip. */
+export async function flashStripItems(db: Db, flashId: number, limit: number) {
+  return db
+    .selectFrom('flash_products as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .select(['p.id as product_id', 'p.title', 'p.image', 'f.flash_price'])
+    .where('f.flash_id', '=', flashId)
+    .where('p.status', '=', 1)
+    .orderBy('f.weigh', 'desc')
+    .orderBy('f.id')
+    .limit(limit)
+    .execute()
+}
+
+export async function flashSaleProducts(db: Db, flashId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('flash_products as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .innerJoin('flash_sales as s', 's.id', 'f.flash_id')
+    .select(['p.id as product_id', 'p.title', 'p.image', 'p.sales_price', 'f.flash_price', 'f.number', 'f.sold', 'f.introduction'])
+    .where('f.flash_id', '=', flashId)
+    .where('s.status', '=', 1)
+    .where('p.status', '=', 1)
+    .orderBy('f.weigh', 'desc')
+    .orderBy('f.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/** Counts views written in a batch. */
+export async function addViews(db: Db, productId: number, n: number): Promise<void> {
+  await db.updateTable('products').set((eb) => ({ look: eb('look', '+', n) })).where('id', '=', productId).execute()
+}
+
+/**
+ * The lines of a sale that a product screen may mean by `id`: the flash list names the product, the
+ * mall's strip names the sale's own line.
+ */
+export async function flashLinesFor(db: Db, flashId: number, id: number) {
+  return db.selectFrom('flash_products').select(['id', 'product_id', 'flash_price', 'number', 'sold'])
+    .where('flash_id', '=', flashId)
+    .where((eb) => eb.or([eb('product_id', '=', id), eb('id', '=', id)]))
+    .execute()
+}

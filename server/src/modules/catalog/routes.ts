@@ -1,113 +1,59 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { sql } from 'kysely'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { unixNow } from '../../db'
 import { S } from '../../http/schema'
+import { ShortCache } from '../../cache'
 import { centsToYuan } from '../../money'
 import { flashCountdown, flashState, startHour } from './flash'
-import { ShortCache } from './cache'
-import { productSummary } from './repo'
+import {
+  activeAds, categoryTree, flashSaleProducts, flashStripItems, listProducts, productSummary, saleList, SORTS, topCategories, type ListQuery,
+} from './repo'
 import { placeRollingSales } from './seed'
 
-/** Sort keys the lists accept; anything else is refused by the schema, never put into SQL. */
-const SORTS = { weigh: 'weigh', sales: 'sales', sales_price: 'sales_price' } as const
-type SortKey = keyof typeof SORTS
+const listSchema = S.obj({}, {
+  page: S.page,
+  // the category list sends no page size and ends its list below 20
+  pagesize: S.pagesize(20),
+  title: S.str(0, 64, '搜索词过长'),
+  product_type: { ...S.oneOf([0, 1, 2], '商城类型不正确'), type: 'integer' },
+  fid: { ...S.uint, 'x-msg': '分类不正确' },
+  sid: { ...S.uint, 'x-msg': '分类不正确' },
+  by: { ...S.oneOf(Object.keys(SORTS) as (keyof typeof SORTS)[], '排序方式不正确'), type: 'string', default: 'weigh' },
+  desc: { ...S.oneOf(['desc', 'asc'], '排序方向不正确'), type: 'string', default: 'desc' },
+})
 
-interface ListQuery {
-  page: number
-  pagesize: number
-  title?: string
-  product_type?: number
-  fid?: number
-  sid?: number
-  by: SortKey
-  desc: 'desc' | 'asc'
-}
-
-const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
-
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
   // the two plain reads of the mall tabs: no headers, the app reads `data` only
-  app.get('/ads/index', async () => {
-    const rows = await db.selectFrom('ads').select(['id', 'image', 'product_id']).where('status', '=', 1).orderBy('weigh', 'desc').orderBy('id').execute()
-    return rows
-  })
+  app.get('/ads/index', async () => activeAds(db))
 
-  app.get('/product/getCategory', async () => {
-    return db.selectFrom('categories').select(['id', 'name', 'image']).where('pid', '=', 0).where('status', '=', 1).orderBy('weigh', 'desc').orderBy('id').execute()
-  })
+  app.get('/product/getCategory', async () => topCategories(db))
 
-  app.get('/category/all', async () => {
-    const rows = await db.selectFrom('categories').select(['id', 'pid', 'name', 'image', 'weigh']).where('status', '=', 1).execute()
-    // first levels in their order, each followed by its children in theirs
-    const order = (a: { weigh: number; id: number }, b: { weigh: number; id: number }) => b.weigh - a.weigh || a.id - b.id
-    const firsts = rows.filter((r) => r.pid === 0).sort(order)
-    const out: { id: number; pid: number; name: string; image: string }[] = []
-    for (const f of firsts) {
-      out.push({ id: f.id, pid: 0, name: f.name, image: f.image })
-      for (const c of rows.filter((r) => r.pid === f.id).sort(order)) out.push({ id: c.id, pid: c.pid, name: c.name, image: c.image })
-    }
-    return out
-  })
-
-  app.get('/product/lists', {
-    schema: {
-      querystring: S.obj({}, {
-        page: S.page,
-        // the category list sends no page size and ends its list below 20
-        pagesize: S.pagesize(20),
-        title: S.str(0, 64, '搜索词过长'),
-        product_type: { ...S.oneOf([0, 1, 2], '商城类型不正确'), type: 'integer' },
-        fid: { ...S.uint, 'x-msg': '分类不正确' },
-        sid: { ...S.uint, 'x-msg': '分类不正确' },
-        by: { ...S.oneOf(Object.keys(SORTS), '排序方式不正确'), type: 'string', default: 'weigh' },
-        desc: { ...S.oneOf(['desc', 'asc'], '排序方向不正确'), type: 'string', default: 'desc' },
-      }),
-    },
-  }, async (request) => {
-    const q = request.query as ListQuery
-    const key = [q.page, q.pagesize, q.title ?? '', q.product_type ?? 0, q.fid ?? 0, q.sid ?? 0, q.by, q.desc].join('|')
-    return listCache.get(key, () => listProducts(q))
-  })
+  app.get('/category/all', async () => categoryTree(db))
 
   const listCache = new ShortCache<ReturnType<typeof productSummary>[]>(1000)
   app.addHook('onClose', async () => listCache.clear())
 
-  async function listProducts(q: ListQuery) {
-    let query = db
-      .selectFrom('products')
-      .select(['id', 'title', 'image', 'sales_price', 'market_price', 'sales'])
-      .where('status', '=', 1)
-    if (q.product_type) query = query.where('product_type', '=', q.product_type)
-    // the app sends the first-level id as `sid`; a second-level id narrows to that category
-    const category = q.sid || q.fid
-    if (category) query = query.where((eb) => eb.or([eb('category_pid', '=', category), eb('category_id', '=', category)]))
-    const words = q.title?.trim()
-    // the escape character is named: SQLite has none by default
-    if (words) query = query.where(sql<boolean>`title LIKE ${`%${escapeLike(words)}%`} ESCAPE '\\'`)
-    const column = SORTS[q.by]
-    const rows = await query
-      .orderBy(column, q.desc)
-      .orderBy('id', q.by === 'weigh' ? 'asc' : q.desc)
-      .limit(q.pagesize)
-      .offset((q.page - 1) * q.pagesize)
-      .execute()
-    return rows.map(productSummary)
-  }
+  app.get('/product/lists', { schema: { querystring: listSchema } }, async (request) => {
+    // the schema fills these with the same defaults
+    const { page = 1, pagesize = 20, by = 'weigh', desc = 'desc', ...rest } = request.query
+    const q: ListQuery = { page, pagesize, by, desc, ...rest }
+    const key = [q.page, q.pagesize, q.title ?? '', q.product_type ?? 0, q.fid ?? 0, q.sid ?? 0, q.by, q.desc].join('|')
+    return listCache.get(key, () => listProducts(db, q))
+  })
 
   // ---- flash sales ----
-
-  const readSales = () => db.selectFrom('flash_sales').selectAll().where('status', '=', 1).orderBy('starttime').orderBy('id').execute()
 
   /** The sales of the day; a server up for longer than the demo sales last places them around now again. */
   async function liveSales() {
     const now = unixNow()
-    const sales = await readSales()
+    const sales = await saleList(db)
     const demo = sales.filter((s) => s.rolling === 1)
     if (!demo.length || demo.some((s) => flashState(s, now) === 2)) return sales
     await placeRollingSales(db, now)
-    return readSales()
+    return saleList(db)
   }
 
   /** The running sale, else the next one to start; the one the mall strip and the list open on. */
@@ -119,16 +65,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const sales = await liveSales()
     const sale = currentSale(sales, now)
     if (!sale) return { flash_id: 0, title: '暂无秒杀', product: [] }
-    const items = await db
-      .selectFrom('flash_products as f')
-      .innerJoin('products as p', 'p.id', 'f.product_id')
-      .select(['p.id as product_id', 'p.title', 'p.image', 'f.flash_price'])
-      .where('f.flash_id', '=', sale.id)
-      .where('p.status', '=', 1)
-      .orderBy('f.weigh', 'desc')
-      .orderBy('f.id')
-      .limit(10)
-      .execute()
+    const items = await flashStripItems(db, sale.id, 10)
     const countdown = flashCountdown(sale, now)
     return {
       flash_id: sale.id,
@@ -163,20 +100,8 @@ const routes: FastifyPluginAsync = async (app) => {
       ),
     },
   }, async (request) => {
-    const q = request.query as { flash_id: number; page: number; pagesize: number }
-    const rows = await db
-      .selectFrom('flash_products as f')
-      .innerJoin('products as p', 'p.id', 'f.product_id')
-      .innerJoin('flash_sales as s', 's.id', 'f.flash_id')
-      .select(['p.id as product_id', 'p.title', 'p.image', 'p.sales_price', 'f.flash_price', 'f.number', 'f.sold', 'f.introduction'])
-      .where('f.flash_id', '=', q.flash_id)
-      .where('s.status', '=', 1)
-      .where('p.status', '=', 1)
-      .orderBy('f.weigh', 'desc')
-      .orderBy('f.id')
-      .limit(q.pagesize)
-      .offset((q.page - 1) * q.pagesize)
-      .execute()
+    const { flash_id, page = 1, pagesize = 15 } = request.query
+    const rows = await flashSaleProducts(db, flash_id, pagesize, (page - 1) * pagesize)
     return rows.map((r) => ({
       product: {
         product_id: r.product_id,

@@ -10,7 +10,7 @@ import { ORDER_NOT_PAYABLE } from '../order/repo'
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
 afterAll(async () => { await app.close() })
-afterEach(() => { delete process.env.VELMORA_WXPAY_TRADE_TYPE })
+afterEach(() => { app.settings.wxTradeType = undefined })
 
 /** A customer with an unpaid order of 59.00 + 10.00 delivery. */
 async function unpaidOrder(balance = 100000) {
@@ -122,7 +122,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     ['MWEB', { trade_type: 'MWEB', mweb_url: expect.stringContaining('/sandbox/pay/checkout?prepay_id='), referer: expect.stringMatching(/^http/) }],
     ['JSAPI', { trade_type: 'JSAPI', weixinOauth2: expect.stringContaining('&return=') }],
   ])('the %s flow is chosen by a setting', async (type, shape) => {
-    process.env.VELMORA_WXPAY_TRADE_TYPE = type
+    app.settings.wxTradeType = type
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
     expect(r.data).toMatchObject(shape)

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { unixNow, type Db } from '../../db'
 import { hashSecret, verifySecret } from '../../http/auth'
 import { BizError } from '../../http/envelope'
-import './tables'
+import { countTry, findCode, insertCode, markUsed, renewCode, triesOf, uncountTry } from './repo'
 
 export const SMS_EVENTS = ['register', 'resetpwd', 'userDelete'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -29,20 +29,12 @@ export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6,
  */
 export async function storeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
   const now = unixNow()
-  const code_hash = await hashSecret(code)
-  const fresh = { code_hash, sent_at: now, expires_at: now + CODE_TTL, tries: 0, used_at: null }
-  const updated = await db
-    .updateTable('sms_codes')
-    .set(fresh)
-    .where('mobile', '=', mobile)
-    .where('event', '=', event)
-    .where('sent_at', '<=', now - RESEND_AFTER)
-    .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) > 0) return
-  const last = await db.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).where('event', '=', event).executeTakeFirst()
+  const fresh = { code_hash: await hashSecret(code), sent_at: now, expires_at: now + CODE_TTL }
+  if (await renewCode(db, mobile, event, fresh, RESEND_AFTER)) return
+  const last = await findCode(db, mobile, event)
   if (last) throw new BizError(MSG.tooSoon(Math.max(1, last.sent_at + RESEND_AFTER - now)))
   try {
-    await db.insertInto('sms_codes').values({ mobile, event, ...fresh }).execute()
+    await insertCode(db, mobile, event, fresh)
   } catch {
     throw new BizError(MSG.tooSoon(RESEND_AFTER))
   }
@@ -54,39 +46,22 @@ export async function storeCode(db: Db, mobile: string, event: SmsEvent, code: s
  */
 export async function checkCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<number> {
   if (!code) throw new BizError(MSG.empty)
-  const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('event', '=', event).executeTakeFirst()
+  const row = await findCode(db, mobile, event)
   if (!row) throw new BizError(MSG.none)
   if (row.used_at !== null) throw new BizError(MSG.used)
   if (row.tries >= MAX_TRIES) throw new BizError(MSG.locked)
   if (row.expires_at <= unixNow()) throw new BizError(MSG.expired)
   // the try is counted before the slow hash check, so parallel guesses cannot exceed the limit
-  const counted = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('tries', '<', MAX_TRIES)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(counted.numUpdatedRows) !== 1) throw new BizError(MSG.locked)
+  if (!(await countTry(db, row.id, MAX_TRIES))) throw new BizError(MSG.locked)
   if (!/^\d{6}$/.test(code) || !(await verifySecret(code, row.code_hash))) {
-    const now = await db.selectFrom('sms_codes').select('tries').where('id', '=', row.id).executeTakeFirst()
-    throw new BizError((now?.tries ?? MAX_TRIES) >= MAX_TRIES ? MSG.locked : MSG.wrong)
+    throw new BizError((await triesOf(db, row.id) ?? MAX_TRIES) >= MAX_TRIES ? MSG.locked : MSG.wrong)
   }
   // a right code is not a wrong try
-  await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', row.id).execute()
+  await uncountTry(db, row.id)
   return row.id
 }
 
 /** Uses the code up; refuses when another request used it (or it lapsed) in the meantime. */
 export async function consumeCode(db: Db, id: number): Promise<void> {
-  const now = unixNow()
-  const res = await db
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .where('tries', '<', MAX_TRIES)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new BizError(MSG.used)
+  if (!(await markUsed(db, id, MAX_TRIES, unixNow()))) throw new BizError(MSG.used)
 }

@@ -1,5 +1,6 @@
 import { SmsOutbox } from '../../sandboxes/sms'
 import { unixNow, type Db } from '../../db'
+import type { Settings } from '../../settings'
 
 /** Where texts go. A carrier's client replaces the sandbox by implementing this. */
 export interface SmsSender {
@@ -8,9 +9,9 @@ export interface SmsSender {
 
 export const SENDERS = ['sandbox'] as const
 
-/** The sender named by VELMORA_SMS_SENDER (default: the sandbox outbox). */
-export function senderKind(env: NodeJS.ProcessEnv = process.env): (typeof SENDERS)[number] {
-  const kind = env.VELMORA_SMS_SENDER || 'sandbox'
+/** The sender named by the settings (VELMORA_SMS_SENDER; default: the sandbox outbox). */
+export function senderKind(settings: Pick<Settings, 'smsSender'>): (typeof SENDERS)[number] {
+  const kind = settings.smsSender
   if (!(SENDERS as readonly string[]).includes(kind)) {
     throw new Error(`VELMORA_SMS_SENDER must be one of ${SENDERS.join(', ')}, got "${kind}"`)
   }
@@ -26,8 +27,8 @@ export function outboxFor(db: Db): SmsOutbox {
   return box
 }
 
-export function senderFor(db: Db): SmsSender {
-  senderKind()
+export function senderFor(db: Db, settings: Pick<Settings, 'smsSender'>): SmsSender {
+  senderKind(settings)
   const box = outboxFor(db)
   return {
     async send(msg) {

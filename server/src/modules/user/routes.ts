@@ -4,32 +4,32 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { hashSecret, issueToken, revokeUserTokens, verifySecret } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
-import { S } from '../../http/schema'
+import { MOBILE, S } from '../../http/schema'
 import { unixNow } from '../../db'
 import { CODE_MSG, checkCode, consumeCode } from '../sms'
 import { userRecord } from './record'
 import { insertUser, mobileOrUsernameTaken, setPasswordHash, userByInviteCode, userByMobile, userByUsername } from './repo'
-import { MOBILE, PASSWORD_MSG, checkMobile, checkPassword, checkUsername, newInviteCode } from './rules'
+import { PASSWORD_MSG, checkMobile, checkPassword, checkUsername, newInviteCode } from './rules'
 
 export const WRONG_LOGIN = '账号或密码错误'
 
 // compared against when no account matches, so a miss takes as long as a wrong password
 const dummyHash = hashSecret('not-a-password')
 
-const loginForm = Type.Object({ mobile: S.formText(WRONG_LOGIN), password: S.formText(WRONG_LOGIN) })
-
-const accountForm = Type.Object({
-  mobile: S.formText('请输入正确的手机号码'),
-  password: S.formText(PASSWORD_MSG),
-  username: S.formText('用户名最多20个字符'),
-  email: S.formText('邮箱格式不正确'),
-  code: S.formText(CODE_MSG.wrong),
-  invite_code: S.formText('邀请码不存在'),
-  event: S.formText('参数错误'),
-})
-
 export const routes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  // built here, not at load: the sms module and this one import each other
+  const loginForm = Type.Object({ mobile: S.formText(WRONG_LOGIN), password: S.formText(WRONG_LOGIN) })
+
+  const accountForm = Type.Object({
+    mobile: S.formText('请输入正确的手机号码'),
+    password: S.formText(PASSWORD_MSG),
+    username: S.formText('用户名最多20个字符'),
+    email: S.formText('邮箱格式不正确'),
+    code: S.formText(CODE_MSG.wrong),
+    invite_code: S.formText('邀请码不存在'),
+    event: S.formText('参数错误'),
+  })
 
   app.post('/user/login', { schema: { body: loginForm } }, async (request) => {
     const body = request.body ?? {}

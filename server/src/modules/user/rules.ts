@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db'
 import { BizError } from '../../http/envelope'
-import { MOBILE_PATTERN } from '../../http/schema'
+import { MOBILE } from '../../http/schema'
 import { userByInviteCode } from './repo'
 
-export const MOBILE = new RegExp(MOBILE_PATTERN)
 export const PASSWORD_MSG = '密码为6-18位的数字、字母组合'
 
 export function checkMobile(mobile: string): void {

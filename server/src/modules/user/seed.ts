@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { unixNow } from '../../db'
 import { hashSecret, verifySecret } from '../../http/auth'
+import { MOBILE } from '../../http/schema'
 import type { ModuleContext } from '../types'
 import { insertUser, setPasswordHash, userByInviteCode, userByMobile } from './repo'
-import { MOBILE } from './rules'
 
 export const DEMO_INVITE_CODE = 'VM2026'
 const DEMO_BALANCE = 500_000 // 5000.00 yuan

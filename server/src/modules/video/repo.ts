@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { unixNow, type Db } from '../../db'
 import type { AuthUser } from '../../http/auth'
-import type { CommentRow, VideoRow } from './tables'
+import type { CommentRow, VideoCommentsTable, VideoRow, VideosTable } from './tables'
 import './tables'
 
 // small enough that the demo feed pages once a customer scrolls
@@ -177,4 +177,21 @@ export async function homeContent(db: Db): Promise<string> {
 export async function setHomeContent(db: Db, value: string): Promise<void> {
   await db.insertInto('video_settings').values({ name: HOME_CONTENT, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value })).execute()
+}
+
+export async function videoSources(db: Db): Promise<Set<string>> {
+  return new Set((await db.selectFrom('videos').select('src').execute()).map((r) => r.src))
+}
+
+/** A video with its comments, in one step (demo data). */
+export async function insertVideoWithComments(
+  db: Db,
+  video: Insertable<VideosTable>,
+  videoComments: Omit<Insertable<VideoCommentsTable>, 'video_id'>[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('videos').values(video).returning('id').executeTakeFirstOrThrow()
+    for (const c of videoComments) await trx.insertInto('video_comments').values({ ...c, video_id: id }).execute()
+    return id
+  })
 }

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely'
 import type { ModuleContext } from '../types'
 import { unixNow } from '../../db'
-import { homeContent, setHomeContent } from './repo'
+import { productIdsByTitle } from '../catalog'
+import { homeContent, insertVideoWithComments, setHomeContent, videoSources } from './repo'
 
 interface Clip { file: string; product: string; fallbackId: number; description: string; dubbed: string }
 
@@ -18,16 +18,6 @@ const CLIPS: Clip[] = [
   { file: 'v8', product: '迷你空气炸锅', fallbackId: 8, description: '迷你空气炸锅少油更健康，一人食刚刚好', dubbed: '轻快 · 厨房小调' },
 ]
 
-async function productIds(db: ModuleContext['db']): Promise<Map<string, number>> {
-  try {
-    const rows = await (db as unknown as Kysely<{ products: { id: number; title: string } }>)
-      .selectFrom('products').select(['id', 'title']).where('title', 'in', CLIPS.map((c) => c.product)).execute()
-    return new Map(rows.map((r) => [r.title, r.id]))
-  } catch {
-    return new Map()
-  }
-}
-
 const SEED_COMMENTS = [
   { name: '小鹿同学', text: '已经回购第二次了，质量很好' },
   { name: '晴天', text: '视频拍得好清楚，下单了' },
@@ -35,30 +25,26 @@ const SEED_COMMENTS = [
 ]
 
 /** Adds the demo clips that are missing (by file address) with a few comments each. */
-export async function seedVideos({ db }: ModuleContext): Promise<void> {
+export async function seedVideos({ db, settings }: ModuleContext): Promise<void> {
   const now = unixNow()
-  const have = new Set((await db.selectFrom('videos').select('src').execute()).map((r) => r.src))
-  const ids = await productIds(db)
+  const have = await videoSources(db)
+  // without a catalogue the fixed id stands in
+  const ids = await productIdsByTitle(db, CLIPS.map((c) => c.product)).catch(() => new Map<string, number>())
   for (const [i, clip] of CLIPS.entries()) {
     const src = `/media/videos/${clip.file}.mp4`
     if (have.has(src)) continue
     const productId = ids.get(clip.product) ?? clip.fallbackId
-    await db.transaction().execute(async (trx) => {
-      const { id } = await trx.insertInto('videos').values({
-        product_id: productId, src, cover_url: `/media/videos/${clip.file}.jpg`,
-        description: clip.description, dubbed_text: clip.dubbed, author_name: '', author_face: '',
-        advert: 0, spu_link_url: `/pages/product/product?id=${productId}&flash=0`, like_count: 12 + i * 7, comment_count: SEED_COMMENTS.length,
-        forward_count: 3 + i, weigh: 100 - i, status: 1, created_at: now - i * 3600,
-      }).returning('id').executeTakeFirstOrThrow()
-      for (const [j, c] of SEED_COMMENTS.entries()) {
-        await trx.insertInto('video_comments').values({
-          video_id: id, user_id: null, writer_name: c.name, writer_face: '/static/avatar.svg',
-          content: c.text, like_count: j * 2, created_at: now - i * 3600 - j * 60,
-        }).execute()
-      }
-    })
+    await insertVideoWithComments(db, {
+      product_id: productId, src, cover_url: `/media/videos/${clip.file}.jpg`,
+      description: clip.description, dubbed_text: clip.dubbed, author_name: '', author_face: '',
+      advert: 0, spu_link_url: `/pages/product/product?id=${productId}&flash=0`, like_count: 12 + i * 7, comment_count: SEED_COMMENTS.length,
+      forward_count: 3 + i, weigh: 100 - i, status: 1, created_at: now - i * 3600,
+    }, SEED_COMMENTS.map((c, j) => ({
+      user_id: null, writer_name: c.name, writer_face: '/static/avatar.svg',
+      content: c.text, like_count: j * 2, created_at: now - i * 3600 - j * 60,
+    })))
   }
   // the shop may fill the home content from the environment; otherwise the stored one stays
-  const fromEnv = process.env.VELMORA_HOME_CONTENT
+  const fromEnv = settings.homeContent
   if (fromEnv !== undefined && fromEnv !== (await homeContent(db))) await setHomeContent(db, fromEnv)
 }

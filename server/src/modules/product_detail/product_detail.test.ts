@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
-import { ViewCounter } from './cache'
+import { ViewCounter } from './views'
 
 let app: FastifyInstance
 let scarf: number // two groups

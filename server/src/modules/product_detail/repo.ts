@@ -1,10 +1,10 @@
 import { unixNow, type Db } from '../../db'
 import { centsToYuan } from '../../money'
-import { flashCountdown, flashState } from '../catalog/flash'
-import { getSpecGroups, getSpecRows, productCoupons, productImages, productReviews, reviewSummary, timeText } from '../catalog/repo'
-import type { ProductRow } from '../catalog/tables'
-import '../catalog/tables'
-import '../cart/tables'
+import { cartCount } from '../cart'
+import {
+  flashCountdown, flashState, getSpecGroups, getSpecRows, productCoupons, productImages, productReviews, reviewSummary, timeText,
+  type ProductRow,
+} from '../catalog'
 import './tables'
 
 /** A list price of 0 means none; the app then shows no struck-through price and no discount. */
@@ -20,16 +20,11 @@ export async function reviews(db: Db, productId: number, limit: number, offset =
 /** The two figures of a product that belong to the viewer: the favourite mark and the pieces in the cart. */
 export async function viewerParts(db: Db, userId: number | undefined, productId: number): Promise<{ favorite: number; cart_num: number }> {
   if (!userId) return { favorite: 0, cart_num: 0 }
-  const row = await db.selectFrom('users as u')
-    .select((eb) => [
-      eb.selectFrom('favorites').select((f) => f.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId).where('product_id', '=', productId).as('favorite'),
-      eb.selectFrom('cart_lines').select((c) => c.fn.sum<number>('number').as('n'))
-        .where('user_id', '=', userId).where('product_id', '=', productId).as('cart_num'),
-    ])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
-  return { favorite: Number(row?.favorite ?? 0) > 0 ? 1 : 0, cart_num: Number(row?.cart_num ?? 0) }
+  const [marked, cart_num] = await Promise.all([
+    db.selectFrom('favorites').select('id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst(),
+    cartCount(db, userId, productId),
+  ])
+  return { favorite: marked ? 1 : 0, cart_num }
 }
 
 export interface FlashPart { flash_price: number; number: number; sold: number; starttime: number; endtime: number }

@@ -2,13 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { S } from '../../http/schema'
-import { defineModule } from '../types'
-import { migrations } from './migrations'
-import { getFlashSale, getProduct } from '../catalog/repo'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { unixNow } from '../../db'
-import { SharedCache, ViewCounter } from './cache'
+import { ShortCache } from '../../cache'
+import { flashLinesFor, getFlashSale, getProduct } from '../catalog'
 import { favoriteList, reviews, sharedRecord, toggleFavorite, viewerParts, withClock, type FlashPart } from './repo'
-
+import { ViewCounter } from './views'
 
 const GONE = '商品不存在或已下架'
 /** how long what every viewer sees of a product is reused */
@@ -17,7 +16,8 @@ const productId = { ...S.id, 'x-msg': GONE }
 // far past any real list, and small enough that the offset stays an exact integer
 const pageNo = { ...S.page, maximum: 100000 }
 
-const routes: FastifyPluginAsync = async (app) => {
+export const routes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
   async function onSale(id: number) {
@@ -37,7 +37,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   const views = new ViewCounter(db)
   app.addHook('onClose', async () => views.close())
-  const shared = new SharedCache<Entry>(SHARED_TTL_MS)
+  // what every viewer sees of a product; stock and prices shown may be a second old, the order reads the database
+  const shared = new ShortCache<Entry>(SHARED_TTL_MS, 5000)
 
   async function detail(key: string, build: () => Promise<Entry>, userId: number | undefined) {
     const entry = await shared.get(key, build)
@@ -52,9 +53,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/product/detail', {
     config: { auth: 'optional' },
-    schema: { querystring: S.obj({ id: productId }, { flash_id: { type: 'integer', minimum: 0, default: 0 } }) },
+    schema: { querystring: S.obj({ id: productId }, { flash_id: { ...S.uint, default: 0 } }) },
   }, async (request) => {
-    const { id } = request.query as { id: number }
+    const { id } = request.query
     return detail(`p:${id}`, () => readShared(id), request.user?.id)
   })
 
@@ -62,15 +63,12 @@ const routes: FastifyPluginAsync = async (app) => {
     config: { auth: 'optional' },
     schema: { querystring: S.obj({ id: productId, flash_id: { ...S.id, 'x-msg': '秒杀活动不存在' } }) },
   }, async (request) => {
-    const { id, flash_id } = request.query as { id: number; flash_id: number }
+    const { id, flash_id } = request.query
     return detail(`f:${flash_id}:${id}`, async () => {
       const sale = await getFlashSale(db, flash_id)
       if (!sale) throw new BizError('秒杀活动不存在')
       // the flash list names the product, the mall's strip names the sale's own line: take either
-      const lines = await db.selectFrom('flash_products').select(['id', 'product_id', 'flash_price', 'number', 'sold'])
-        .where('flash_id', '=', flash_id)
-        .where((eb) => eb.or([eb('product_id', '=', id), eb('id', '=', id)]))
-        .execute()
+      const lines = await flashLinesFor(db, flash_id, id)
       const line = lines.find((l) => l.product_id === id) ?? lines[0]
       if (!line) throw new BizError('该商品不在本场秒杀中')
       return readShared(line.product_id, { ...line, starttime: sale.starttime, endtime: sale.endtime })
@@ -82,7 +80,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { querystring: S.obj({ id: productId }) },
   }, async (request) => {
     const user = requireUser(request)
-    const { id } = request.query as { id: number }
+    const { id } = request.query
     const marked = await toggleFavorite(db, user.id, id, async () => { await onSale(id) })
     return ok({ favorite: marked ? 1 : 0 }, marked ? '收藏成功' : '已取消收藏')
   })
@@ -92,21 +90,14 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { querystring: S.obj({}, { page: pageNo, pagesize: S.pagesize(20) }) },
   }, async (request) => {
     const user = requireUser(request)
-    const { page, pagesize } = request.query as { page: number; pagesize: number }
+    const { page = 1, pagesize = 20 } = request.query
     return favoriteList(db, user.id, pagesize, (page - 1) * pagesize)
   })
 
   app.get('/product/evaluate', {
     schema: { querystring: S.obj({ product_id: productId }, { page: pageNo, pagesize: S.pagesize(20) }) },
   }, async (request) => {
-    const { product_id, page, pagesize } = request.query as { product_id: number; page: number; pagesize: number }
+    const { product_id, page = 1, pagesize = 20 } = request.query
     return reviews(db, product_id, pagesize, (page - 1) * pagesize)
   })
 }
-
-export default defineModule({
-  name: 'product_detail',
-  order: 30,
-  migrations,
-  routes,
-})

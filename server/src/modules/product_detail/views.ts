@@ -1,27 +1,5 @@
 import type { Db } from '../../db'
-
-/**
- * What every viewer of a product sees, kept for a moment: a detail costs several queries, and a
- * popular product is opened many times a second. Stock and prices shown may be a second old; the
- * order itself always reads the database.
- */
-export class SharedCache<T> {
-  private readonly entries = new Map<string, { at: number; value: Promise<T> }>()
-
-  constructor(private readonly ttlMs: number, private readonly maxEntries = 5000, private readonly now = () => Date.now()) {}
-
-  get(key: string, build: () => Promise<T>): Promise<T> {
-    const t = this.now()
-    const hit = this.entries.get(key)
-    if (hit && t - hit.at < this.ttlMs) return hit.value
-    if (this.entries.size >= this.maxEntries) this.entries.clear()
-    const value = build()
-    this.entries.set(key, { at: t, value })
-    // a failed build (a product withdrawn meanwhile) is not kept
-    value.catch(() => { if (this.entries.get(key)?.value === value) this.entries.delete(key) })
-    return value
-  }
-}
+import { addViews } from '../catalog'
 
 /**
  * Views are counted in memory and written in batches (`look = look + n`), so opening a product does
@@ -55,7 +33,7 @@ export class ViewCounter {
     this.pending = new Map()
     for (const [id, n] of batch) {
       try {
-        await this.db.updateTable('products').set((eb) => ({ look: eb('look', '+', n) })).where('id', '=', id).execute()
+        await addViews(this.db, id, n)
         this.done.set(id, (this.done.get(id) ?? 0) + n)
       } catch {
         // put them back for the next round

@@ -1,0 +1,96 @@
+import { unixNow, type Db } from '../../db'
+import { BizError } from '../../http/envelope'
+import { verify } from '../../sandboxes/payment'
+import { getOrderByTradeNo, getUserOrder, markOrderPaid, payRefusal, ORDER_PAID } from '../order'
+import { changeBalance } from '../user'
+import { addMoneyLog, addPayment, orderSubject, paymentSeen } from './repo'
+
+export const NOT_ENOUGH = '余额不足'
+
+/** What a provider is asked to collect: the shop's trade number, the amount in cents, the line it shows. */
+export interface Payable { out_trade_no: string; amount: number; subject: string }
+
+/**
+ * Something other than a shop order that is paid through /pay/unify and /pay/alipay (a recharge).
+ * Its wire ids must not overlap the shop orders' ids, and its trade numbers not theirs.
+ */
+export interface PayableSource {
+  /** the customer's payable under this id; undefined when the id is not this source's; throws a BizError to refuse */
+  find(db: Db, userId: number, orderId: number): Promise<Payable | undefined>
+  /**
+   * Records a confirmed payment inside the notification's transaction. Yields the id to record the payment
+   * under, or undefined when the trade number is not this source's. Must change nothing when called twice.
+   */
+  settle(trx: Db, n: { out_trade_no: string; provider: string; transaction_id: string; amount: number; now: number }): Promise<number | undefined>
+}
+
+const sources: PayableSource[] = []
+export function registerPayableSource(source: PayableSource): void {
+  if (!sources.includes(source)) sources.push(source)
+}
+
+/** The customer's order or other payable under this id, ready to be collected; refused when it cannot be paid. */
+export async function findPayable(db: Db, userId: number, orderId: number): Promise<Payable> {
+  const order = await getUserOrder(db, userId, orderId)
+  if (!order) {
+    for (const source of sources) {
+      const found = await source.find(db, userId, orderId)
+      if (found) return found
+    }
+  }
+  const refusal = payRefusal(order)
+  if (refusal || !order) throw new BizError(refusal ?? '订单不存在')
+  return { out_trade_no: order.out_trade_no, amount: order.total_price, subject: await orderSubject(db, order.id, order.out_trade_no) }
+}
+
+/** Balance payment: the order is claimed and the balance debited in one step, or nothing changes. */
+export async function payFromBalance(db: Db, userId: number, orderId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const now = unixNow()
+    const order = await getUserOrder(trx, userId, orderId)
+    const refusal = payRefusal(order)
+    if (refusal || !order) throw new BizError(refusal ?? '订单不存在')
+    if (!(await markOrderPaid(trx, order.id, 'balance', '', now))) throw new BizError(ORDER_PAID)
+    const amount = order.total_price
+    const debited = await changeBalance(trx, userId, -amount, now)
+    if (!debited) throw new BizError(NOT_ENOUGH)
+    await addMoneyLog(trx, {
+      user_id: userId, money: -amount, before: debited.before, after: debited.after,
+      type: 'order_pay', order_id: order.id, memo: `订单支付 ${order.out_trade_no}`, created_at: now,
+    })
+  })
+}
+
+/** A provider's confirmation: verified, matched to the order and its amount, recorded once. */
+export async function acceptNotification(db: Db, key: string, fields: Record<string, unknown>): Promise<void> {
+  if (!verify(fields, key)) throw new BizError('签名错误')
+  const provider = String(fields.provider ?? '')
+  const transactionId = String(fields.transaction_id ?? '')
+  const amount = Number(fields.total_fee)
+  if (!(provider === 'wxpay' || provider === 'alipay') || !transactionId) throw new BizError('通知内容不完整')
+  await db.transaction().execute(async (trx) => {
+    if (await paymentSeen(trx, transactionId)) return // already paid by this very transaction
+    const order = await getOrderByTradeNo(trx, String(fields.out_trade_no ?? ''))
+    if (!order) {
+      const now = unixNow()
+      const n = { out_trade_no: String(fields.out_trade_no ?? ''), provider, transaction_id: transactionId, amount, now }
+      for (const source of sources) {
+        const id = await source.settle(trx, n)
+        if (id === undefined) continue
+        await addPayment(trx, { provider, transaction_id: transactionId, out_trade_no: n.out_trade_no, order_id: id, amount, created_at: now })
+        return
+      }
+      throw new BizError('订单不存在')
+    }
+    if (!Number.isInteger(amount) || amount !== order.total_price) throw new BizError('支付金额与订单不符')
+    const now = unixNow()
+    if (!(await markOrderPaid(trx, order.id, provider, transactionId, now))) {
+      // the same transaction confirmed by a notification racing this one: already done
+      const current = await getOrderByTradeNo(trx, order.out_trade_no)
+      if (current?.transaction_id === transactionId) return
+      // paid by another payment, or closed meanwhile: say which
+      throw new BizError(payRefusal(current) ?? ORDER_PAID)
+    }
+    await addPayment(trx, { provider, transaction_id: transactionId, out_trade_no: order.out_trade_no, order_id: order.id, amount, created_at: now })
+  })
+}

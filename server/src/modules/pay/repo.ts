@@ -1,0 +1,22 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../../db'
+import type { PaymentsTable, UserMoneyLogsTable } from './tables'
+import './tables'
+
+/** What the provider's sheet names the order by: its first line and its number. */
+export async function orderSubject(db: Db, orderId: number, outTradeNo: string): Promise<string> {
+  const first = await db.selectFrom('order_products').select(['title']).where('order_id', '=', orderId).orderBy('id').executeTakeFirst()
+  return first ? `${first.title} 订单${outTradeNo}` : `订单${outTradeNo}`
+}
+
+export async function addMoneyLog(db: Db, values: Insertable<UserMoneyLogsTable>): Promise<void> {
+  await db.insertInto('user_money_logs').values(values).execute()
+}
+
+export async function paymentSeen(db: Db, transactionId: string): Promise<boolean> {
+  return !!(await db.selectFrom('payments').select('id').where('transaction_id', '=', transactionId).executeTakeFirst())
+}
+
+export async function addPayment(db: Db, values: Insertable<PaymentsTable>): Promise<void> {
+  await db.insertInto('payments').values(values).execute()
+}
