@@ -31,6 +31,8 @@ export interface Journey {
 }
 
 export const DEMO = { mobile: '13800000000', password: 'velmora-e2e' }
+/** the operator console's staff sign-in in journeys */
+export const ADMIN = { username: 'admin', password: 'velmora-e2e-admin' }
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -62,7 +64,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir,
-      VELMORA_DEMO_MOBILE: DEMO.mobile, VELMORA_DEMO_PASSWORD: DEMO.password, DATABASE_URL: '', ...extraEnv,
+      VELMORA_DEMO_MOBILE: DEMO.mobile, VELMORA_DEMO_PASSWORD: DEMO.password, DATABASE_URL: '',
+      VELMORA_ADMIN_USER: ADMIN.username, VELMORA_ADMIN_PASSWORD: ADMIN.password, ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
