@@ -21,7 +21,13 @@ export const MSG = {
   locked: '验证码错误次数过多，请重新获取',
 }
 
-export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0')
+/** Digits of a code: the cancellation's confirmation pop-up has four cells, the other forms take six. */
+export const CODE_LENGTH: Record<SmsEvent, number> = { register: 6, resetpwd: 6, userDelete: 4 }
+
+export const newCode = (event: SmsEvent = 'register'): string => {
+  const n = CODE_LENGTH[event]
+  return String(randomInt(0, 10 ** n)).padStart(n, '0')
+}
 
 /**
  * Stores a fresh code for the mobile and purpose, at most once per minute. The conditional update
@@ -53,7 +59,7 @@ export async function checkCode(db: Db, mobile: string, event: SmsEvent, code: s
   if (row.expires_at <= unixNow()) throw new BizError(MSG.expired)
   // the try is counted before the slow hash check, so parallel guesses cannot exceed the limit
   if (!(await countTry(db, row.id, MAX_TRIES))) throw new BizError(MSG.locked)
-  if (!/^\d{6}$/.test(code) || !(await verifySecret(code, row.code_hash))) {
+  if (code.length !== CODE_LENGTH[event] || !/^\d+$/.test(code) || !(await verifySecret(code, row.code_hash))) {
     throw new BizError((await triesOf(db, row.id) ?? MAX_TRIES) >= MAX_TRIES ? MSG.locked : MSG.wrong)
   }
   // a right code is not a wrong try

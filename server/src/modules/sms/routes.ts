@@ -32,7 +32,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
       if (request.user.mobile !== mobile) throw new BizError('手机号与当前账号不一致')
     }
 
-    const code = newCode()
+    const code = newCode(event as SmsEvent)
     await storeCode(app.db, mobile, event as SmsEvent, code)
     await senderFor(app.db, app.settings).send({ mobile, event, code, text: smsText(code) })
     return ok(true, '验证码已发送')

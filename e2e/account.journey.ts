@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import type { Journey } from './harness'
+
+const PICTURE = join(process.cwd(), 'static', 'missing-face.png')
+const ID_NUMBER = '11010519491231002X'
+const randomMobile = () => `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+
+async function toastSays(t: Journey, text: string) {
+  await t.page.waitForFunction(
+    (want) => [...document.querySelectorAll('.van-toast')].some((el) => el.getClientRects().length > 0 && (el.textContent ?? '').includes(want)),
+    text,
+    { timeout: 6000 },
+  )
+}
+
+async function tap(t: Journey, test: string) {
+  await t.page.click(t.active(`[data-test="${test}"]`))
+}
+
+/**
+ * Types into the code cells on screen, as the phone's number keyboard would. A fresh step has the
+ * focus by itself; after a button took it, a tap on the cells brings the keyboard back.
+ */
+async function typeCode(t: Journey, digits: string, refocus = false) {
+  const input = t.active('[data-test="code-input"]')
+  if (refocus) await t.page.click(t.active('.code'))
+  await t.page.waitForFunction((sel) => document.activeElement === document.querySelector(sel), input, { timeout: 5000 })
+  await t.page.keyboard.type(digits)
+}
+
+async function smsCode(t: Journey, mobile: string, event: string): Promise<string> {
+  const inbox = (await (await fetch(`${t.baseURL}/sandbox/sms.json?mobile=${mobile}`)).json()) as { messages: { code: string; event: string }[] }
+  const code = inbox.messages.find((m) => m.event === event)?.code
+  assert.match(code ?? '', /^\d{4,6}$/)
+  return code!
+}
+
+export default async function account(t: Journey) {
+  const { page } = t
+  const demo = await t.loginAs(t.demo.mobile, t.demo.password)
+
+  // 1. profile: a new picture, name and signature; the user centre shows the new name
+  await t.open('/pages/user/user')
+  await tap(t, 'user-settings')
+  await t.waitForScreen('pages/set/set')
+  await t.shot('settings')
+  await page.click(t.active('[data-test="set-row"]:has-text("个人资料")'))
+  await t.waitForScreen('pages/userinfo/userinfo')
+  assert.equal(await page.inputValue(t.active('[data-test="username"]')), demo.username)
+  const chooser = page.waitForEvent('filechooser')
+  await tap(t, 'avatar')
+  await (await chooser).setFiles(PICTURE)
+  await page.waitForFunction((sel) => /\/uploads\//.test(document.querySelector<HTMLImageElement>(sel)?.src ?? ''), t.active('[data-test="avatar"] img'))
+  const newName = `小满${Date.now() % 10000}`
+  await page.fill(t.active('[data-test="username"]'), newName)
+  await page.fill(t.active('[data-test="bio"]'), '今天也要好好生活')
+  await t.shot('profile-edited')
+  await tap(t, 'save')
+  await toastSays(t, '修改成功')
+  await page.goBack()
+  await t.waitForScreen('pages/set/set')
+  await page.goBack()
+  await t.waitForScreen('pages/user/user')
+  await page.waitForFunction((args) => document.querySelector(args[0])?.textContent?.includes(args[1]), [t.active('[data-test="user-name"]'), newName] as const)
+  await t.shot('user-centre-new-name')
+
+  // 2. transaction password: set it, then change it after the present one is checked
+  await tap(t, 'user-settings')
+  await t.waitForScreen('pages/set/set')
+  await page.click(t.active('[data-test="set-row"]:has-text("账号安全")'))
+  await t.waitForScreen('pages/accountSecurity/accountSecurity')
+  await t.shot('security-hub')
+  await tap(t, 'row-payset')
+  await t.waitForScreen('pages/accountSecurity/paySet/paySet')
+  await t.shot('pay-settings')
+  await tap(t, 'row-password')
+  await t.waitForScreen('pages/accountSecurity/setPassword/setPassword')
+  await typeCode(t, '12.34')
+  await tap(t, 'pwd-submit')
+  await toastSays(t, '请输入完整支付密码')
+  await typeCode(t, '5678', true)
+  await t.shot('set-password-first')
+  await tap(t, 'pwd-submit')
+  assert.equal(await page.textContent(t.active('[data-test="pwd-title"]')), '再次输入6位数支付密码')
+  await typeCode(t, '123456')
+  await t.shot('set-password-repeat')
+  await tap(t, 'pwd-submit')
+  await toastSays(t, '交易密码设置成功')
+  await t.waitForScreen('pages/accountSecurity/paySet/paySet')
+  await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('已设置'), t.active('[data-test="row-password"]'))
+  await tap(t, 'row-password')
+  await t.waitForScreen('pages/accountSecurity/editPassword/editPassword')
+  await typeCode(t, '999999')
+  await tap(t, 'pwd-submit')
+  await toastSays(t, '旧密码不正确')
+  await page.waitForFunction((sel) => (document.querySelector<HTMLInputElement>(sel)?.value ?? 'x') === '', t.active('[data-test="code-input"]'))
+  await typeCode(t, '123456', true)
+  await tap(t, 'pwd-submit')
+  await toastSays(t, '已通过校验请输入新密码')
+  await typeCode(t, '654321')
+  await tap(t, 'pwd-submit')
+  await typeCode(t, '654321')
+  assert.equal((await page.textContent(t.active('[data-test="pwd-submit"]')))?.trim(), '确认修改')
+  await t.shot('change-password-repeat')
+  await tap(t, 'pwd-submit')
+  await toastSays(t, '交易密码设置成功')
+  await t.waitForScreen('pages/accountSecurity/paySet/paySet')
+  assert.equal(Number((await t.api('POST', '/user/payPasswordSetting', { oldpassword: '654321' }, demo.token)).code), 1)
+
+  // 3. real-name verification with both photographs
+  await page.goBack()
+  await t.waitForScreen('pages/accountSecurity/accountSecurity')
+  await tap(t, 'row-realname')
+  await t.waitForScreen('pages/accountSecurity/realname/realname')
+  await page.fill(t.active('[data-test="realname"]'), '王小明')
+  await page.fill(t.active('[data-test="idcar"]'), ID_NUMBER.slice(0, 17))
+  await tap(t, 'realname-submit')
+  await toastSays(t, '请填写正确身份证号码')
+  await page.fill(t.active('[data-test="idcar"]'), ID_NUMBER)
+  await tap(t, 'realname-submit')
+  await toastSays(t, '请上传身份证人像面')
+  await page.setInputFiles(t.active('[data-test="side-portrait"] input[type="file"]'), PICTURE)
+  await page.waitForSelector(t.active('[data-test="side-portrait"] .van-uploader__mask-message:has-text("上传中")'))
+  await t.shot('realname-uploading')
+  await page.setInputFiles(t.active('[data-test="side-emblem"] input[type="file"]'), PICTURE)
+  await page.waitForFunction((sel) => !document.querySelector(sel), t.active('.van-uploader__mask'), { timeout: 8000 })
+  await t.shot('realname-filled')
+  await tap(t, 'realname-submit')
+  await toastSays(t, '提交成功，请等待审核')
+  await t.waitForScreen('pages/accountSecurity/accountSecurity')
+  const info = await t.api('POST', '/user/userIdCardInfo', {}, demo.token)
+  assert.equal(Number(info.data.status), 2)
+  assert.equal(info.data.idcard_number, ID_NUMBER)
+  // the photographs show for their owner through signed addresses only
+  assert.equal((await fetch(info.data.side_image)).status, 200)
+  assert.equal((await fetch(info.data.side_image.split('?')[0])).status, 404)
+  await t.open('/pages/wallet/infomation/infomation')
+  assert.equal((await page.textContent(t.active('[data-test="id-status"]')))?.trim(), '未认证')
+  await t.shot('identity-under-review')
+  await tap(t, 'row-change')
+  await t.waitForScreen('pages/accountSecurity/realname/realname')
+  assert.equal(await page.inputValue(t.active('[data-test="idcar"]')), ID_NUMBER)
+  await page.waitForSelector(t.active('[data-test="side-emblem"] .van-uploader__preview-image img'))
+  await t.shot('realname-filled-again')
+
+  // 4. a throwaway customer cancels the account and can no longer log in
+  const mobile = randomMobile()
+  const password = 'leave1234'
+  assert.equal(Number((await t.api('POST', '/sms/send', { mobile, event: 'register' })).code), 1)
+  const registered = await t.api('POST', '/user/register', {
+    mobile, password, username: `过客${mobile.slice(-4)}`, email: '', code: await smsCode(t, mobile, 'register'), invite_code: demo.invite_code, event: 'register',
+  })
+  assert.equal(Number(registered.code), 1, registered.msg)
+  await page.evaluate(() => { window.__velmora!.store.logout() })
+  await t.loginAs(mobile, password)
+  await t.open('/pages/accountSecurity/accountSecurity')
+  await tap(t, 'row-cancel')
+  await t.waitForScreen('pages/accountSecurity/cccountCancellation/cccountCancellation')
+  await t.shot('cancellation')
+  await tap(t, 'cancel-apply')
+  await page.waitForSelector(t.active('[data-test="cancel-popup"]'))
+  await toastSays(t, '验证码已发送')
+  const code = await smsCode(t, mobile, 'userDelete')
+  // a wrong code first: the pop-up stays open for another entry
+  await typeCode(t, code === '0000' ? '1111' : '0000')
+  await tap(t, 'cancel-confirm')
+  await page.click('.van-dialog__confirm')
+  await toastSays(t, '验证码错误')
+  await page.fill(t.active('[data-test="code-input"]'), '')
+  await typeCode(t, code, true)
+  await t.shot('cancellation-code')
+  await tap(t, 'cancel-confirm')
+  assert.match((await page.textContent('.van-dialog'))!, /确认要注销吗？/)
+  await t.shot('cancellation-confirm')
+  await page.click('.van-dialog__confirm')
+  await toastSays(t, '账号已注销')
+  await t.waitForScreen('pages/public/login', page, 5000)
+  assert.equal(await page.evaluate(() => window.__velmora!.store.hasLogin), false)
+  await t.shot('after-cancellation')
+  const again = await t.api('POST', '/user/login', { mobile, password })
+  assert.notEqual(Number(again.code), 1)
+}
