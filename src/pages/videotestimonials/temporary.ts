@@ -8,7 +8,6 @@ export default class TemporaryPage extends Page {
   get html(): string { return sanitize(this.text) }
 
   /** the screen draws its own top, so it offers its own way back when there is a screen below */
-  get canGoBack(): boolean { return this.platform.nav.pages().length > 1 }
   goBack() { this.platform.nav.back() }
 
   override onShow() { return this.getContent() }

@@ -29,7 +29,6 @@ export default class VideoDetailPage extends Page<{ item?: string }> {
   }
 
   /** the screen draws its own top, so it offers its own way back when there is a screen below */
-  get canGoBack(): boolean { return this.platform.nav.pages().length > 1 }
   goBack() { this.platform.nav.back() }
 
   videoErrorCallback() {
