@@ -27,12 +27,15 @@ export interface Journey {
   /** a CSS selector scoped to the screen on top */
   active(selector?: string): string
   newPage(): Promise<Page>
+  /** a desktop-sized page signed in to the operator console at /admin/ */
+  openConsole(): Promise<Page>
   log(...args: unknown[]): void
 }
 
 export const DEMO = { mobile: '13800000000', password: 'velmora-e2e' }
 /** the operator console's staff sign-in in journeys */
 export const ADMIN = { username: 'admin', password: 'velmora-e2e-admin' }
+export const STAFF = ADMIN
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -65,7 +68,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: dataDir,
       VELMORA_DEMO_MOBILE: DEMO.mobile, VELMORA_DEMO_PASSWORD: DEMO.password, DATABASE_URL: '',
-      VELMORA_ADMIN_USER: ADMIN.username, VELMORA_ADMIN_PASSWORD: ADMIN.password, ...extraEnv,
+      VELMORA_ADMIN_USER: ADMIN.username, VELMORA_ADMIN_PASSWORD: ADMIN.password, VELMORA_TRACKING_PACE: '600', ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -108,6 +111,7 @@ export async function makeJourney(browser: Browser, baseURL: string, name: strin
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   let n = 0
+  const consoles: BrowserContext[] = []
   page.on('pageerror', (e) => console.log(`  [${name}] page error: ${e.message}`))
   const t: Journey = {
     page, context, baseURL, demo: DEMO,
@@ -151,7 +155,19 @@ export async function makeJourney(browser: Browser, baseURL: string, name: strin
     },
     active: (selector = '') => `.screen--active ${selector}`.trim(),
     newPage: () => context.newPage(),
+    async openConsole() {
+      const desk = await browser.newContext({ viewport: { width: 1360, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL })
+      consoles.push(desk)
+      const p = await desk.newPage()
+      p.on('pageerror', (e) => console.log(`  [${name}] console page error: ${e.message}`))
+      await p.goto(`${baseURL}/admin/`)
+      await p.fill('input[name="username"]', STAFF.username)
+      await p.fill('input[name="password"]', STAFF.password)
+      await p.click('button:has-text("登录")')
+      await p.waitForSelector('text=退出登录')
+      return p
+    },
     log: (...args) => console.log(`  [${name}]`, ...args),
   }
-  return { t, close: () => context.close() }
+  return { t, close: async () => { for (const c of consoles) await c.close().catch(() => {}); await context.close() } }
 }

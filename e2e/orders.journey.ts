@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import type { Journey } from './harness'
+
+// A paid order moves on: the operator ships it in the console, the customer sees "待收货" with "查看物流",
+// follows the parcel, confirms receipt, reviews the product (shown among its reviews) and asks for a refund
+// that the operator accepts and pays back.
+export default async function orders(t: Journey) {
+  const { page } = t
+  const user = await t.loginAs(t.demo.mobile, t.demo.password)
+  const token = String(user.token)
+
+  // --- an order paid from the balance, as the purchase journey's second purchase is ---
+  const PRODUCT = 8
+  const product = (await t.api('GET', '/product/detail', { id: PRODUCT }, token)).data
+  assert.equal(Number(product.use_spec), 0, 'the journey buys a product without specifications')
+  const address = (await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, token)).data[0]
+  const delivery = (await t.api('GET', '/order/getDelivery', { city_id: address.city_id }, token)).data[0]
+  const submitted = await t.api('POST', '/order/submit', { address_id: address.id, delivery_id: delivery.id, product_id: [PRODUCT], spec: [''], number: [1], flash_id: 0 }, token)
+  assert.equal(Number(submitted.code), 1, submitted.msg)
+  const { order_id, out_trade_no } = submitted.data
+  assert.equal(Number((await t.api('GET', '/pay/moneyPay', { order_id }, token)).code), 1)
+  const moneyBefore = Number((await t.api('GET', '/user/userMoneyInfo', {}, token)).data.money)
+
+  // --- the operator ships it ---
+  const desk = await t.openConsole()
+  const row = (p: Page) => p.locator('tr', { hasText: out_trade_no })
+  await row(desk).waitFor()
+  await t.shot('console-orders-to-ship', desk)
+  await row(desk).locator('button:has-text("发货")').click()
+  await desk.waitForSelector('input[name="express_number"]')
+  const expressNumber = `SF${String(Date.now()).slice(-10)}`
+  await desk.fill('input[name="express_number"]', expressNumber)
+  await t.shot('console-ship', desk)
+  await desk.click('button:has-text("确认发货")')
+  await desk.waitForSelector('.n-message:has-text("已发货")')
+  await row(desk).waitFor({ state: 'detached' })
+
+  // --- "待收货" with "查看物流" ---
+  const orderIn = async (state: number) => {
+    await t.open(`/pages/order/order?state=${state}`)
+    await t.waitForScreen('pages/order/order')
+    await page.waitForSelector(t.active('[data-test="order-tab"][data-current="true"] [data-test="order"]'))
+  }
+  await orderIn(3)
+  const card = page.locator(t.active('[data-test="order-tab"][data-current="true"] [data-test="order"]')).filter({ hasText: product.title }).first()
+  await card.waitFor()
+  assert.match((await card.textContent()) ?? '', /待收货/)
+  await card.locator('button:has-text("查看物流")').waitFor()
+  await t.shot('order-list-to-receive')
+
+  // --- tracking shows the courier's steps (the sandbox moves parcels 600× faster) ---
+  // the second scan comes 45 sandbox minutes (4.5 s) after dispatch
+  await page.waitForTimeout(5000)
+  await card.locator('button:has-text("查看物流")').click()
+  await t.waitForScreen('pages/order/expressList')
+  await page.waitForFunction(() => document.querySelectorAll('.screen--active [data-test="tracking-step"]').length >= 2, null, { timeout: 20000 })
+  assert.match((await page.textContent(t.active('[data-test="tracking-title"]'))) ?? '', new RegExp(`顺丰速运：${expressNumber}`))
+  assert.match((await page.textContent(t.active('[data-test="tracking-step"]'))) ?? '', /杭州/)
+  await t.shot('tracking')
+
+  // --- receipt ---
+  await orderIn(3)
+  await card.locator('button:has-text("确认收货")').click()
+  await page.waitForSelector('.van-dialog:has-text("确认收货")')
+  await page.click('.van-dialog__confirm')
+  await card.waitFor({ state: 'detached' })
+
+  // --- review from "全部" ---
+  await orderIn(0)
+  const received = page.locator(t.active('[data-test="order-tab"][data-current="true"] [data-test="order"]')).filter({ has: page.locator('button:has-text("评价")') }).first()
+  await received.locator('button:has-text("评价")').click()
+  await t.waitForScreen('pages/order/evaluate')
+  const comment = `曲奇很香，包装完好 ${Date.now() % 10000}`
+  await page.fill(t.active('textarea'), comment)
+  await t.shot('review')
+  await page.click(t.active('button:has-text("提交")'))
+  await t.waitForScreen('pages/order/order', page, 10000)
+  const reviews = (await t.api('GET', '/product/evaluate', { product_id: PRODUCT, page: 1, pagesize: 20 })).data as { comment: string }[]
+  assert.ok(reviews.some((r) => r.comment === comment), 'the review is among the product\'s reviews')
+  await t.open(`/pages/product/product?id=${PRODUCT}&flash=0`)
+  await t.waitForScreen('pages/product/product')
+  const shown = page.locator(t.active()).getByText(comment)
+  await shown.waitFor()
+  await shown.scrollIntoViewIfNeeded()
+  await t.shot('product-reviews')
+
+  // --- after-sales: refund only, the whole amount ---
+  await t.open(`/pages/order/orderDetail?order_id=${order_id}`)
+  await t.waitForScreen('pages/order/orderDetail')
+  await page.click(t.active('button:has-text("申请售后")'))
+  await t.waitForScreen('pages/order/refund')
+  await page.waitForSelector(t.active('.van-cell:has-text("货物状态")'))
+  const pick = async (cell: string, option: string) => {
+    await page.click(t.active(`.van-cell:has-text("${cell}")`))
+    await page.waitForSelector('.van-picker')
+    await page.click(`.van-picker-column__item:has-text("${option}")`)
+    await page.waitForTimeout(400)
+    await page.click('.van-picker__confirm')
+    await page.waitForSelector('.van-picker', { state: 'hidden' })
+  }
+  await pick('货物状态', '已收到')
+  await pick('服务类型', '我要退款(无需退货)')
+  const total = (await t.api('GET', '/order/detail', { order_id }, token)).data.total_price as string
+  await page.fill(t.active('.rf__amount input'), total)
+  await t.shot('refund-form')
+  await page.click(t.active('.rf__bar button:has-text("提交")'))
+  await page.waitForSelector(t.active('[data-test="refund-status"]:has-text("售后申请中")'))
+
+  // --- the operator accepts and pays it back ---
+  await desk.click('text=售后处理')
+  await row(desk).waitFor()
+  await t.shot('console-refunds', desk)
+  await row(desk).locator('button:has-text("同意")').click()
+  await desk.click('.n-dialog button:has-text("同意")')
+  await desk.waitForSelector('.n-message:has-text("已同意售后申请")')
+  await desk.click('.n-tabs-tab:has-text("待退款")')
+  await row(desk).locator('button:has-text("确认退款")').click()
+  await desk.click('.n-dialog button:has-text("确认退款")')
+  await desk.waitForSelector('.n-message:has-text("已退款到余额")')
+  await desk.click('text=操作记录')
+  await desk.waitForSelector('td:has-text("refund.complete")')
+  await t.shot('console-actions', desk)
+
+  const moneyAfter = Number((await t.api('GET', '/user/userMoneyInfo', {}, token)).data.money)
+  assert.equal((moneyAfter - moneyBefore).toFixed(2), Number(total).toFixed(2))
+  await t.open(`/pages/order/refund?order_id=${order_id}`)
+  await t.waitForScreen('pages/order/refund')
+  await page.waitForSelector(t.active('[data-test="refund-status"]:has-text("退款成功")'))
+  await t.shot('refund-done')
+}
