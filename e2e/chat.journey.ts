@@ -2,20 +2,18 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { ADMIN, type Journey } from './harness'
 
-/** The agent's side through the console API (the console's pages drive the same calls). */
-async function consoleApi(t: Journey) {
-  const call = async (method: 'GET' | 'POST', path: string, body: Record<string, unknown> = {}, token = '') => {
-    const url = `${t.baseURL}/admin/api${path}${method === 'GET' && Object.keys(body).length ? `?${new URLSearchParams(body as Record<string, string>)}` : ''}`
-    const r = await fetch(url, {
-      method, headers: { 'content-type': 'application/json', ...(token ? { 'x-admin-token': token } : {}) },
-      body: method === 'POST' ? JSON.stringify(body) : undefined,
-    })
-    return (await r.json()) as { code: number; msg: string; data: any }
-  }
-  const login = await call('POST', '/login', { username: ADMIN.username, password: ADMIN.password })
-  assert.equal(login.code, 1, login.msg)
-  const token = login.data.token as string
-  return (method: 'GET' | 'POST', path: string, body: Record<string, unknown> = {}) => call(method, path, body, token)
+/** An agent signed in to the operator console in a browser of their own, on its chat page. */
+async function agentConsole(t: Journey): Promise<Page> {
+  const browser = t.context.browser()!
+  const context = await browser.newContext({ baseURL: t.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const agent = await context.newPage()
+  agent.on('pageerror', (e) => t.log(`console page error: ${e.message}`))
+  await agent.goto(`${t.baseURL}/admin/#/chat`)
+  await agent.fill('input[name="username"]', ADMIN.username)
+  await agent.fill('input[name="password"]', ADMIN.password)
+  await agent.click('button:has-text("登录")')
+  await agent.waitForSelector('h1:has-text("客服会话")')
+  return agent
 }
 
 const bubbles = (t: Journey) => t.active('[data-test="message"]')
@@ -61,26 +59,35 @@ export default async function chat(t: Journey) {
   assert.equal(await page.$$eval(t.active('.text-content img[alt="[偷笑]"]'), (els) => els.length), 1)
   assert.equal(await page.$$eval(t.active('[data-test="failed"]'), (els) => els.length), 0)
 
-  // the agent takes the conversation: the customer sees the notice live
-  const staff = await consoleApi(t)
-  const list = (await staff('GET', '/im/conversations')).data.list as any[]
-  const conv = list.find((c) => c.customer === user.mobile)
-  assert.ok(conv, 'the conversation waits for an agent')
-  assert.equal(conv.status, 'waiting')
-  assert.equal((await staff('POST', '/im/accept', { id: conv.id })).code, 1)
+  // the agent takes the conversation in the console: the customer sees the notice live
+  const agent = await agentConsole(t)
+  const row = agent.locator('[data-test="conversation"]', { hasText: user.mobile })
+  await row.waitFor()
+  assert.match((await row.textContent())!, /<b>加急<\/b>/)
+  await row.click()
+  await agent.waitForSelector('[data-test="log"] [data-test="text"]:has-text("<b>加急</b>")')
+  assert.equal(await agent.$$eval('[data-test="log"] b', (els) => els.length), 0)
+  await t.shot('agent-sees-waiting', agent)
+  await agent.click('[data-test="accept"]')
   await page.waitForSelector(t.active('[data-test="notice"]:has-text("客服admin已接入")'))
+
   const answer = '有货的，今天下单明天发货'
-  assert.equal((await staff('POST', '/im/reply', { id: conv.id, type: 'text', text: answer })).code, 1)
+  await agent.fill('[data-test="reply"]', answer)
+  await agent.click('[data-test="send"]')
   await page.waitForFunction(([sel, text]) => {
     const all = document.querySelectorAll(sel)
     return !!all.length && all[all.length - 1].textContent!.includes(text)
   }, [bubbles(t), answer] as const)
   assert.match(await lastBubbleText(t, page), /客服admin/)
   await t.shot('customer-sees-answer')
+  await agent.waitForSelector(`[data-test="log"] [data-test="text"]:has-text("${answer}")`)
+  await t.shot('agent-answered', agent)
 
   // enough talk for more than one page of history
   for (let i = 1; i <= 10; i++) {
-    assert.equal((await staff('POST', '/im/reply', { id: conv.id, type: 'text', text: `第${i}条说明` })).code, 1)
+    await agent.fill('[data-test="reply"]', `第${i}条说明`)
+    await agent.press('[data-test="reply"]', 'Enter')
+    await agent.waitForSelector(`[data-test="log"] [data-test="text"]:has-text("第${i}条说明")`)
   }
   await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].some((e) => e.textContent!.includes('第10条说明')), bubbles(t))
 
@@ -101,4 +108,11 @@ export default async function chat(t: Journey) {
   await t.shot('history-scrolled-back')
   await page.click(t.active('.prompt__link'))
   await page.waitForSelector(t.active('.prompt__text:has-text("已经没有更多的历史消息")'))
+
+  // the agent ends the conversation; the customer is told
+  await agent.click('[data-test="end"]')
+  await agent.click('.n-dialog button:has-text("结束")')
+  await page.waitForSelector(t.active('[data-test="notice"]:has-text("客服admin已结束会话")'))
+  await t.shot('customer-conversation-ended')
+  await agent.context().close()
 }
