@@ -5,8 +5,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
-import { createUser, testApp } from '../../../test/helpers'
-import { BUSY } from '../../http/envelope'
+import { createUser, testApp } from './helpers'
+import { BUSY } from '../src/http/envelope'
 
 let app: FastifyInstance
 let token: string

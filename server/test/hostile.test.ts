@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
-import { BUSY } from '../../http/envelope'
-import { isPostgres } from '../../db'
+import { call, createUser, testApp, type CreatedUser } from './helpers'
+import { BUSY } from '../src/http/envelope'
+import { isPostgres } from '../src/db'
 
 // Malformed and hostile parameters on every address and cart endpoint: each answer is the envelope,
 // nothing breaks inside, and another customer's rows and money stay as they were.
