@@ -135,6 +135,49 @@ export default async function cart(t: Journey) {
   assert.equal(await totalText(), '¥' + (newest.price * 2).toFixed(2))
   assert.deepEqual(((await t.api('GET', '/cart', {}, token)).data as any[]).map((l) => l.product_id), [newest.id])
 
+  // far more than the stock typed: the box settles on the stock with only plus off, and still comes down
+  const stepper = t.active('[data-test="cart-stepper"]')
+  await page.fill(`${stepper} input`, '9999')
+  await page.locator(`${stepper} input`).blur()
+  const stock = Number(((await t.api('GET', '/cart', {}, token)).data as any[])[0].stock)
+  await page.waitForFunction((want) => (document.querySelector('.screen--active [data-test="cart-stepper"] input') as HTMLInputElement)?.value === want, String(stock))
+  for (let i = 0; i < 50 && Number(((await t.api('GET', '/cart', {}, token)).data as any[])[0].number) !== stock; i++) await page.waitForTimeout(100)
+  assert.equal(Number(((await t.api('GET', '/cart', {}, token)).data as any[])[0].number), stock)
+  const boxState = () => page.evaluate(() => {
+    const box = document.querySelector('.screen--active [data-test="cart-stepper"]')!
+    return {
+      minus: box.querySelector('.van-stepper__minus')!.classList.contains('van-stepper__minus--disabled'),
+      input: (box.querySelector('input') as HTMLInputElement).disabled,
+      plus: box.querySelector('.van-stepper__plus')!.classList.contains('van-stepper__plus--disabled'),
+    }
+  })
+  assert.deepEqual(await boxState(), { minus: false, input: false, plus: true })
+  const bigTotal = '¥' + (newest.price * stock).toFixed(2)
+  assert.equal(await totalText(), bigTotal)
+  await t.shot('cart-at-stock')
+  // the bar holds the total on a 360 px phone: every control on one line, nothing pushed out
+  await page.setViewportSize({ width: 360, height: 780 })
+  await page.waitForTimeout(300)
+  const bar = await page.evaluate(() => {
+    const el = document.querySelector('.screen--active [data-test="cart-bar"]') as HTMLElement
+    const sum = el.querySelector('[data-test="cart-total"]') as HTMLElement
+    return {
+      overflow: el.scrollWidth > el.clientWidth, all: (el.querySelector('.bar__all span') as HTMLElement).getBoundingClientRect().height,
+      cut: sum.getBoundingClientRect().right > (el.querySelector('[data-test="cart-checkout"]') as HTMLElement).getBoundingClientRect().left,
+    }
+  })
+  t.log('bar at 360 px with', bigTotal, bar)
+  assert.equal(bar.overflow, false)
+  assert.ok(bar.all < 30, '"全选" on one line')
+  assert.equal(bar.cut, false)
+  await t.shot('cart-bar-360')
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.fill(`${stepper} input`, '2')
+  await page.locator(`${stepper} input`).blur()
+  await page.waitForFunction((want) => document.querySelector('.screen--active [data-test="cart-total"]')?.textContent?.trim() === want,
+    '¥' + (newest.price * 2).toFixed(2))
+  assert.deepEqual(await boxState(), { minus: false, input: false, plus: false })
+
   // "清空" shows only while every line is chosen
   assert.equal(await page.isVisible(t.active('[data-test="cart-clear"]')), true)
   await page.click(t.active('[data-test="cart-all"]'))

@@ -118,15 +118,15 @@ describe('quantities, delete, clear, checkout', () => {
     ['at its stock', { number: 5, stock: 5 }, true, false],
     ['stock 0', { number: 1, stock: 0 }, true, true],
     ['below its stock', { number: 2, stock: 5 }, false, false],
-  ])('number box %s', async (_n, over, locked, short) => {
+  ])('number box %s', async (_n, over, atStock, short) => {
     const cart = await openCart([line(1, over)])
-    expect(cart.numberLocked(cart.cartList[0])).toBe(locked)
+    expect(cart.atStock(cart.cartList[0])).toBe(atStock)
     expect(cart.outOfStock(cart.cartList[0])).toBe(short)
   })
 
   test.each([
-    ['a locked box (at its stock)', { number: 5, stock: 5 }, 4],
-    ['a locked box (above its stock)', { number: 5, stock: 3 }, 3],
+    ['a box at its stock raised', { number: 5, stock: 5 }, 6],
+    ['a box above its stock raised', { number: 5, stock: 3 }, 6],
     ['a half-typed empty box', { number: 2, stock: 5 }, 0],
     ['a number beyond the stock', { number: 2, stock: 5 }, 12],
     ['a fraction', { number: 2, stock: 5 }, 2.5],
@@ -135,6 +135,18 @@ describe('quantities, delete, clear, checkout', () => {
     await cart.numberChange(0, value)
     expect(cart.cartList[0].number).toBe(over.number)
     expect(phone.backend.calls('GET /cart/number_change')).toHaveLength(0)
+  })
+
+  test.each([
+    ['at its stock, one less', { number: 188, stock: 188 }, 187],
+    ['at its stock, a smaller number typed', { number: 188, stock: 188 }, 12],
+    ['above its stock (the stock shrank), one less', { number: 5, stock: 3 }, 4],
+  ])('a box %s still comes down', async (_n, over, value) => {
+    const cart = await openCart([line(1, { ...over, nowPrice: 1 })])
+    await cart.numberChange(0, value)
+    expect(cart.cartList[0].number).toBe(value)
+    expect(cart.total).toBe(value.toFixed(2))
+    expect(phone.backend.last('GET /cart/number_change')!.query).toEqual({ id: '1', number: String(value) })
   })
 
   test('delete asks by title; the last line gone shows the empty view; cancel does nothing', async () => {

@@ -60,8 +60,8 @@ export default class CartPage extends Page {
   isValid(line: CartLine) { return isValid(line) }
   isChosen(line: CartLine) { return isChosen(line) }
   cartPrice(line: CartLine) { return cartPrice(line) }
-  /** the number box is locked while the quantity is at or above the stock */
-  numberLocked(line: CartLine) { return Number(line.number) >= Number(line.stock) }
+  /** at or above the stock only raising is off: lowering and typing a smaller number stay open */
+  atStock(line: CartLine) { return Number(line.number) >= Number(line.stock) }
   outOfStock(line: CartLine) { return isValid(line) && Number(line.stock) === 0 }
 
   async check(type: 'item' | 'all', index?: number) {
@@ -92,9 +92,10 @@ export default class CartPage extends Page {
   async numberChange(index: number, value: number) {
     const line = this.cartList[index]
     if (!line || Number(value) === Number(line.number)) return
-    // the box's limits: nothing at all while locked, and only whole numbers from 1 to the stock
-    // (a half-typed "" or a number beyond the stock waits for the box to settle on blur)
-    if (this.numberLocked(line) || !Number.isInteger(value) || value < 1 || value > Number(line.stock)) return
+    // only whole numbers from 1 up to the stock; a line already above its stock (the stock shrank)
+    // may still come down (a half-typed "" or a number beyond the stock waits for the box to settle on blur)
+    const raising = value > Number(line.number)
+    if (!Number.isInteger(value) || value < 1 || (raising && value > Number(line.stock))) return
     const old = line.number
     line.number = Number(value)
     this.calcTotal()

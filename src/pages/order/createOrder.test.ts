@@ -172,9 +172,19 @@ describe('amounts', () => {
     ['below the stock', '', row({ stock: 4, number: 3 }), false],
     ['at the stock', '', row({ stock: 4, number: 4 }), true],
     ['at what the flash sale has left', '&flash_id=2', row({ stock: 40, number: 3 }), true],
-  ])('the stepper %s: disabled %s', async (_n, flash, r, disabled) => {
+  ])('the stepper %s: plus off %s', async (_n, flash, r, disabled) => {
     const page = await open(`id=1&spec=${flash}`, prepared({ product: [r], flash: { number: 10, sold: 7 } }))
-    expect(page.stepperDisabled(page.product[0])).toBe(disabled)
+    expect(page.plusDisabled(page.product[0])).toBe(disabled)
+  })
+
+  test('a flash row is held to what the sale has left and still comes down from there', async () => {
+    const page = await open('id=1&spec=&flash_id=2', prepared({ product: [row({ stock: 40, number: 1 })], flash: { number: 10, sold: 7 } }))
+    page.numberChange(9, 0)
+    expect(page.product[0].number).toBe(3)
+    expect(page.plusDisabled(page.product[0])).toBe(true)
+    page.numberChange(2, 0)
+    expect(page.product[0].number).toBe(2)
+    expect(page.plusDisabled(page.product[0])).toBe(false)
   })
 })
 

@@ -124,8 +124,8 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
     return `${row.spec ? `规格:${row.spec}` : ''}  库存:${row.stock}`
   }
 
-  /** the row's stepper is switched off once its quantity has reached the maximum */
-  stepperDisabled(row: GoodsRow): boolean { return num(row.number) >= this.rowMax(row) }
+  /** at the maximum only raising is off; lowering and typing a smaller number stay open */
+  plusDisabled(row: GoodsRow): boolean { return num(row.number) >= this.rowMax(row) }
 
   get flashLeft(): number { return Math.max(0, num(this.progress?.number) - num(this.progress?.sold)) }
 
@@ -215,7 +215,7 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
   numberChange(value: number, index: number) {
     const row = this.product[index]
     if (!row) return
-    row.number = Math.min(num(value), num(row.stock))
+    row.number = Math.max(1, Math.min(Math.trunc(num(value)), this.rowMax(row)))
     this.calcTotal()
   }
 
