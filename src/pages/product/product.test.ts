@@ -170,6 +170,17 @@ describe('flash block', () => {
   })
 
   test.each([
+    ['every piece sold', flash(10, 10), true],
+    ['none left in stock', product({ ...flash(10, 4), stock: 0 }), true],
+    ['pieces left', flash(10, 4), false],
+  ])('buying a flash product with %s', async (_n, data, soldOut) => {
+    const page = await openProduct(data, 'id=12&flash=3')
+    expect(page.flashSoldOut).toBe(soldOut)
+    await page.buy()
+    expect(phone.navigations.filter((n) => n.url.includes('pages/order/createOrder'))).toHaveLength(soldOut ? 0 : 1)
+  })
+
+  test.each([
     ['toFavorite', '秒杀商品不能收藏'],
     ['addCart', '秒杀商品不能加入购物车'],
   ] as const)('%s refuses a flash product', async (op, text) => {

@@ -87,6 +87,13 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> i
   get countdownParts(): Countdown { return splitMs(this.countdownLeft) }
   get reviewCount(): number { return Number(this.product.evaluate_data?.count) || 0 }
   get hasSpec(): boolean { return Number(this.product.use_spec) === 1 }
+  /** a flash product with no piece left: buying it would only be refused (before any confirmation) */
+  get flashSoldOut(): boolean {
+    // no flash record: nothing known to be gone
+    if (!this.isFlash || !this.product.flash) return false
+    const stock = this.specProduct.stock
+    return this.flashNumber <= this.flashSold || (isSet(stock) && Number(stock) <= 0)
+  }
   get cartNum(): number { return Number(this.product.cart_num) || 0 }
 
   async getDetail(id: string | number | false = this.id, flash: string | number | false = this.flash) {
@@ -177,7 +184,7 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> i
 
   async buy() {
     // nothing to hand over before the record is in
-    if (!this.loaded) return
+    if (!this.loaded || this.flashSoldOut) return
     if (!(await this.api.checkLogin())) return
     const flash_id = this.flash === false ? undefined : this.flash
     await this.platform.nav.navigateTo(to.createOrder({ id: this.product.product_id, spec: this.specParam, flash_id }))
