@@ -32,6 +32,11 @@ describe('product list: paging', () => {
     expect(page.cateList.map((c) => [c.id, c.child.map((s) => s.id)])).toEqual([[1, [2]], [4, [5]]])
   })
 
+  test('opened on a second-level category (from the browser) the first page is of that category only', async () => {
+    await open(45, 'fid=4&sid=5')
+    expect(lastQuery()).toEqual({ fid: '0', sid: '4', cid: '5', page: '1', by: 'weigh', desc: 'desc' })
+  })
+
   test('a page of exactly 20 keeps "more" and asks for the next; 19 ends the list', async () => {
     const page = await open(39)
     expect(page.loadingType).toBe('more')
@@ -135,14 +140,15 @@ describe('product list: category layer', () => {
   })
 
   test.each([
-    ['a first-level category', 'changeFirst', cats[0], { fId: 1, sId: 0 }],
-    ['a second-level category', 'changeSecond', cats[3], { fId: 4, sId: 5 }],
-  ] as const)('choosing %s refreshes the list of its first level', async (_n, op, cat, want) => {
+    ['a first-level category', 'changeFirst', cats[0], { fId: 1, sId: 0 }, undefined],
+    ['a second-level category', 'changeSecond', cats[3], { fId: 4, sId: 5 }, '5'],
+  ] as const)('choosing %s refreshes the list, narrowed to a chosen second level', async (_n, op, cat, want, cid) => {
     const page = await open()
     await page.onReachBottom()
     await page[op](cat)
     expect({ fId: page.fId, sId: page.sId }).toEqual(want)
-    expect(lastQuery()).toMatchObject({ sid: String(want.fId), page: '1' })
+    expect(lastQuery()).toMatchObject({ fid: '0', sid: String(want.fId), page: '1' })
+    expect(lastQuery().cid).toBe(cid)
     expect(page.goodsList).toHaveLength(20)
     await phone.advance(300)
     expect(page.cateMaskState).toBe(0)

@@ -65,7 +65,10 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
     const generation = type === 'refresh' ? ++this.generation : this.generation
     const by = SORT_BY[this.filterIndex] ?? 'weigh'
     const desc = this.filterIndex === 2 && this.priceOrder === 2 ? 'asc' : 'desc'
-    const list = await this.api.request<ProductSummary[]>('/product/lists', 'GET', { fid: 0, sid: this.fId, page: this.page, by, desc })
+    // the chosen second-level category travels as `cid` beside the first level, so the list narrows to it
+    const params: Record<string, unknown> = { fid: 0, sid: this.fId, page: this.page, by, desc }
+    if (this.sId) params.cid = this.sId
+    const list = await this.api.request<ProductSummary[]>('/product/lists', 'GET', params)
     this.platform.ui.stopPullDownRefresh()
     if (generation !== this.generation) return
     this.refreshing = false

@@ -93,6 +93,19 @@ describe('/product/lists', () => {
     expect(narrow.length).toBeLessThan(wide.length)
   })
 
+  test('cid beside the first-level sid narrows to that second-level category; one of another first level finds nothing', async () => {
+    const cats = (await get('/category/all')).data as { id: number; pid: number }[]
+    const [second, other] = [cats.find((c) => c.pid !== 0)!, cats.filter((c) => c.pid !== 0).reverse().find((c) => c.pid !== cats.find((x) => x.pid !== 0)!.pid)!]
+    const wide = (await get('/product/lists', { fid: 0, sid: second.pid, page: 1, by: 'weigh', desc: 'desc' })).data as { product_id: number }[]
+    const narrow = (await get('/product/lists', { fid: 0, sid: second.pid, cid: second.id, page: 1, by: 'weigh', desc: 'desc' })).data as { product_id: number }[]
+    const alone = (await get('/product/lists', { sid: second.id, page: 1 })).data as { product_id: number }[]
+    expect(narrow.length).toBeGreaterThan(0)
+    expect(narrow.length).toBeLessThan(wide.length)
+    expect(narrow.map((r) => r.product_id)).toEqual(alone.map((r) => r.product_id))
+    expect((await get('/product/lists', { fid: 0, sid: second.pid, cid: other.id, page: 1 })).data).toEqual([])
+    expect(await get('/product/lists', { cid: '5 OR 1=1' })).toMatchObject({ code: 0, msg: '分类不正确' })
+  })
+
   test.each([
     [{ by: 'id desc; DROP TABLE products' }, '排序方式不正确'],
     [{ desc: 'sideways' }, '排序方向不正确'],

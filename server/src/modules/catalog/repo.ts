@@ -301,6 +301,8 @@ export interface ListQuery {
   product_type?: number
   fid?: number
   sid?: number
+  /** a second-level category: only its own products */
+  cid?: number
   by: keyof typeof SORTS
   desc: 'desc' | 'asc'
 }
@@ -316,6 +318,7 @@ export async function listProducts(db: Db, q: ListQuery) {
   // the app sends the first-level id as `sid`; a second-level id narrows to that category
   const category = q.sid || q.fid
   if (category) query = query.where((eb) => eb.or([eb('category_pid', '=', category), eb('category_id', '=', category)]))
+  if (q.cid) query = query.where('category_id', '=', q.cid)
   const words = q.title?.trim()
   // the escape character is named: SQLite has none by default
   if (words) query = query.where(sql<boolean>`title LIKE ${`%${escapeLike(words)}%`} ESCAPE '\\'`)

@@ -18,6 +18,8 @@ const listSchema = S.obj({}, {
   product_type: { ...S.oneOf([0, 1, 2], '商城类型不正确'), type: 'integer' },
   fid: { ...S.uint, 'x-msg': '分类不正确' },
   sid: { ...S.uint, 'x-msg': '分类不正确' },
+  // the second-level category the category list narrows to
+  cid: { ...S.uint, 'x-msg': '分类不正确' },
   by: { ...S.oneOf(Object.keys(SORTS) as (keyof typeof SORTS)[], '排序方式不正确'), type: 'string', default: 'weigh' },
   desc: { ...S.oneOf(['desc', 'asc'], '排序方向不正确'), type: 'string', default: 'desc' },
 })
@@ -40,7 +42,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     // the schema fills these with the same defaults
     const { page = 1, pagesize = 20, by = 'weigh', desc = 'desc', ...rest } = request.query
     const q: ListQuery = { page, pagesize, by, desc, ...rest }
-    const key = [q.page, q.pagesize, q.title ?? '', q.product_type ?? 0, q.fid ?? 0, q.sid ?? 0, q.by, q.desc].join('|')
+    const key = [q.page, q.pagesize, q.title ?? '', q.product_type ?? 0, q.fid ?? 0, q.sid ?? 0, q.cid ?? 0, q.by, q.desc].join('|')
     return listCache.get(key, () => listProducts(db, q))
   })
 
