@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import type { Journey } from './harness'
+import { ADMIN, type Journey } from './harness'
 
 const PICTURE = join(process.cwd(), 'static', 'missing-face.png')
 const ID_NUMBER = '11010519491231002X'
@@ -143,6 +143,26 @@ export default async function account(t: Journey) {
   assert.equal(await page.inputValue(t.active('[data-test="idcar"]')), ID_NUMBER)
   await page.waitForSelector(t.active('[data-test="side-emblem"] .van-uploader__preview-image img'))
   await t.shot('realname-filled-again')
+
+  // staff review it in the operator console, with both photographs, and approve it
+  const desk = await t.context.browser()!.newPage({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+  await desk.goto(`${t.baseURL}/admin/`)
+  await desk.fill('input[name="username"]', ADMIN.username)
+  await desk.fill('input[name="password"]', ADMIN.password)
+  await desk.click('button:has-text("登录")')
+  await desk.click('.n-menu-item:has-text("实名认证审核")')
+  const row = desk.locator('tr', { hasText: '王小明' }).filter({ hasText: '1101**********002X' }).first()
+  await row.locator('[data-test="idcard-open"]').click()
+  await desk.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-test^="idcard-"] img')].filter((i) => i.complete && i.naturalWidth > 0).length === 2)
+  await t.shot('console-idcard-review', desk)
+  await desk.click('[data-test="idcard-approve"]')
+  await desk.click('.n-dialog__action button:has-text("通过")')
+  await desk.waitForSelector('.n-message:has-text("已通过")')
+  await t.shot('console-idcard-approved', desk)
+  await desk.close()
+  await t.open('/pages/wallet/infomation/infomation')
+  await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.trim() === '已认证 (**明)', t.active('[data-test="id-status"]'))
+  await t.shot('identity-verified')
 
   // 4. a throwaway customer cancels the account and can no longer log in
   const mobile = randomMobile()
