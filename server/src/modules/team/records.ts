@@ -1,4 +1,5 @@
-import { levelText, type ReferralMember } from '../user'
+import type { ReferralMember } from '../user'
+import { levelName } from '../wallet'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -15,7 +16,7 @@ export function displayName(m: Pick<ReferralMember, 'nickname' | 'username' | 'm
 
 /** A row of a group's member list. */
 export function teamMemberRecord(m: ReferralMember) {
-  return { id: m.id, avatar: m.avatar, username: m.username || displayName(m), mobile: m.status === 1 ? m.mobile : '', level_str: levelText(m.level_id) }
+  return { id: m.id, avatar: m.avatar, username: m.username || displayName(m), mobile: m.status === 1 ? m.mobile : '', level_str: levelName(m.level_id) }
 }
 
 /** A row of the upline or downline, naming the person's own sponsor ("" for one without). */
@@ -30,6 +31,6 @@ export function relationRecord(m: ReferralMember, sponsorName: string) {
 export function friendRecord(m: ReferralMember) {
   return {
     user_id: m.id, avatar: m.avatar, avatarUrl: m.avatar, nickname: displayName(m), uid: m.id,
-    level_str: levelText(m.level_id), createtime: m.created_at,
+    level_str: levelName(m.level_id), createtime: m.created_at,
   }
 }

@@ -10,7 +10,7 @@ export { changeBalance, getUser, insertUser, lockUser, userByInviteCode, userByM
 export { closeUser, payPasswordHash, saveProfile, setPayPasswordHash } from './repo'
 export type { User, UsersTable } from './tables'
 export { checkUsername } from './rules'
-export { hasInvitees, inviteCodeOwner, levelText, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
+export { hasInvitees, inviteCodeOwner, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
 
 /** Customers, their sessions and accounts. First: every other module's rows belong to a user. */
 export default defineModule({

@@ -53,13 +53,6 @@ export async function membersByIds(db: Db, ids: readonly number[]): Promise<Refe
   return out
 }
 
-const LEVELS = ['普通会员', '银卡会员', '金卡会员', '钻石会员']
-
-/** The member level as customers read it. */
-export function levelText(levelId: number): string {
-  return LEVELS[Math.min(Math.max(0, Math.trunc(levelId) || 0), LEVELS.length - 1)]
-}
-
 /** True when someone registered with this customer's invitation code. */
 export async function hasInvitees(db: Db, userId: number): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('parent_id', '=', userId).limit(1).executeTakeFirst())
