@@ -17,5 +17,7 @@ export const pages: ConsolePage[] = [
   { path: 'refunds', title: '售后处理', group: '订单', component: () => import('./pages/RefundsPage.vue') },
   { path: 'chat', title: '客服会话', group: '客服', component: () => import('./pages/ChatPage.vue') },
   { path: 'idcards', title: '实名认证审核', group: '客户', component: () => import('./pages/IdCardsPage.vue') },
+  { path: 'withdrawals', title: '提现审核', group: '钱包', component: () => import('./pages/WithdrawalsPage.vue') },
+  { path: 'wallets', title: '客户钱包', group: '钱包', component: () => import('./pages/WalletPage.vue') },
   { path: 'actions', title: '操作记录', group: '系统', component: () => import('./pages/ActionsPage.vue') },
 ]
