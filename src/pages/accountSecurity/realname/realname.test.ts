@@ -7,7 +7,8 @@ let phone: SimulatedPhone
 afterEach(() => phone?.dispose())
 
 const VALID = '11010519491231002X'
-const record = { status: 3, idcard_name: '王小明', idcard_number: VALID, front_image: '/uploads/f.png', side_image: '/uploads/s.png' }
+// the photographs come as signed addresses with a query of their own
+const record = { status: 3, idcard_name: '王小明', idcard_number: VALID, front_image: '/private/idcard/f.png?e=9&s=ab', side_image: '/private/idcard/s.png?e=9&s=cd' }
 const pick = (n = 1) => Array.from({ length: n }, (_, i) => ({ file: `file-${i}`, url: `blob:${i}` }))
 
 async function open(query = '') {
@@ -41,9 +42,9 @@ describe('identity number rule', () => {
 describe('real-name form', () => {
   test('filled in advance from `info`; without it or with unreadable text it starts empty', async () => {
     const page = await open(`?info=${JSON.stringify(record)}`)
-    expect([page.realname, page.idcar, page.positive, page.back]).toEqual(['王小明', VALID, '/uploads/s.png', '/uploads/f.png'])
-    expect(page.fileList1).toEqual([{ url: '/uploads/s.png', status: 'success', message: '' }])
-    expect(page.fileList2).toEqual([{ url: '/uploads/f.png', status: 'success', message: '' }])
+    expect([page.realname, page.idcar, page.positive, page.back]).toEqual(['王小明', VALID, record.side_image, record.front_image])
+    expect(page.fileList1).toEqual([{ url: record.side_image, status: 'success', message: '' }])
+    expect(page.fileList2).toEqual([{ url: record.front_image, status: 'success', message: '' }])
     for (const q of ['', '?info={oops']) {
       const empty = await open(q)
       expect([empty.realname, empty.idcar, empty.fileList1.length]).toEqual(['', '', 0])
