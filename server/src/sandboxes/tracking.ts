@@ -5,14 +5,16 @@
  * a parcel's route by guessing its number. `/sandbox/kd/result?nu=` is the mobile result page.
  */
 import type { FastifyPluginAsync } from 'fastify'
-import { orderTime } from '../modules/order/records'
-import { signMatches, type TrackingStep } from '../modules/order/tracking'
+
+/** One scan of the parcel, newest first in lists; `time` as "YYYY-MM-DD HH:mm:ss". */
+export interface TrackingScan { context: string; time: string }
 
 export interface TrackingSandboxOptions {
-  key: () => string
   customer: string
+  /** whether `sign` is the shop's signature of exactly this `param` for this customer */
+  verify: (customer: string, param: string, sign: string) => boolean
   /** the parcel's company and steps (newest first), or undefined when no shipment has this number (of this courier) */
-  find: (code: string | null, number: string) => Promise<{ company: string; steps: TrackingStep[] } | undefined>
+  find: (code: string | null, number: string) => Promise<{ company: string; steps: TrackingScan[] } | undefined>
 }
 
 const refused = (message: string) => ({ result: false, returnCode: '400', message })
@@ -29,8 +31,8 @@ function readParam(text: string): { com: string; num: string } | null {
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-function resultPage(nu: string, company: string, steps: TrackingStep[]): string {
-  const items = steps.map((s, i) => `<li class="${i === 0 ? 'now' : ''}"><div class="ctx">${escapeHtml(s.context)}</div><div class="time">${orderTime(s.at)}</div></li>`).join('')
+function resultPage(nu: string, company: string, steps: TrackingScan[]): string {
+  const items = steps.map((s, i) => `<li class="${i === 0 ? 'now' : ''}"><div class="ctx">${escapeHtml(s.context)}</div><div class="time">${escapeHtml(s.time)}</div></li>`).join('')
   const body = steps.length
     ? `<ul>${items}</ul>`
     : `<p class="none">${nu ? '暂无物流信息，请稍后再查' : '请提供快递单号'}</p>`
@@ -56,7 +58,7 @@ export function trackingSandbox(opts: TrackingSandboxOptions): FastifyPluginAsyn
       if (customer !== opts.customer) return refused('customer 不正确')
       const param = readParam(paramText)
       if (!param) return refused('param 不正确')
-      if (!signMatches(opts.key(), customer, paramText, sign)) return refused('签名不正确')
+      if (!opts.verify(customer, paramText, sign)) return refused('签名不正确')
       const found = await opts.find(param.com, param.num)
       if (!found) return refused('查询无结果，请隔段时间再查')
       const delivered = found.steps[0]?.context.includes('已签收')
@@ -68,7 +70,7 @@ export function trackingSandbox(opts: TrackingSandboxOptions): FastifyPluginAsyn
         state: delivered ? '3' : '0',
         status: '200',
         condition: 'F00',
-        data: found.steps.map((s) => ({ context: s.context, time: orderTime(s.at), ftime: orderTime(s.at) })),
+        data: found.steps.map((s) => ({ context: s.context, time: s.time, ftime: s.time })),
       }
     }
     app.post('/sandbox/kd/poll/query.do', { config: { envelope: false } }, query)
@@ -79,7 +81,7 @@ export function trackingSandbox(opts: TrackingSandboxOptions): FastifyPluginAsyn
       const q = (request.query ?? {}) as Record<string, unknown>
       const nu = typeof q.nu === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(q.nu) ? q.nu : ''
       let company = ''
-      let steps: TrackingStep[] = []
+      let steps: TrackingScan[] = []
       if (nu) {
         const found = await opts.find(typeof q.com === 'string' && q.com ? q.com : null, nu)
         if (found) ({ company, steps } = found)

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { centsToYuan } from '../../money'
-import { regionName } from '../address/regions'
+import { regionName } from '../address'
 import type { DeliveryTemplateRow } from './tables'
 import './tables'
 

@@ -8,7 +8,9 @@ import { DEMO_TEMPLATES } from './delivery'
 import { migrations } from './migrations'
 import { findShipment } from './repo'
 import { orderRoutes } from './routes'
-import { TRACKING_KEY, trackingSteps } from './tracking'
+import { orderTime } from './records'
+import { signMatches, TRACKING_KEY, trackingSteps } from './tracking'
+import { unixNow } from '../../db'
 import './tables'
 
 export {
@@ -38,11 +40,12 @@ export default defineModule({
   rootRoutes: async (app) => {
     if (!app.settings.sandboxes) return
     await app.register(trackingSandbox({
-      key: () => secret(app.settings, TRACKING_KEY),
       customer: app.settings.trackingCustomer,
+      verify: (customer, param, sign) => signMatches(secret(app.settings, TRACKING_KEY), customer, param, sign),
       find: async (code, number) => {
         const o = await findShipment(app.db, code, number)
-        return o && { company: o.express_company, steps: trackingSteps(o, Math.floor(Date.now() / 1000), app.settings.trackingPace) }
+        const steps = o && trackingSteps(o, unixNow(), app.settings.trackingPace)
+        return o && { company: o.express_company, steps: steps!.map((s) => ({ context: s.context, time: orderTime(s.at) })) }
       },
     }))
   },

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { unixNow } from '../../db'
-import { returnFlashPieces, returnStock } from '../catalog/repo'
+import { returnFlashPieces, returnStock } from '../catalog'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import './tables'
 

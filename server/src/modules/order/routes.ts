@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { unixNow } from '../../db'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { secret } from '../../settings'
@@ -231,7 +232,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     const user = requireUser(request)
     const order = await findUserShipment(db, user.id, request.body.express, request.body.expresssn)
     if (!order) throw new BizError('没有找到该快递单号的物流信息')
-    const steps = trackingSteps(order, Math.floor(Date.now() / 1000), app.settings.trackingPace)
+    const steps = trackingSteps(order, unixNow(), app.settings.trackingPace)
     return { company: order.express_company, message: steps.map((s) => ({ time: orderTime(s.at), step: s.context })) }
   })
 

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { regionName } from '../address/regions'
+import { regionName } from '../address'
 import type { OrderRow } from './tables'
 
 /** The secret the backend signs tracking queries with (one per install). */
