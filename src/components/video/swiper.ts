@@ -37,6 +37,11 @@ export class VideoSwiper {
   commentsOpen = false
   commentsLoading = false
   comments: CommentRecord[] = []
+  /** the last page of comments in the panel; `commentsEnd` once a page came back short */
+  commentsPage = 1
+  commentsEnd = false
+  /** a further page is on its way */
+  commentsMoreLoading = false
   commentText = ''
   sending = false
   shareOpen = false
@@ -81,12 +86,20 @@ export class VideoSwiper {
     else this.followed.push(id)
   }
 
-  fillComments(list: CommentRecord[]): void {
+  fillComments(list: CommentRecord[], end = true): void {
     this.comments = Array.isArray(list) ? [...list] : []
     this.commentsLoading = false
+    this.commentsPage = 1
+    this.commentsEnd = end
   }
 
-  addComments(list: CommentRecord[]): void { this.comments.push(...list) }
+  /** a further page: comments already shown (moved down by a new one on top) are not repeated */
+  addComments(list: CommentRecord[], page: number, end: boolean): void {
+    const seen = new Set(this.comments.map((c) => c.id))
+    this.comments.push(...(Array.isArray(list) ? list : []).filter((c) => !seen.has(c.id)))
+    this.commentsPage = page
+    this.commentsEnd = end
+  }
 
   addCommentInFront(comment: CommentRecord): void {
     this.comments.unshift(comment)
@@ -98,6 +111,9 @@ export class VideoSwiper {
     this.sending = false
     this.commentText = ''
   }
+
+  /** the send did not happen (refused, or the viewer was sent to log in): the input is free again, the text kept */
+  sendingFailed(): void { this.sending = false }
 
   toggleCommentLike(comment: CommentRecord): void {
     const liked = isSet(comment.isLove)
@@ -140,6 +156,8 @@ export class VideoSwiper {
     this.commentsOpen = true
     this.commentsLoading = true
     this.comments = []
+    this.commentsEnd = false
+    this.commentsMoreLoading = false
     this.emit('tapComment', this.video)
   }
 
@@ -149,7 +167,10 @@ export class VideoSwiper {
     this.sending = false
   }
 
-  moreComments(): void { this.emit('setCommentList', undefined) }
+  moreComments(): void {
+    if (this.commentsLoading || this.commentsEnd || this.commentsMoreLoading) return
+    this.emit('setCommentList', undefined)
+  }
 
   tapCommentLove(comment: CommentRecord): void { this.emit('tapCommentLove', comment) }
 

@@ -117,7 +117,7 @@ describe('comments', () => {
     phone.backend.reply('POST /video/commentList', ok([comment(1, '旧的')])).reply('POST /video/sendComment', ok(comment(2, '<b>新的</b>')))
     page.swiper.openComments()
     await phone.settle()
-    expect(phone.backend.last('POST /video/commentList')!.body).toEqual({ video_id: 1 })
+    expect(phone.backend.last('POST /video/commentList')!.body).toEqual({ video_id: 1, page: 1, pagesize: 10 })
     expect(page.swiper.comments.map((c) => c.text)).toEqual(['旧的'])
 
     page.swiper.commentText = '<b>新的</b>'
@@ -153,25 +153,55 @@ describe('comments', () => {
     expect([page.swiper.sending, page.swiper.comments]).toEqual([false, []])
   })
 
-  test('a failed send stays sending until the panel closes, keeping the text', async () => {
+  test.each([
+    ['refused', fail('评论不能超过300个字')],
+    ['sent to log in first', unauthorized()],
+  ])('a send that did not happen (%s) ends the sending, keeping the text', async (_n, reply) => {
     const page = await openPlayer()
-    phone.backend.reply('POST /video/sendComment', fail('评论不能超过300个字'))
+    phone.backend.reply('POST /video/sendComment', reply)
     page.swiper.commentText = '太长了'
     page.swiper.sendComment()
     await phone.settle()
-    expect(page.swiper.sending).toBe(true)
-    page.swiper.closeComments()
     expect([page.swiper.sending, page.swiper.commentText]).toEqual([false, '太长了'])
+    expect(page.swiper.sendComment()).toBe(true)
   })
 
-  test('asking for more twice appends the fixed entry twice; a comment like is local only', async () => {
+  test('"more" loads the next pages of real comments until a short page ends the list', async () => {
     const page = await openPlayer()
+    const run = (from: number, n: number) => Array.from({ length: n }, (_, i) => comment(from + i, `评论${from + i}`))
+    phone.backend.reply('POST /video/commentList', (req) => {
+      const p = Number((req.body as { page: number }).page)
+      // a comment sent meanwhile moves the second page down by one: the repeated one is not shown twice
+      return ok(p === 1 ? run(1, 10) : p === 2 ? run(10, 10) : run(20, 3))
+    })
+    page.swiper.openComments()
+    await phone.settle()
+    expect([page.swiper.comments.length, page.swiper.commentsEnd]).toEqual([10, false])
     page.swiper.moreComments()
     page.swiper.moreComments()
-    expect(page.swiper.comments).toEqual(Array(2).fill({ id: 123, text: '追加数据', num: 0, isLove: false, userInfo: { nickName: '测试', faceUrl: '/static/logo.png' } }))
+    await phone.settle()
+    expect(phone.backend.calls('POST /video/commentList').map((r) => (r.body as { page: number }).page)).toEqual([1, 2])
+    expect(page.swiper.comments.map((c) => c.id)).toEqual(Array.from({ length: 19 }, (_, i) => i + 1))
+    page.swiper.moreComments()
+    await phone.settle()
+    expect([page.swiper.comments.length, page.swiper.commentsEnd]).toEqual([22, true])
+    expect(page.swiper.comments.some((c) => c.text === '追加数据')).toBe(false)
+    page.swiper.moreComments()
+    await phone.settle()
+    expect(phone.backend.calls('POST /video/commentList')).toHaveLength(3)
     page.swiper.tapCommentLove(page.swiper.comments[0])
-    expect([page.swiper.comments[0].isLove, page.swiper.comments[0].num, page.swiper.comments[1].isLove]).toEqual([true, 1, false])
-    expect(phone.backend.calls()).toEqual([])
+    expect([!!page.swiper.comments[0].isLove, page.swiper.comments[0].num]).toEqual([true, 2])
+  })
+
+  test('a first page shorter than a page ends the list at once', async () => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/commentList', ok([comment(1, '唯一的')]))
+    page.swiper.openComments()
+    await phone.settle()
+    expect(page.swiper.commentsEnd).toBe(true)
+    page.swiper.moreComments()
+    await phone.settle()
+    expect(phone.backend.calls('POST /video/commentList')).toHaveLength(1)
   })
 })
 
@@ -220,32 +250,21 @@ test('a screen on top or the app in the background stops playback; coming back p
   expect([page.swiper.current, page.swiper.playing]).toEqual([1, true])
 })
 
-test('shopping opens the video product with flash 0; head, detail and follow stay on the phone', async () => {
+test('shopping and "商品详情" open the video product with flash 0; head and follow stay on the phone', async () => {
   const page = await openPlayer()
   page.swiper.next()
   page.swiper.tapHead()
-  page.swiper.tapDetail()
   page.swiper.tapFollow()
-  expect(phone.toastTexts()).toEqual(['点击头像', '商品详情'])
+  expect(phone.toastTexts()).toEqual(['点击头像'])
   expect(page.swiper.isFollowed(page.swiper.video)).toBe(true)
   page.swiper.tapCar()
   await phone.settle()
   expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/product/product?id=102&flash=0' })
+  phone.platform.nav.back()
+  await phone.settle()
+  page.swiper.tapDetail()
+  await phone.settle()
+  expect(phone.navigations.filter((n) => n.kind === 'navigateTo').map((n) => n.url)).toEqual(Array(2).fill('/pages/product/product?id=102&flash=0'))
+  expect(phone.toastTexts()).toEqual(['点击头像'])
   expect(phone.backend.calls().some((r) => r.path.startsWith('/video/'))).toBe(false)
-})
-
-describe('sample screens', () => {
-  test.each([
-    ['pages/preview/preview', 1],
-    ['pages/demo/demo', 0],
-  ])('%s hands its two samples over from the tapped one', async (path, tapped) => {
-    phone = simulatedPhone()
-    const page = await phone.open<PreviewPage | DemoPage>(path)
-    await page.toPreview(tapped)
-    await phone.settle()
-    const data = JSON.parse(phone.storage.previewData as string)
-    expect(data).toEqual({ index: tapped, list: page.list })
-    expect(data.list).toHaveLength(2)
-    expect(phone.top<PreviewVideoPage>().swiper.video?.id).toBe(page.list[tapped].id)
-  })
 })

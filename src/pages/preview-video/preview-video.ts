@@ -5,10 +5,8 @@ import { isSet } from '@/components/video/types'
 import { playerRequest, type Envelope } from '@/components/video/request'
 import { to } from '@/app/to'
 
-/** the entry the comment panel gets each time it asks for more */
-export const MORE_ENTRY: CommentRecord = {
-  id: 123, text: '追加数据', num: 0, isLove: false, userInfo: { nickName: '测试', faceUrl: '/static/logo.png' },
-}
+/** comments per page of the panel; a shorter page ends the list */
+export const COMMENT_PAGE = 10
 
 function readPreview(raw: unknown): PreviewData | null {
   let v = raw
@@ -36,7 +34,7 @@ export default class PreviewVideoPage extends Page {
       .on('tapHead', () => this.tapHead())
       .on('tapFollow', (v) => this.tapFollow(v))
       .on('tapShare', (e) => this.tapShare(e))
-      .on('tapDetail', () => this.tapDetail())
+      .on('tapDetail', (v) => this.tapDetail(v))
       .on('tapLove', (v) => this.tapLove(v))
       .on('tapComment', (v) => this.tapComment(v))
       .on('tapCommentLove', (c) => this.tapCommentLove(c))
@@ -75,7 +73,8 @@ export default class PreviewVideoPage extends Page {
   }
 
   tapHead() { this.api.msg('点击头像') }
-  tapDetail() { this.api.msg('商品详情') }
+  /** the video's product, as the shopping button opens it */
+  tapDetail(video: VideoRecord) { if (isSet(video.productId)) this.car(video) }
   tapFollow(video: VideoRecord) { this.swiper.toggleFollow(video) }
 
   /** videos whose like or unlike is on its way: a second tap then would turn the mark back against the server */
@@ -91,20 +90,35 @@ export default class PreviewVideoPage extends Page {
   }
 
   async tapComment(video: VideoRecord) {
-    const res = await this.request<CommentRecord[]>('/video/commentList', { video_id: video.id })
+    const res = await this.request<CommentRecord[]>('/video/commentList', { video_id: video.id, page: 1, pagesize: COMMENT_PAGE })
     // a late answer for a video the viewer has swiped away from must not fill the panel of another
     if (this.swiper.video?.id !== video.id) return
-    if (res) this.swiper.fillComments(res.data)
+    if (res) this.swiper.fillComments(res.data, this.lastPage(res.data))
     else this.swiper.fillComments(this.swiper.comments)
   }
 
-  setCommentList() { this.swiper.addComments([{ ...MORE_ENTRY, userInfo: { ...MORE_ENTRY.userInfo } }]) }
+  private lastPage(list: unknown): boolean { return !Array.isArray(list) || list.length < COMMENT_PAGE }
+
+  /** the panel asks for more: the next page of the video's comments */
+  async setCommentList() {
+    const video = this.swiper.video
+    if (!video) return
+    const page = this.swiper.commentsPage + 1
+    this.swiper.commentsMoreLoading = true
+    const res = await this.request<CommentRecord[]>('/video/commentList', { video_id: video.id, page, pagesize: COMMENT_PAGE })
+    if (this.swiper.video?.id !== video.id || !this.swiper.commentsOpen) return
+    this.swiper.commentsMoreLoading = false
+    if (res) this.swiper.addComments(res.data, page, this.lastPage(res.data))
+  }
 
   tapCommentLove(comment: CommentRecord) { this.swiper.toggleCommentLike(comment) }
 
   async send(e: SendTap) {
     const res = await this.request<CommentRecord>('/video/sendComment', { video_id: e.video.id, content: e.text })
-    if (!res) return
+    if (!res) {
+      this.swiper.sendingFailed()
+      return
+    }
     if (res.data && typeof res.data === 'object' && this.swiper.video?.id === e.video.id) this.swiper.addCommentInFront(res.data)
     this.swiper.sendingDone()
   }

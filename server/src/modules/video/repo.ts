@@ -9,6 +9,8 @@ export const FEED_PAGE_SIZE = 6
 /** the player gets the tapped video and at most this many after it */
 export const PLAYLIST_SIZE = 30
 export const COMMENTS_SHOWN = 100
+/** the player's page of comments */
+export const COMMENT_PAGE = 10
 export const SHOP_AUTHOR = { id: 0, nickName: 'Velmora官方', faceUrl: '/static/logo.png' }
 
 export interface VideoRecord {
@@ -142,8 +144,9 @@ function commentRecord(c: CommentWithWriter): CommentRecord {
 const withWriter = (db: Db) => db.selectFrom('video_comments as c').leftJoin('users as u', 'u.id', 'c.user_id')
   .selectAll('c').select(['u.username', 'u.nickname', 'u.mobile', 'u.avatar'])
 
-export async function comments(db: Db, videoId: number): Promise<CommentRecord[]> {
-  const rows = await withWriter(db).where('c.video_id', '=', videoId).orderBy('c.id', 'desc').limit(COMMENTS_SHOWN).execute()
+export async function comments(db: Db, videoId: number, page = 1, pagesize = COMMENTS_SHOWN): Promise<CommentRecord[]> {
+  const rows = await withWriter(db).where('c.video_id', '=', videoId).orderBy('c.id', 'desc')
+    .limit(pagesize).offset((page - 1) * pagesize).execute()
   return rows.map((r) => commentRecord(r as CommentWithWriter))
 }
 

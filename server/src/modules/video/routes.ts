@@ -6,7 +6,7 @@ import { requireUser } from '../../http/auth'
 import { BizError } from '../../http/envelope'
 import { S } from '../../http/schema'
 import {
-  addComment, addForward, comments, feedPage, findVideo, homeContent, like, playlist, unlike, videoDetail,
+  COMMENT_PAGE, addComment, addForward, comments, feedPage, findVideo, homeContent, like, playlist, unlike, videoDetail,
 } from './repo'
 
 export const COMMENT_MAX = 300
@@ -55,9 +55,14 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     return true
   })
 
-  app.post('/video/commentList', { config: optional, schema: { body: S.obj({ video_id: videoId }) } }, async (request) => {
-    const v = await existing(app.db, request.body.video_id)
-    return comments(app.db, v.id)
+  // without `page` the newest comments at once, as before; with it, pages of `pagesize`, newest first
+  app.post('/video/commentList', {
+    config: optional,
+    schema: { body: S.obj({ video_id: videoId }, { page: Type.Integer({ minimum: 1 }), pagesize: Type.Integer({ minimum: 1, maximum: 100 }) }) },
+  }, async (request) => {
+    const { video_id, page, pagesize = COMMENT_PAGE } = request.body
+    const v = await existing(app.db, video_id)
+    return page === undefined ? comments(app.db, v.id) : comments(app.db, v.id, page, pagesize)
   })
 
   app.post('/video/sendComment', {

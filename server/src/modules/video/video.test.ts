@@ -96,6 +96,22 @@ describe('comments', () => {
     expect(list.length).toBeGreaterThan(1)
   })
 
+  test('pages of comments, newest first, end with a short page; without a page the newest at once', async () => {
+    for (let i = 1; i <= 12; i++) await call(app, 'POST', '/video/sendComment', { video_id: 5, content: `第${i}条` }, other, json)
+    const all = (await call(app, 'POST', '/video/commentList', { video_id: 5 }, undefined, json)).data as { id: number; text: string }[]
+    const pages: { id: number }[][] = []
+    for (let page = 1; page <= 4; page++) {
+      pages.push((await call(app, 'POST', '/video/commentList', { video_id: 5, page, pagesize: 5 }, undefined, json)).data)
+      if (pages.at(-1)!.length < 5) break
+    }
+    expect(pages.flat().map((c) => c.id)).toEqual(all.map((c) => c.id))
+    expect(pages.slice(0, -1).every((p) => p.length === 5)).toBe(true)
+    expect(all.slice(0, 2).map((c) => c.text)).toEqual(['第12条', '第11条'])
+    expect((await call(app, 'POST', '/video/commentList', { video_id: 5, page: 99 }, undefined, json)).data).toEqual([])
+    expect((await call(app, 'POST', '/video/commentList', { video_id: 5, page: 0 }, undefined, json)).code).toBe(0)
+    expect((await call(app, 'POST', '/video/commentList', { video_id: 5, page: 1, pagesize: 1000 }, undefined, json)).code).toBe(0)
+  })
+
   test.each([
     ['', '请输入评论内容'],
     ['   ', '请输入评论内容'],
