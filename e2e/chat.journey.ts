@@ -1,19 +1,27 @@
 import assert from 'node:assert/strict'
+import { writeFileSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { ADMIN, type Journey } from './harness'
+import type { Journey } from './harness'
 
-/** An agent signed in to the operator console in a browser of their own, on its chat page. */
-async function agentConsole(t: Journey): Promise<Page> {
-  const browser = t.context.browser()!
-  const context = await browser.newContext({ baseURL: t.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const agent = await context.newPage()
-  agent.on('pageerror', (e) => t.log(`console page error: ${e.message}`))
-  await agent.goto(`${t.baseURL}/admin/#/chat`)
-  await agent.fill('input[name="username"]', ADMIN.username)
-  await agent.fill('input[name="password"]', ADMIN.password)
-  await agent.click('button:has-text("登录")')
-  await agent.waitForSelector('h1:has-text("客服会话")')
-  return agent
+/** a small picture of one colour, as a phone's album would hand over */
+function pngFile(w: number, h: number): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0 })
+  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0 }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4); len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type), data]); const c = Buffer.alloc(4); c.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, c])
+  }
+  const ihdr = Buffer.alloc(13); ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 2
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0)])
+  for (let x = 0; x < w; x++) row.set([250, 67, 106], 1 + x * 3)
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(Array(h).fill(row)))), chunk('IEND', Buffer.alloc(0))])
+  const file = join(mkdtempSync(join(tmpdir(), 'velmora-chat-')), 'photo.png')
+  writeFileSync(file, png)
+  return file
 }
 
 const bubbles = (t: Journey) => t.active('[data-test="message"]')
@@ -59,13 +67,46 @@ export default async function chat(t: Journey) {
   assert.equal(await page.$$eval(t.active('.text-content img[alt="[偷笑]"]'), (els) => els.length), 1)
   assert.equal(await page.$$eval(t.active('[data-test="failed"]'), (els) => els.length), 0)
 
+  // a picture from the album goes through the service's media storage
+  await page.click(t.active('[data-test="more"]'))
+  await page.waitForSelector(t.active('[data-test="more-panel"]'))
+  await t.shot('more-panel')
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(t.active('.more:has-text("图片")'))])
+  await chooser.setFiles(pngFile(400, 200))
+  await page.waitForFunction((sel) => {
+    const img = document.querySelector(sel) as HTMLImageElement | null
+    return !!img && img.getAttribute('src')!.startsWith('/uploads/im/')
+  }, t.active('.media img'))
+  assert.equal(await page.$(t.active('[data-test="more-panel"]')), null)
+  // 400 × 200 is drawn 200 units high and 400 wide (750 units to the screen width)
+  const box = (await page.$eval(t.active('.media img'), (el) => { const r = el.getBoundingClientRect(); return [r.width, r.height] }))
+  assert.ok(Math.abs(box[0] - (400 * 390) / 750) < 2 && Math.abs(box[1] - (200 * 390) / 750) < 2, `picture drawn ${box}`)
+
+  // the order picker offers the customer's own orders
+  await page.click(t.active('[data-test="more"]'))
+  await page.click(t.active('.more:has-text("订单")'))
+  await page.waitForSelector('.orders .orders__head:has-text("请选择一个订单")')
+  await page.waitForSelector('.orders .orders__list :is(.card, .van-empty)')
+  await t.shot('order-picker')
+  await page.click('.orders .orders__close')
+  await page.waitForSelector('.orders', { state: 'hidden' })
+
+  // voice mode swaps the input for the record button
+  await page.click(t.active('[data-test="voice-switch"]'))
+  assert.equal((await page.textContent(t.active('[data-test="record"]')))!.trim(), '按住录音')
+  await t.shot('voice-mode')
+  await page.click(t.active('[data-test="voice-switch"]'))
+
   // the agent takes the conversation in the console: the customer sees the notice live
-  const agent = await agentConsole(t)
+  const agent = await t.openConsole()
+  await agent.click('.n-menu-item:has-text("客服会话")')
+  await agent.waitForSelector('h1:has-text("客服会话")')
   const row = agent.locator('[data-test="conversation"]', { hasText: user.mobile })
   await row.waitFor()
-  assert.match((await row.textContent())!, /<b>加急<\/b>/)
+  assert.match((await row.textContent())!, /\[图片\]/)
   await row.click()
   await agent.waitForSelector('[data-test="log"] [data-test="text"]:has-text("<b>加急</b>")')
+  await agent.waitForSelector('[data-test="log"] .pic img')
   assert.equal(await agent.$$eval('[data-test="log"] b', (els) => els.length), 0)
   await t.shot('agent-sees-waiting', agent)
   await agent.click('[data-test="accept"]')
@@ -103,7 +144,7 @@ export default async function chat(t: Journey) {
   await t.shot('chat-reopened')
   await page.$eval(t.active('.screen__body'), (el) => el.scrollTo({ top: 0 }))
   await page.click(t.active('.prompt__link'))
-  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 14, t.active('.item'))
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 15, t.active('.item'))
   assert.match((await page.textContent(t.active('.messages')))!, /这款有货吗/)
   await t.shot('history-scrolled-back')
   await page.click(t.active('.prompt__link'))
@@ -114,5 +155,4 @@ export default async function chat(t: Journey) {
   await agent.click('.n-dialog button:has-text("结束")')
   await page.waitForSelector(t.active('[data-test="notice"]:has-text("客服admin已结束会话")'))
   await t.shot('customer-conversation-ended')
-  await agent.context().close()
 }
