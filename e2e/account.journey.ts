@@ -198,6 +198,13 @@ export default async function account(t: Journey) {
   await t.waitForScreen('pages/public/login', page, 5000)
   assert.equal(await page.evaluate(() => window.__velmora!.store.hasLogin), false)
   await t.shot('after-cancellation')
+  await page.fill(t.active('[data-test="login-mobile"]'), mobile)
+  await page.fill(t.active('[data-test="login-password"]'), password)
+  await page.click(t.active('[data-test="login-agree"]'))
+  await page.click(t.active('[data-test="login-submit"]'))
+  await toastSays(t, '账号或密码错误')
+  await t.shot('closed-account-login-refused')
+  assert.equal(await page.evaluate(() => window.__velmora!.store.hasLogin), false)
   const again = await t.api('POST', '/user/login', { mobile, password })
   assert.notEqual(Number(again.code), 1)
 }
