@@ -28,6 +28,8 @@ export default async function team(t: Journey) {
   const { page } = t
   const demo = await t.loginAs(t.demo.mobile, t.demo.password)
   const code = demo.invite_code as string
+  // other journeys may have renamed the demo customer on the same server
+  const demoName = (demo.nickname || demo.username) as string
 
   // 1. from the user centre to 邀请有礼: the code, the QR code and the friends
   await t.open('/pages/user/user')
@@ -113,7 +115,7 @@ export default async function team(t: Journey) {
   await page.click(t.active('[data-test="relation-tab-2"]'))
   await page.waitForSelector(t.active('[data-test="relation-row"]'))
   const down = await texts(t, '[data-test="relation-row"]')
-  assert.ok(down.some((r) => r.includes(`昵称：${name}`) && r.includes('上级昵称：velmora')), down.join(' | '))
+  assert.ok(down.some((r) => r.includes(`昵称：${name}`) && r.includes(`上级昵称：${demoName}`)), down.join(' | '))
   await t.shot('relation-downline')
 
   // the newcomer's upline: the demo customer, who has no sponsor
@@ -122,6 +124,6 @@ export default async function team(t: Journey) {
   await page.waitForSelector(t.active('[data-test="relation-row"]'))
   const upline = await texts(t, '[data-test="relation-row"]')
   assert.equal(upline.length, 1)
-  assert.ok(upline[0].includes('昵称：velmora') && upline[0].includes('顶级用户'), upline[0])
+  assert.ok(upline[0].includes(`昵称：${demoName}`) && upline[0].includes('顶级用户'), upline[0])
   await t.shot('relation-newcomer-upline')
 }
