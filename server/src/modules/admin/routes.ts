@@ -43,11 +43,11 @@ function wrapEnvelope(route: RouteOptions): void {
   }
 }
 
-const throttle = new LoginThrottle()
-
 const builtIn: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = { settings: app.settings, secret: (name: string) => secret(app.settings, name) }
+  // per server: an address that keeps guessing waits
+  const throttle = new LoginThrottle()
 
   app.post('/login', {
     config: { consolePublic: true },
