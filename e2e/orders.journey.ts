@@ -10,16 +10,31 @@ export default async function orders(t: Journey) {
   const user = await t.loginAs(t.demo.mobile, t.demo.password)
   const token = String(user.token)
 
-  // --- an order paid from the balance, as the purchase journey's second purchase is ---
+  // --- an order bought on the product screen and paid from the balance, as in the purchase journey ---
   const PRODUCT = 8
   const product = (await t.api('GET', '/product/detail', { id: PRODUCT }, token)).data
   assert.equal(Number(product.use_spec), 0, 'the journey buys a product without specifications')
-  const address = (await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, token)).data[0]
-  const delivery = (await t.api('GET', '/order/getDelivery', { city_id: address.city_id }, token)).data[0]
-  const submitted = await t.api('POST', '/order/submit', { address_id: address.id, delivery_id: delivery.id, product_id: [PRODUCT], spec: [''], number: [1], flash_id: 0 }, token)
-  assert.equal(Number(submitted.code), 1, submitted.msg)
-  const { order_id, out_trade_no } = submitted.data
-  assert.equal(Number((await t.api('GET', '/pay/moneyPay', { order_id }, token)).code), 1)
+  await t.open(`/pages/product/product?id=${PRODUCT}&flash=0`)
+  await t.waitForScreen('pages/product/product')
+  await page.waitForSelector(t.active('button:has-text("立即购买")'))
+  await page.waitForTimeout(300)
+  await page.click(t.active('button:has-text("立即购买")'))
+  await t.waitForScreen('pages/order/createOrder')
+  await page.waitForFunction(() => !!document.querySelector('.screen--active [data-test="order-address"] .address__name'))
+  await page.waitForTimeout(300)
+  await page.click(t.active('[data-test="order-submit"]'))
+  await t.waitForScreen('pages/money/pay')
+  const order_id = Number(new URL(page.url().replace('#', '')).searchParams.get('order_id'))
+  assert.ok(order_id > 0, 'the pay screen names the order')
+  await page.waitForSelector(t.active('[data-test="pay-type-4"]'))
+  await page.click(t.active('[data-test="pay-type-4"]'))
+  await page.click(t.active('[data-test="pay-confirm"]'))
+  await t.waitForScreen('pages/money/paySuccess')
+  await page.click(t.active('[data-test="pay-success-orders"]'))
+  await t.waitForScreen('pages/order/order')
+  await page.waitForSelector(t.active('[data-test="order-tab"][data-current="true"] [data-test="order"]:has-text("待发货")'))
+  await t.shot('order-list-paid')
+  const { out_trade_no } = (await t.api('GET', '/order/detail', { order_id }, token)).data as { out_trade_no: string }
   const moneyBefore = Number((await t.api('GET', '/user/userMoneyInfo', {}, token)).data.money)
 
   // --- the operator ships it ---
