@@ -79,6 +79,17 @@ function isUnder(url: string, prefix: string): boolean {
   return url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?')
 }
 
+/** Makes the route's handler answer the envelope: its data (or `ok(data, msg)`) under code 1. */
+export function wrapEnvelope(route: RouteOptions): void {
+  const handler = route.handler
+  route.handler = async function wrapped(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+    const out = await handler.call(this, request, reply)
+    if (out === reply || reply.sent) return reply
+    if (out instanceof Ok) return { code: 1, msg: out.msg, data: out.data ?? null }
+    return { code: 1, msg: '', data: out ?? null }
+  }
+}
+
 /**
  * Makes every API route answer the envelope: handlers return data (or `ok(data, msg)`), errors become
  * `{ code: 0, msg }` with HTTP 200, and nothing internal reaches the client.
@@ -86,13 +97,7 @@ function isUnder(url: string, prefix: string): boolean {
 export function installEnvelope(app: FastifyInstance, apiPrefix: string): void {
   app.addHook('onRoute', (route: RouteOptions) => {
     if (!isUnder(route.url, apiPrefix) || route.config?.envelope === false) return
-    const handler = route.handler
-    route.handler = async function wrapped(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-      const out = await handler.call(this, request, reply)
-      if (out === reply || reply.sent) return reply
-      if (out instanceof Ok) return { code: 1, msg: out.msg, data: out.data ?? null }
-      return { code: 1, msg: '', data: out ?? null }
-    }
+    wrapEnvelope(route)
   })
 
   app.setErrorHandler((err: FastifyError | BizError | Error, request, reply) => {

@@ -5,7 +5,7 @@
  */
 import type { Generated, Kysely, Migration, Selectable } from 'kysely'
 import type { Database } from '../db/types'
-import { idColumn, unixNow } from '../db'
+import { idColumn, unixNow, type Db } from '../db'
 
 export interface SandboxRefundsTable {
   id: Generated<number>
@@ -44,7 +44,7 @@ export const sandboxRefundMigration: Migration = {
 export interface RefundRequest { refund_no: string; provider: string; transaction_id: string; out_trade_no: string; amount: number; paid: number }
 
 /** Refunds at the sandbox inside the caller's transaction; a refund number already refunded is refused. */
-export async function sandboxRefund(trx: Kysely<Database>, r: RefundRequest): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function sandboxRefund(trx: Db, r: RefundRequest): Promise<{ ok: true } | { ok: false; msg: string }> {
   if (!r.transaction_id) return { ok: false, msg: '原支付交易不存在' }
   if (!(r.amount >= 0) || r.amount > r.paid) return { ok: false, msg: '退款金额超过原支付金额' }
   const seen = await trx.selectFrom('sandbox_refunds').select('id').where('refund_no', '=', r.refund_no).executeTakeFirst()

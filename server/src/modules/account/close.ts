@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { BizError } from '../../http/envelope'
 import { checkCode, consumeCode } from '../sms'
 import { balanceOf, closeAccount, moneyPending, openOrderCount } from './repo'
+import type { Db } from '../../db'
 
 export const OPEN_ORDERS = '该账号还有未处理完毕的订单，暂不能注销'
 export const MONEY_LEFT = '该账号下还有余额，请先处理后再注销'
@@ -10,7 +9,7 @@ export const MONEY_PENDING = '该账号还有处理中的提现或待领取的�
 export const NOT_YOUR_MOBILE = '手机号与当前账号不一致'
 
 /** Why the account may not go now, or null when it may. */
-export async function cancellationRefusal(db: Kysely<Database>, userId: number): Promise<string | null> {
+export async function cancellationRefusal(db: Db, userId: number): Promise<string | null> {
   if ((await openOrderCount(db, userId)) > 0) return OPEN_ORDERS
   if ((await balanceOf(db, userId)) > 0) return MONEY_LEFT
   if ((await moneyPending(db, userId)) > 0) return MONEY_PENDING
@@ -18,7 +17,7 @@ export async function cancellationRefusal(db: Kysely<Database>, userId: number):
 }
 
 /** Cancels the signed-in customer's own account with the code sent to their own number. */
-export async function cancelAccount(db: Kysely<Database>, user: { id: number; mobile: string }, mobile: string, code: string): Promise<void> {
+export async function cancelAccount(db: Db, user: { id: number; mobile: string }, mobile: string, code: string): Promise<void> {
   if (mobile !== user.mobile) throw new BizError(NOT_YOUR_MOBILE)
   const before = await cancellationRefusal(db, user.id)
   if (before) throw new BizError(before)

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import { hashSecret, verifySecret } from '../../http/auth'
 import { BizError } from '../../http/envelope'
 import { payPasswordHash } from '../user'
@@ -19,7 +17,7 @@ export const PAY_MSG = {
 }
 
 /** Checks the present transaction password; at most five wrong tries an hour. */
-export async function verifyPayPassword(db: Kysely<Database>, userId: number, text: string): Promise<void> {
+export async function verifyPayPassword(db: Db, userId: number, text: string): Promise<void> {
   const stored = await payPasswordHash(db, userId)
   if (!stored) throw new BizError(PAY_MSG.none)
   const check = await startPayPasswordCheck(db, userId, unixNow() - 3600)
@@ -33,7 +31,7 @@ export async function verifyPayPassword(db: Kysely<Database>, userId: number, te
   await passPayPasswordCheck(db, check.id)
 }
 
-export async function setPayPassword(db: Kysely<Database>, userId: number, text: string): Promise<void> {
+export async function setPayPassword(db: Db, userId: number, text: string): Promise<void> {
   if (!/^\d{6}$/.test(text)) throw new BizError(PAY_MSG.format)
   const hash = await hashSecret(text)
   if (!(await savePayPassword(db, userId, hash, unixNow() - CHANGE_WINDOW))) throw new BizError(PAY_MSG.verifyFirst)

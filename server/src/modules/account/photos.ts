@@ -1,9 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { secret, type Settings } from '../../settings'
+import { unixNow, type Db } from '../../db'
 
 /**
  * Identity photographs leave the public uploads on submission: they are kept in the private folder
@@ -40,7 +39,7 @@ const exists = (file: string) => stat(file).then((s) => s.isFile(), () => false)
  * folder (and its public copy removed unless it is someone's avatar); a kept one must be one of the
  * customer's own. Null when the address is neither.
  */
-export async function keepPhoto(settings: Settings, db: Kysely<Database>, address: string, own: string[]): Promise<string | null> {
+export async function keepPhoto(settings: Settings, db: Db, address: string, own: string[]): Promise<string | null> {
   const ref = photoRef(address)
   if (!ref) return null
   if (ref.kind === 'kept') return own.includes(ref.name) && (await exists(join(settings.privateDir, ref.name))) ? ref.name : null
@@ -63,13 +62,13 @@ export const photoKey = (settings: Settings): string => secret(settings, 'idcard
 const sign = (key: string, name: string, expires: number) => createHmac('sha256', key).update(`${name}:${expires}`).digest('hex')
 
 /** An address that shows the photograph until `ttl` seconds from now. */
-export function signedPhoto(key: string, origin: string, name: string, ttl: number, now = Math.floor(Date.now() / 1000)): string {
+export function signedPhoto(key: string, origin: string, name: string, ttl: number, now = unixNow()): string {
   if (!name) return ''
   const expires = now + ttl
   return `${origin}${PHOTO_PATH}${name}?e=${expires}&s=${sign(key, name, expires)}`
 }
 
-export function signatureValid(key: string, name: string, expires: unknown, signature: unknown, now = Math.floor(Date.now() / 1000)): boolean {
+export function signatureValid(key: string, name: string, expires: unknown, signature: unknown, now = unixNow()): boolean {
   if (!STORED.test(name) || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof signature !== 'string' || !/^[0-9a-f]{64}$/.test(signature)) return false
   if (Number(expires) < now) return false
   return timingSafeEqual(Buffer.from(sign(key, name, Number(expires)), 'hex'), Buffer.from(signature, 'hex'))

@@ -1,10 +1,6 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import { closeUser, getUser, setPayPasswordHash } from '../user'
 import './tables'
-
-type Db = Kysely<Database>
 
 export const ID_STATUS = { none: 0, verified: 1, reviewing: 2, refused: 3 } as const
 

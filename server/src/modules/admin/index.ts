@@ -15,20 +15,19 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { insertAction } from './repo'
 import { CONSOLE_API, consoleApi } from './routes'
 import { staffPassword } from './staff'
 import './tables'
+import type { Db } from '../../db'
 
 export { requireStaff, CONSOLE_API, STAFF_HEADER, STAFF_LOGIN_REQUIRED } from './routes'
 
 /** Records a staff action (who, when, what); inside the change's own transaction, so both happen or neither. */
 export async function recordAction(
-  db: Kysely<Database> | Transaction<Database>,
+  db: Db,
   request: FastifyRequest,
   what: { action: string; target?: string; detail?: Record<string, unknown> },
 ): Promise<void> {

@@ -1,11 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import type { AdminActionRow } from './tables'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 const TOKEN = /^[0-9a-f]{64}$/
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')

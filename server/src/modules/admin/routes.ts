@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { secret } from '../../settings'
-import { BizError, envelope, Ok, ok } from '../../http/envelope'
+import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
 import { closeSession, insertAction, listActions, openSession, sessionStaff } from './repo'
 import { LoginThrottle, passwordMatches } from './staff'
 
@@ -32,16 +32,6 @@ function staffToken(request: FastifyRequest): string | null {
   return typeof v === 'string' ? v : null
 }
 
-/** Console routes answer the envelope like the API: handlers return data or `ok(data, msg)`. */
-function wrapEnvelope(route: RouteOptions): void {
-  const handler = route.handler
-  route.handler = async function wrapped(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-    const out = await handler.call(this, request, reply)
-    if (out === reply || reply.sent) return reply
-    if (out instanceof Ok) return { code: 1, msg: out.msg, data: out.data ?? null }
-    return { code: 1, msg: '', data: out ?? null }
-  }
-}
 
 const builtIn: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()

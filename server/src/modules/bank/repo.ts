@@ -1,9 +1,6 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import type { BankCardRow } from './tables'
 import './tables'
-
-type Db = Kysely<Database>
+import type { Db } from '../../db'
 
 export interface CardFields { cardno: string; card_name: string; cradaddress: string; realname: string }
 

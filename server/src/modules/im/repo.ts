@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
 import type { ConversationRow, ConversationStatus, MessageRow } from './tables'
 import type { WireMessage } from './protocol'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { Db } from '../../db'
 
 export const newMessageId = (): string => randomBytes(12).toString('hex')
 
@@ -83,7 +80,7 @@ export interface NewMessage {
  * Stores a message with a timestamp after every earlier one of the same talk, so that history can
  * page by timestamp without skipping or repeating a message that shares a millisecond.
  */
-export async function insertMessage(db: Kysely<Database>, m: NewMessage, now: number): Promise<MessageRow> {
+export async function insertMessage(db: Db, m: NewMessage, now: number): Promise<MessageRow> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {

@@ -1,5 +1,3 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { getOrderByTradeNo, getUserOrder } from '../order'
 import { channels, type PubSub } from './pubsub'
 import {
@@ -8,9 +6,10 @@ import {
 } from './repo'
 import { AGENT_KINDS, checkPayload, CS_ACCEPT, CS_END, CS_TRANSFER, ImError, TEAM, type WireMessage } from './protocol'
 import type { ConversationRow } from './tables'
+import type { Db } from '../../db'
 
 export interface ImContext {
-  db: Kysely<Database>
+  db: Db
   pubsub: PubSub
   now?: () => number
 }
@@ -54,7 +53,7 @@ async function publishToTeam(ctx: ImContext, teamId: string, event: TeamEvent) {
 }
 
 /** An order message may name only one of the customer's own orders. */
-async function ownsOrder(db: Kysely<Database>, customerId: number, id: string): Promise<boolean> {
+async function ownsOrder(db: Db, customerId: number, id: string): Promise<boolean> {
   if (/^\d{1,9}$/.test(id) && (await getUserOrder(db, customerId, Number(id)))) return true
   const byNo = await getOrderByTradeNo(db, id)
   return !!byNo && byNo.user_id === customerId

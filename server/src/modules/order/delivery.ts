@@ -1,11 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
 import { centsToYuan } from '../../money'
 import { regionName } from '../address'
 import type { DeliveryTemplateRow } from './tables'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { Db } from '../../db'
 
 /** Every city: a template row with this city id serves them all. */
 export const ALL_CITIES = 0

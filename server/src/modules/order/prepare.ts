@@ -1,6 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { centsToYuan } from '../../money'
 import { getDefaultAddress, type AddressRecord } from '../address'
@@ -8,8 +6,6 @@ import { cartLinesForCheckout } from '../cart'
 import { getFlashProduct, resolveOffer, timeText, type FlashOffer } from '../catalog'
 import { deliveryRecord, deliveryTemplatesFor } from './delivery'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const NO_STOCK = '商品库存不足'
 export const CART_LAPSED = '购物车中有已失效的商品'
@@ -90,7 +86,7 @@ async function productRow(db: Db, productId: number, spec: string, number: numbe
 export interface PrepareInput { cart?: unknown; id?: number; spec?: string; flash_id?: number }
 
 /** The order confirmation's starting point: address, goods, coupons, delivery options (and the flash quantities). */
-export async function prepareOrder(db: Kysely<Database>, userId: number, input: PrepareInput) {
+export async function prepareOrder(db: Db, userId: number, input: PrepareInput) {
   const flashId = input.flash_id ?? 0
   let product: PreparedRow[]
   let flash: { number: number; sold: number } | undefined

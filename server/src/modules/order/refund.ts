@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
 import { sandboxRefund } from '../../sandboxes/refund'
@@ -25,7 +23,7 @@ function chosenIds(r: OrderRefundRow | undefined): number[] {
 }
 
 /** What the after-sales screen shows for the order: an open form, or the request as made. */
-export async function refundInfo(db: Kysely<Database>, userId: number, orderId: number) {
+export async function refundInfo(db: Db, userId: number, orderId: number) {
   const order = await getUserOrder(db, userId, orderId)
   if (!order || order.deleted_at != null) throw new BizError(ORDER_NOT_FOUND)
   const last = await latestRefund(db, order.id)
@@ -79,7 +77,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** The customer's request: one open request per paid order, never more money than the order took. */
-export async function requestRefund(db: Kysely<Database>, userId: number, input: RefundInput): Promise<void> {
+export async function requestRefund(db: Db, userId: number, input: RefundInput): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
       const order = await getUserOrder(trx, userId, input.order_id)
@@ -126,7 +124,7 @@ export async function requestRefund(db: Kysely<Database>, userId: number, input:
 }
 
 /** The return parcel's number, taken only while the shop asks for the goods back. */
-export async function sendReturnParcel(db: Kysely<Database>, userId: number, orderId: number, expressNumber: string): Promise<void> {
+export async function sendReturnParcel(db: Db, userId: number, orderId: number, expressNumber: string): Promise<void> {
   const order = await getUserOrder(db, userId, orderId)
   if (!order || order.deleted_at != null) throw new BizError(ORDER_NOT_FOUND)
   const last = await latestRefund(db, order.id)
@@ -146,7 +144,7 @@ const FROM: Record<Exclude<StaffDecision, 'complete'>, { from: number[]; to: num
 }
 
 /** Moves a request on for the shop; the caller's transaction also records who did it. */
-export async function decideRefund(trx: Kysely<Database>, refundId: number, decision: Exclude<StaffDecision, 'complete'>, staff: string): Promise<OrderRefundRow> {
+export async function decideRefund(trx: Db, refundId: number, decision: Exclude<StaffDecision, 'complete'>, staff: string): Promise<OrderRefundRow> {
   const rule = FROM[decision]
   const refund = await getRefund(trx, refundId)
   if (!refund) throw new BizError('售后申请不存在')
@@ -160,7 +158,7 @@ export async function decideRefund(trx: Kysely<Database>, refundId: number, deci
  * claims it, so a second approval (also a concurrent one) finds nothing to claim and pays nothing.
  * Balance payments go back to the balance; provider payments go back through the provider.
  */
-export async function completeRefund(trx: Kysely<Database>, refundId: number, staff: string, sandboxes: boolean): Promise<{ refund: OrderRefundRow; channel: string }> {
+export async function completeRefund(trx: Db, refundId: number, staff: string, sandboxes: boolean): Promise<{ refund: OrderRefundRow; channel: string }> {
   const refund = await getRefund(trx, refundId)
   if (!refund) throw new BizError('售后申请不存在')
   const order = await getOrder(trx, refund.order_id)

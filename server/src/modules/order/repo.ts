@@ -1,11 +1,8 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { sql } from 'kysely'
+import { unixNow, type Db } from '../../db'
 import { returnFlashPieces, returnStock } from '../catalog'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const ORDER_NOT_FOUND = '订单不存在'
 export const ORDER_PAID = '订单已支付'
@@ -131,7 +128,7 @@ export async function markOrderPaid(trx: Db, orderId: number, payType: string, t
  * Closes an unpaid order and undoes what submitting it took: the stock, the flash pieces and the coupon
  * come back. One transaction; false when the order is not the user's or not unpaid any more.
  */
-export async function closeUnpaidOrder(db: Kysely<Database>, userId: number, orderId: number): Promise<boolean> {
+export async function closeUnpaidOrder(db: Db, userId: number, orderId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const now = unixNow()
     const r = await trx

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { completeIfAllReviewed, getUserOrder, markReviewed, orderProducts, ORDER_NOT_FOUND } from './repo'
 
@@ -15,7 +13,7 @@ function isUniqueViolation(err: unknown): boolean {
  * A review of one product of a received order, accepted once. An anonymous review keeps no name or
  * avatar, so the product's reviews cannot tell who wrote it.
  */
-export async function reviewProduct(db: Kysely<Database>, userId: number, input: ReviewInput): Promise<void> {
+export async function reviewProduct(db: Db, userId: number, input: ReviewInput): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
       const order = await getUserOrder(trx, userId, input.order_id)

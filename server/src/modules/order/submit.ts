@@ -1,7 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
-import { unixNow } from '../../db'
+import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { addressLine, getAddress } from '../address'
 import { removeCartLines } from '../cart'
@@ -45,7 +43,7 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
 }
 
-async function priceLines(trx: Transaction<Database>, input: SubmitInput, now: number): Promise<PricedLine[]> {
+async function priceLines(trx: Db, input: SubmitInput, now: number): Promise<PricedLine[]> {
   const n = input.product_id.length
   if (!n) throw new BizError('请选择要购买的商品')
   if (input.number.length !== n || (input.spec.length !== n && input.spec.length !== 0)) throw new BizError('商品信息不完整')
@@ -79,7 +77,7 @@ async function priceLines(trx: Transaction<Database>, input: SubmitInput, now: n
   return lines
 }
 
-async function couponDiscount(trx: Transaction<Database>, userId: number, input: SubmitInput, lines: PricedLine[], goods: number, now: number): Promise<number> {
+async function couponDiscount(trx: Db, userId: number, input: SubmitInput, lines: PricedLine[], goods: number, now: number): Promise<number> {
   if (!input.coupon_id) return 0
   if (input.flash_id) throw new BizError('秒杀商品不能使用优惠券')
   const c = await trx.selectFrom('coupons').selectAll().where('id', '=', input.coupon_id).executeTakeFirst()
@@ -95,7 +93,7 @@ async function couponDiscount(trx: Transaction<Database>, userId: number, input:
  * Prices the order from the catalogue, takes the stock (and the flash pieces) and spends the coupon,
  * all in one transaction: either the whole order exists with its stock taken, or nothing changed.
  */
-export async function submitOrder(db: Kysely<Database>, userId: number, input: SubmitInput): Promise<{ order_id: number; out_trade_no: string }> {
+export async function submitOrder(db: Db, userId: number, input: SubmitInput): Promise<{ order_id: number; out_trade_no: string }> {
   try {
     return await db.transaction().execute(async (trx) => {
       const now = unixNow()

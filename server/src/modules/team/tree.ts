@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
 import { membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from '../user'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { Db } from '../../db'
 
 /** The shop's nine groups: group n is the n-th level below the customer, the ninth also holds everyone deeper. */
 export const GROUPS = 9

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types'
 import './tables'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { Db } from '../../db'
 
 /** What other modules may read of a customer in someone's referral tree: no secrets, no balances. */
 export interface ReferralMember {

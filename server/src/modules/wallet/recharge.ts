@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { BizError } from '../../http/envelope'
 import { yuanToCents } from '../../money'
 import { registerPayableSource, type PayableSource } from '../pay'
 import { changeBalance } from './balance'
 import './tables'
+import type { Db } from '../../db'
 
 /**
  * Recharge orders are paid through the same endpoints as shop orders, which take only `order_id`:
@@ -34,7 +33,7 @@ export function rechargeAmount(money: string | undefined, maxYuan: number): numb
 }
 
 /** A new unpaid recharge order of the customer; always for the token's customer, whatever id the app sends. */
-export async function createRechargeOrder(db: Kysely<Database>, userId: number, cents: number, now: number): Promise<{ order_id: number; out_trade_no: string }> {
+export async function createRechargeOrder(db: Db, userId: number, cents: number, now: number): Promise<{ order_id: number; out_trade_no: string }> {
   for (let attempt = 0; ; attempt++) {
     const out_trade_no = newRechargeNo()
     try {

@@ -1,10 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { centsToYuan } from '../../money'
 import type {} from '../pay'
 import './tables'
-
-type Db = Kysely<Database>
+import type { Db } from '../../db'
 
 /** The ledger's kinds as the app numbers them; 1 is a withdrawal with its review state. */
 const WIRE_TYPE: Record<string, number> = { withdraw: 1, recharge: 2, order_pay: 3, withdraw_refund: 4, refund: 5, reward: 6 }

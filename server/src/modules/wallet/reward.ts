@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { centsToYuan } from '../../money'
 import type {} from '../order'
 import { changeBalance } from './balance'
 import { LEVEL_NAMES, levelName } from './levels'
 import './tables'
+import type { Db } from '../../db'
 
 /** What a customer must reach before waiting rewards can be claimed into the balance. */
 export const CLAIM_RULES = { directInvitees: 3, inviteeLevel: 1, spentCents: 19_900 }
@@ -19,13 +18,13 @@ export interface Reminder {
   level_str: string
 }
 
-export async function pendingRewards(db: Kysely<Database>, userId: number): Promise<number> {
+export async function pendingRewards(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('wallet_rewards').select((eb) => eb.fn.sum<number>('amount').as('s'))
     .where('user_id', '=', userId).where('status', '=', 0).executeTakeFirst()
   return Number(row?.s ?? 0)
 }
 
-export async function reminder(db: Kysely<Database>, user: { id: number; level_id: number }): Promise<Reminder> {
+export async function reminder(db: Db, user: { id: number; level_id: number }): Promise<Reminder> {
   const invitees = await db.selectFrom('users').select(['level_id']).where('parent_id', '=', user.id).where('status', '=', 1).execute()
   const spent = await db.selectFrom('orders').select((eb) => eb.fn.sum<number>('total_price').as('s'))
     .where('user_id', '=', user.id).where('have_paid', '=', 1).where('have_refunded', '=', 0).executeTakeFirst()
@@ -43,7 +42,7 @@ export async function reminder(db: Kysely<Database>, user: { id: number; level_i
 }
 
 /** Once every condition is met, the waiting rewards move into the balance, each exactly once. */
-export async function claimRewards(db: Kysely<Database>, userId: number, now: number): Promise<number> {
+export async function claimRewards(db: Db, userId: number, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const rows = await trx.updateTable('wallet_rewards').set({ status: 1, claimed_at: now })
       .where('user_id', '=', userId).where('status', '=', 0)

@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { BizError } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
 import { cardLabel, userCard } from '../bank'
 import { changeBalance } from './balance'
 import './tables'
+import type { Db } from '../../db'
 
 export const FEE_PERCENT = 5
 export const WAITING = 0
@@ -19,7 +18,7 @@ export interface WithdrawInput { money?: string; bank_card_id?: string }
  * A withdrawal request: the amount leaves the balance at once (held until the operator's review) and the
  * request is recorded in the same transaction, so concurrent requests can never spend the balance twice.
  */
-export async function requestWithdrawal(db: Kysely<Database>, userId: number, input: WithdrawInput, now: number): Promise<number> {
+export async function requestWithdrawal(db: Db, userId: number, input: WithdrawInput, now: number): Promise<number> {
   const cardText = String(input.bank_card_id ?? '').trim()
   if (!cardText) throw new BizError('请选择银行卡')
   if (!/^[1-9]\d{0,9}$/.test(cardText) || Number(cardText) > 2147483647) throw new BizError('银行卡不存在')
@@ -44,10 +43,10 @@ export async function requestWithdrawal(db: Kysely<Database>, userId: number, in
 }
 
 /** Work done in the decision's own transaction (the console's record of who decided). */
-type AlsoInside = (trx: Kysely<Database>, row: { user_id: number; amount: number }) => Promise<void>
+type AlsoInside = (trx: Db, row: { user_id: number; amount: number }) => Promise<void>
 
 /** The operator's approval; false when the request is no longer waiting. */
-export async function approveWithdrawal(db: Kysely<Database>, id: number, staff: string, now: number, also?: AlsoInside): Promise<boolean> {
+export async function approveWithdrawal(db: Db, id: number, staff: string, now: number, also?: AlsoInside): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.updateTable('withdrawals').set({ status: APPROVED, reviewed_at: now, reviewed_by: staff })
       .where('id', '=', id).where('status', '=', WAITING)
@@ -59,7 +58,7 @@ export async function approveWithdrawal(db: Kysely<Database>, id: number, staff:
 }
 
 /** The operator's refusal: the held amount goes back to the balance in the same transaction. */
-export async function refuseWithdrawal(db: Kysely<Database>, id: number, reason: string, staff: string, now: number, also?: AlsoInside): Promise<boolean> {
+export async function refuseWithdrawal(db: Db, id: number, reason: string, staff: string, now: number, also?: AlsoInside): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.updateTable('withdrawals').set({ status: REFUSED, reason, reviewed_at: now, reviewed_by: staff })
       .where('id', '=', id).where('status', '=', WAITING)
