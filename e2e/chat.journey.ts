@@ -155,4 +155,10 @@ export default async function chat(t: Journey) {
   await agent.click('.n-dialog button:has-text("结束")')
   await page.waitForSelector(t.active('[data-test="notice"]:has-text("客服admin已结束会话")'))
   await t.shot('customer-conversation-ended')
+
+  // reloaded on the chat itself, it connects by itself and shows the newest messages again
+  await page.reload()
+  await t.waitForScreen('pages/chat/chat')
+  await page.waitForSelector(t.active('[data-test="notice"]:has-text("客服admin已结束会话")'))
+  assert.equal(await page.textContent(t.active('.title-bar__title')), 'Velmora官方客服')
 }

@@ -107,4 +107,18 @@ describe('messaging client', () => {
     expect(FakeSocket.all).toHaveLength(1)
     expect(im.status).toBe('disconnected')
   })
+
+  test('a first connection that cannot be made is reported, and tried again until it works', async () => {
+    const im = client()
+    const done = im.connect({ id: '13800000000' })
+    latest().drop()
+    await expect(done).rejects.toMatchObject({ code: 503 })
+    expect(im.status).toBe('connecting')
+    await vi.advanceTimersByTimeAsync(1000)
+    latest().open()
+    latest().reply(latest().last('auth').rid, { id: '13800000000' })
+    await flush()
+    expect(im.status).toBe('connected')
+    expect(FakeSocket.all).toHaveLength(2)
+  })
 })

@@ -47,6 +47,8 @@ export class WebImClient implements ImClient {
   /** the user asked to be connected: a drop is followed by a new attempt */
   private wanted = false
   private rid = 0
+  /** whether this user's connection has come up since `connect` */
+  private everConnected = false
   private retry = 0
   private retryTimer: ReturnType<typeof setTimeout> | undefined
   private pingTimer: ReturnType<typeof setInterval> | undefined
@@ -82,6 +84,7 @@ export class WebImClient implements ImClient {
     this.user = { ...user, id: String(user.id) }
     this.wanted = true
     this.retry = 0
+    this.everConnected = false
     const ready = this.whenConnected()
     this.open()
     return ready
@@ -140,6 +143,7 @@ export class WebImClient implements ImClient {
         .then(() => {
           if (this.socket !== ws) return
           this.retry = 0
+          this.everConnected = true
           this.setStatus('connected')
           clearInterval(this.pingTimer)
           this.pingTimer = setInterval(() => { if (ws.readyState === ws.OPEN) ws.send('{"op":"ping"}') }, PING_EVERY)
@@ -164,6 +168,8 @@ export class WebImClient implements ImClient {
     clearInterval(this.pingTimer)
     this.failPending(failure(503, '连接已断开'))
     if (!this.wanted) { this.setStatus('disconnected'); return }
+    // the caller of connect hears that it did not work; the client keeps trying meanwhile
+    if (!this.everConnected) this.settleWaiters(failure(503, '无法连接消息服务'))
     this.setStatus('connecting')
     const wait = RETRY_STEPS[Math.min(this.retry++, RETRY_STEPS.length - 1)]
     clearTimeout(this.retryTimer)

@@ -84,6 +84,15 @@ describe('a customer\'s talk with the team', () => {
     c.ws.terminate()
   })
 
+  test('a burst of sends beyond what anyone types is refused', async () => {
+    const me = await createUser(app)
+    const c = await connect(me.token, me.user.mobile)
+    const replies = await Promise.all(Array.from({ length: 22 }, (_, i) => c.ask({ op: 'send', message: text(`快${i}`) })))
+    expect(replies.filter((r) => r.ok)).toHaveLength(20)
+    expect(replies.filter((r) => !r.ok).map((r) => r.code)).toEqual([429, 429])
+    c.ws.terminate()
+  })
+
   test('messages written in the same millisecond still page without a gap', async () => {
     const me = await createUser(app)
     const ctx = { ...imContext(app), now: () => 1_700_000_000_000 }

@@ -8,6 +8,9 @@ import { customerHistory, customerRead, customerSend, type Customer, type ImCont
 /** A socket that has not signed in by then is closed. */
 export const AUTH_WAIT_MS = 10_000
 const MAX_FRAME = 64 * 1024
+/** sends per socket within the window; a customer types far slower, a script does not */
+const SEND_BURST = 20
+const SEND_WINDOW_MS = 10_000
 
 type Reply = { type: 'reply'; rid: number; ok: true; data: unknown } | { type: 'reply'; rid: number; ok: false; code: number; content: string }
 
@@ -20,6 +23,7 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
   let customer: Customer | null = null
   let unsubscribe: (() => Promise<void>) | null = null
   let closed = false
+  let sends: number[] = []
   const send = (frame: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
   }
@@ -63,8 +67,15 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
     switch (frame.op) {
       case 'history':
         return reply(frame.rid, () => customerHistory(ctx, who, frame.teamId, frame.lastTimestamp ?? null, frame.limit ?? 10))
-      case 'send':
+      case 'send': {
+        const now = Date.now()
+        sends = sends.filter((t) => now - t < SEND_WINDOW_MS)
+        if (sends.length >= SEND_BURST) {
+          return send({ type: 'reply', rid: frame.rid, ok: false, code: 429, content: '发送太频繁，请稍后再试' } satisfies Reply)
+        }
+        sends.push(now)
         return reply(frame.rid, () => customerSend(ctx, who, frame.message))
+      }
       case 'read':
         return reply(frame.rid, () => customerRead(ctx, who, frame.teamId))
     }
