@@ -126,13 +126,23 @@ describe('real-name verification', () => {
     ['month 13', { idcard_number: '110105194913310020' }, '请填写正确身份证号码'],
     ['no portrait side', { side_image: '' }, '请上传身份证人像面'],
     ['no emblem side', { front_image: '' }, '请上传身份证国徽面'],
-    ['a picture we did not store', { front_image: 'https://elsewhere.example/a.png' }, '身份证照片地址不正确'],
+    ['an upload of ours that does not exist', { front_image: 'http://localhost/uploads/0123456789abcdef0123456789abcdef.png' }, '身份证照片地址不正确'],
+    ['a script address', { front_image: 'javascript:alert(1)' }, '身份证照片地址不正确'],
     ['a path out of the uploads', { front_image: '/uploads/../secrets/demo-password' }, '身份证照片地址不正确'],
   ])('refuses %s', async (_n, change, msg) => {
     const u = await createUser(app)
     const sent = { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()), ...change }
     expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 0, msg })
     expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', u.user.id).executeTakeFirst()).toBeUndefined()
+  })
+
+  test('a picture held elsewhere is kept as its address', async () => {
+    const u = await createUser(app)
+    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, front_image: 'https://cdn.example/front.jpg', side_image: await uploaded() }
+    expect((await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).code).toBe(1)
+    const info = (await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data
+    expect(info.front_image).toBe('https://cdn.example/front.jpg')
+    expect(info.side_image).toMatch(/\/private\/idcard\/[0-9a-f]{32}\.png\?e=\d+&s=[0-9a-f]{64}$/)
   })
 
   test('console: staff see the queue with the number masked and the photographs; approve or refuse once', async () => {

@@ -34,14 +34,25 @@ export function photoRef(address: string): { kind: 'upload' | 'kept'; name: stri
 
 const exists = (file: string) => stat(file).then((s) => s.isFile(), () => false)
 
+/** A picture held somewhere else is kept as its address; nothing of ours is exposed by it. */
+const FOREIGN = /^https?:\/\/[^\s"'<>\\]+$/
+function isForeign(address: string): boolean {
+  if (!FOREIGN.test(address)) return false
+  try {
+    return !/\/(uploads|private)\//.test(new URL(address).pathname)
+  } catch {
+    return false
+  }
+}
+
 /**
- * The private name for a photograph the customer sent: a fresh upload is copied into the private
- * folder (and its public copy removed unless it is someone's avatar); a kept one must be one of the
- * customer's own. Null when the address is neither.
+ * What to store for a photograph the customer sent: a fresh upload of ours is copied into the private
+ * folder (and its public copy removed unless it is someone's avatar) and stored by its private name; a
+ * kept one must be one of the customer's own; an address elsewhere is stored as it is. Null otherwise.
  */
 export async function keepPhoto(settings: Settings, db: Db, address: string, own: string[]): Promise<string | null> {
   const ref = photoRef(address)
-  if (!ref) return null
+  if (!ref) return isForeign(address) ? address : null
   if (ref.kind === 'kept') return own.includes(ref.name) && (await exists(join(settings.privateDir, ref.name))) ? ref.name : null
   const source = join(settings.uploadsDir, ref.name)
   if (!(await exists(source))) return null
@@ -64,6 +75,7 @@ const sign = (key: string, name: string, expires: number) => createHmac('sha256'
 /** An address that shows the photograph until `ttl` seconds from now. */
 export function signedPhoto(key: string, origin: string, name: string, ttl: number, now = unixNow()): string {
   if (!name) return ''
+  if (!STORED.test(name)) return name
   const expires = now + ttl
   return `${origin}${PHOTO_PATH}${name}?e=${expires}&s=${sign(key, name, expires)}`
 }
