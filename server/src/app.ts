@@ -26,6 +26,8 @@ export interface BuildOptions {
   /** a database to use instead of opening one; the caller closes it */
   db?: Db
   logger?: boolean
+  /** where log lines go instead of standard output (tests that read them) */
+  logStream?: { write(line: string): void }
   /** extra modules next to the discovered ones (test fixtures) */
   modules?: ServerModule[]
 }
@@ -37,7 +39,7 @@ export function moduleContext(app: FastifyInstance): ModuleContext {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, opts.settings)
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel },
+    logger: opts.logger === false ? false : { level: settings.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     // per-request log lines cost more than the routes themselves; errors are still logged
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { querystringParser: (text: string) => parseForm(text), ignoreTrailingSlash: true },

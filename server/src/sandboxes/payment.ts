@@ -21,6 +21,8 @@ export type SandboxProvider = 'wxpay' | 'alipay'
 export interface SandboxPaymentsTable {
   id: Generated<number>
   prepay_id: string
+  /** the customer the payment was opened for: only they may approve it */
+  user_id: number
   provider: string
   out_trade_no: string
   /** cents */
@@ -37,6 +39,13 @@ declare module '../db/types' {
   interface Database {
     sandbox_payments: SandboxPaymentsTable
   }
+}
+
+/** Payments opened before owners were recorded carry 0 and can no longer be approved. */
+export const sandboxOwnerMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sandbox_payments').addColumn('user_id', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
 }
 
 export type SandboxPaymentRow = Selectable<SandboxPaymentsTable>
@@ -91,13 +100,14 @@ export function verify(fields: Record<string, unknown>, key: string): boolean {
 
 const token = (bytes: number) => randomBytes(bytes).toString('hex')
 
-export interface PrepayRequest { provider: SandboxProvider; out_trade_no: string; amount: number; subject: string }
+export interface PrepayRequest { provider: SandboxProvider; user_id: number; out_trade_no: string; amount: number; subject: string }
 
 /** Opens a payment at the sandbox and gives back the order information the app hands to its payment call. */
 export async function createPrepay(db: Db, key: string, req: PrepayRequest): Promise<{ prepayId: string; orderInfo: Fields | string }> {
   const prepayId = `${req.provider === 'wxpay' ? 'wx' : 'ali'}${token(16)}`
   await db.insertInto('sandbox_payments').values({
     prepay_id: prepayId,
+    user_id: req.user_id,
     provider: req.provider,
     out_trade_no: req.out_trade_no,
     amount: req.amount,
@@ -164,27 +174,37 @@ button{display:block;width:100%;height:46px;border-radius:23px;border:0;font-siz
 <button id="pay" type="button">确认支付</button><button id="cancel" type="button">取消</button><div class="msg" id="msg"></div>
 <p><a href="${escapeHtml(returnTo)}">返回商城</a></p></div>
 <script>
-var data=${data};var back=${JSON.stringify(returnTo).replace(/</g, '\\u003c')};
+var data=${data};var tk='';try{tk=JSON.parse(localStorage.getItem('token')||'""')}catch(e){}var back=${JSON.stringify(returnTo).replace(/</g, '\\u003c')};
 if(window.parent!==window){try{window.parent.postMessage(data,'*')}catch(e){}}
 document.getElementById('pay').onclick=function(){var m=document.getElementById('msg');m.textContent='支付中...';
-fetch('/sandbox/pay/confirm',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({prepay_id:data.prepay_id})})
+fetch('/sandbox/pay/confirm',{method:'POST',headers:{'content-type':'application/json',token:String(tk||'')},body:JSON.stringify({prepay_id:data.prepay_id})})
 .then(function(r){return r.json()}).then(function(b){if(b&&b.code==1){m.textContent='支付成功';setTimeout(function(){location.href=back},800)}else{m.textContent=(b&&b.msg)||'支付失败'}})
 .catch(function(){m.textContent='网络异常，请重试'})};
 document.getElementById('cancel').onclick=function(){location.href=back};
 </script></body></html>`
 }
 
+/**
+ * Only a way back into this shop's app: its root or a screen of it (`/#/pages/...`). Anything else
+ * (`//host`, `/\host`, a tab or other control character that browsers drop) becomes the root.
+ */
+export function appPath(text: string): string {
+  return /^\/(#\/[!-[\]-~]*)?$/.test(text) ? text : '/'
+}
+
 /** The sandbox's own pages and its confirm call, at the host root. */
 export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
   return async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+    // approving spends the order owner's money: only their own session may do it
     app.post('/sandbox/pay/confirm', {
+      config: { auth: 'required' },
       schema: { body: Type.Object({ prepay_id: Type.String({ pattern: '^[a-z]{2,3}[0-9a-f]{32}$' }) }) },
       errorHandler: (_err, _req, reply) => reply.code(200).send({ code: 0, msg: '支付单不存在', data: null }),
     }, async (request) => {
       const { prepay_id } = request.body
       const row = await app.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', prepay_id).executeTakeFirst()
-      if (!row) return { code: 0, msg: '支付单不存在', data: null }
+      if (!row || row.user_id !== request.user?.id) return { code: 0, msg: '支付单不存在', data: null }
       const result = await notifyShop(app, opts.notifyPath, notificationFor(row, opts.key()))
       if (!result.ok) return { code: 0, msg: result.msg, data: null }
       await app.db.updateTable('sandbox_payments').set({ status: 1, paid_at: unixNow() }).where('id', '=', row.id).where('status', '=', 0).execute()
@@ -198,8 +218,7 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
         ? await app.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', q.prepay_id).executeTakeFirst()
         : undefined
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('支付单不存在')
-      // only a way back into this shop: no open redirect
-      const returnTo = typeof q.return === 'string' && /^\/(?!\/)/.test(q.return) ? q.return : '/'
+      const returnTo = typeof q.return === 'string' ? appPath(q.return) : '/'
       return reply.type('text/html; charset=utf-8').send(checkoutPage(row, returnTo))
     })
   }

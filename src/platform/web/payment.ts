@@ -79,11 +79,21 @@ async function askInSheet(provider: PayProvider, order: SandboxOrder, confirm: (
   })
 }
 
+/** The signed-in customer's token as the app stores it: the sandbox approves only their own payments. */
+function storedToken(): string {
+  try {
+    const v = JSON.parse(localStorage.getItem('token') ?? '""') as unknown
+    return typeof v === 'string' ? v : ''
+  } catch {
+    return ''
+  }
+}
+
 async function confirmWithSandbox(prepayId: string): Promise<string | null> {
   try {
     const res = await fetch(`${backendHost()}/sandbox/pay/confirm`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', token: storedToken() },
       body: JSON.stringify({ prepay_id: prepayId }),
     })
     const body = (await res.json().catch(() => null)) as { code?: number; msg?: string } | null

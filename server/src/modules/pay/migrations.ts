@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { idColumn } from '../../db'
-import { sandboxMigration } from '../../sandboxes/payment'
+import { sandboxMigration, sandboxOwnerMigration } from '../../sandboxes/payment'
 
 export const migrations: Record<string, Migration> = {
   '001_pay': {
@@ -31,4 +31,5 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '002_sandbox_payments': sandboxMigration,
+  '003_sandbox_payment_owner': sandboxOwnerMigration,
 }

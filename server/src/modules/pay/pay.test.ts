@@ -28,8 +28,8 @@ async function unpaidOrder(balance = 100000) {
 const order = (id: number) => app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const balance = async (id: number) => (await app.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
 
-async function confirm(prepayId: string) {
-  const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { prepay_id: prepayId } })
+async function confirm(prepayId: string, token?: string) {
+  const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: token ? { token } : {}, payload: { prepay_id: prepayId } })
   return res.json() as { code: number; msg: string }
 }
 
@@ -84,9 +84,9 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId, user_id: '' }, u.token)
     expect(r.data).toMatchObject({ trade_type: 'APP', orderInfo: { prepayid: expect.any(String), total_amount: '69.00', sign: expect.any(String) } })
-    expect(await confirm(r.data.orderInfo.prepayid)).toMatchObject({ code: 1 })
+    expect(await confirm(r.data.orderInfo.prepayid, u.token)).toMatchObject({ code: 1 })
     expect(await order(u.orderId)).toMatchObject({ state: 2, have_paid: 1, pay_type: 'wxpay' })
-    expect(await confirm(r.data.orderInfo.prepayid)).toMatchObject({ code: 1 })
+    expect(await confirm(r.data.orderInfo.prepayid, u.token)).toMatchObject({ code: 1 })
     expect(await app.db.selectFrom('payments').select('id').where('order_id', '=', u.orderId).execute()).toHaveLength(1)
     expect(await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).toMatchObject({ code: 0, msg: '订单已支付' })
   })
@@ -94,7 +94,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
   test('two confirmations of one payment racing each other both succeed and pay once', async () => {
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
-    const replies = await Promise.all([1, 2].map(() => confirm(r.data.orderInfo.prepayid)))
+    const replies = await Promise.all([1, 2].map(() => confirm(r.data.orderInfo.prepayid, u.token)))
     expect(replies.map((x) => x.code)).toEqual([1, 1])
     expect(await app.db.selectFrom('payments').select('id').where('order_id', '=', u.orderId).execute()).toHaveLength(1)
   })
@@ -105,8 +105,8 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     const second = await call(app, 'POST', '/pay/alipay', { order_id: u.orderId }, u.token)
     const id = (info: string) => String(qs.parse(info).prepay_id)
     expect(typeof first.data).toBe('string')
-    expect(await confirm(id(first.data))).toMatchObject({ code: 1 })
-    expect(await confirm(id(second.data))).toMatchObject({ code: 0, msg: '订单已支付' })
+    expect(await confirm(id(first.data), u.token)).toMatchObject({ code: 1 })
+    expect(await confirm(id(second.data), u.token)).toMatchObject({ code: 0, msg: '订单已支付' })
     expect(await order(u.orderId)).toMatchObject({ state: 2, pay_type: 'alipay' })
   })
 
@@ -114,7 +114,7 @@ describe('WeChat Pay and Alipay through the sandbox', () => {
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
     expect(await closeUnpaidOrder(app.db, u.user.id, u.orderId)).toBe(true)
-    expect(await confirm(r.data.orderInfo.prepayid)).toMatchObject({ code: 0, msg: ORDER_NOT_PAYABLE })
+    expect(await confirm(r.data.orderInfo.prepayid, u.token)).toMatchObject({ code: 0, msg: ORDER_NOT_PAYABLE })
     expect(await order(u.orderId)).toMatchObject({ state: 9, have_paid: 0 })
   })
 

@@ -3,7 +3,8 @@ import { BizError } from '../../http/envelope'
 import { verify } from '../../sandboxes/payment'
 import { getOrderByTradeNo, getUserOrder, markOrderPaid, payRefusal, ORDER_PAID } from '../order'
 import { changeBalance } from '../user'
-import { addMoneyLog, addPayment, orderSubject, paymentSeen } from './repo'
+import type { FastifyBaseLogger } from 'fastify'
+import { addMoneyLog, addPayment, orderSubject, paymentOf } from './repo'
 
 export const NOT_ENOUGH = '余额不足'
 
@@ -61,15 +62,26 @@ export async function payFromBalance(db: Db, userId: number, orderId: number): P
   })
 }
 
-/** A provider's confirmation: verified, matched to the order and its amount, recorded once. */
-export async function acceptNotification(db: Db, key: string, fields: Record<string, unknown>): Promise<void> {
+export const TRANSACTION_REUSED = '交易号已用于其他订单'
+
+/**
+ * A provider's confirmation: verified, matched to the order and its amount, recorded once. A payment is
+ * the pair of order and transaction: the same pair again changes nothing; a transaction already recorded
+ * for another order is refused (and logged), never acknowledged.
+ */
+export async function acceptNotification(db: Db, key: string, fields: Record<string, unknown>, log?: FastifyBaseLogger): Promise<void> {
   if (!verify(fields, key)) throw new BizError('签名错误')
   const provider = String(fields.provider ?? '')
   const transactionId = String(fields.transaction_id ?? '')
   const amount = Number(fields.total_fee)
   if (!(provider === 'wxpay' || provider === 'alipay') || !transactionId) throw new BizError('通知内容不完整')
   await db.transaction().execute(async (trx) => {
-    if (await paymentSeen(trx, transactionId)) return // already paid by this very transaction
+    const seen = await paymentOf(trx, transactionId)
+    if (seen) {
+      if (seen.out_trade_no === String(fields.out_trade_no ?? '')) return // already paid by this very transaction
+      log?.warn({ provider, transaction_id: transactionId, out_trade_no: String(fields.out_trade_no ?? ''), paid_trade_no: seen.out_trade_no }, 'payment notification reuses a transaction of another order')
+      throw new BizError(TRANSACTION_REUSED)
+    }
     const order = await getOrderByTradeNo(trx, String(fields.out_trade_no ?? ''))
     if (!order) {
       const now = unixNow()

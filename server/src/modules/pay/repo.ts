@@ -13,8 +13,9 @@ export async function addMoneyLog(db: Db, values: Insertable<UserMoneyLogsTable>
   await db.insertInto('user_money_logs').values(values).execute()
 }
 
-export async function paymentSeen(db: Db, transactionId: string): Promise<boolean> {
-  return !!(await db.selectFrom('payments').select('id').where('transaction_id', '=', transactionId).executeTakeFirst())
+/** The recorded payment of this provider transaction, whichever order it paid. */
+export async function paymentOf(db: Db, transactionId: string): Promise<{ out_trade_no: string; order_id: number } | undefined> {
+  return db.selectFrom('payments').select(['out_trade_no', 'order_id']).where('transaction_id', '=', transactionId).executeTakeFirst()
 }
 
 export async function addPayment(db: Db, values: Insertable<PaymentsTable>): Promise<void> {

@@ -30,8 +30,9 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   const key = () => secret(app.settings, MERCHANT_KEY)
 
   async function prepay(provider: SandboxProvider, request: FastifyRequest, input: OrderIdInput) {
-    const p = await findPayable(app.db, requireUser(request).id, input.order_id)
-    return createPrepay(app.db, key(), { provider, out_trade_no: p.out_trade_no, amount: p.amount, subject: p.subject })
+    const userId = requireUser(request).id
+    const p = await findPayable(app.db, userId, input.order_id)
+    return createPrepay(app.db, key(), { provider, user_id: userId, out_trade_no: p.out_trade_no, amount: p.amount, subject: p.subject })
   }
 
   app.get('/pay/getPayType', async () => ({ wxpay: 1, alipay: 1 }))
@@ -66,7 +67,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   // the providers' confirmations: no session, the signature is the proof
   app.post(NOTIFY_PATH, async (request) => {
     const body: unknown = request.body
-    await acceptNotification(app.db, key(), body && typeof body === 'object' ? { ...body } : {})
+    await acceptNotification(app.db, key(), body && typeof body === 'object' ? { ...body } : {}, request.log)
     return 'SUCCESS'
   })
 }
