@@ -6,6 +6,7 @@ import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
 import { installAuth } from './http/auth'
 import { BizError, installEnvelope } from './http/envelope'
+import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
 import { hasUnsafeNumber, hasNulText } from './http/schema'
 import { loadModules, sortModules } from './modules'
@@ -52,6 +53,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         verbose: true, // errors carry their schema, for the x-msg message
         keywords: ['x-msg'],
       },
+      // counts, ids and pages are plain decimals in every schema: no "0x10", " 1", "1e0", true or [1]
+      plugins: [plainNumbersPlugin],
     },
   })
 

@@ -91,3 +91,29 @@ describe('a payment is the order and the transaction together', () => {
     expect(logLines.some((l) => l.includes('reuses a transaction') && l.includes(victim.outTradeNo))).toBe(true)
   })
 })
+
+describe('numbers from outside are plain decimals', () => {
+  test.each([
+    ['"0x10"', '0x10'], ['" 1"', ' 1'], ['"1e0"', '1e0'], ['"1.0"', '1.0'], ['"+1"', '+1'], ['true', true], ['[1]', [1]], ['null', null],
+  ])('an order of %s pieces is refused with the usual message and writes nothing', async (_name, number) => {
+    const u = await unpaidOrder(app)
+    const orders = await app.db.selectFrom('orders').select('id').where('user_id', '=', u.user.id).execute()
+    const address = (await call(app, 'POST', '/address/all', {}, u.token)).data[0]
+    const product = await app.db.selectFrom('products').select(['id', 'stock']).where('use_spec', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+    const express = await app.db.selectFrom('delivery_templates').select('id').where('name', '=', '普通快递').executeTakeFirstOrThrow()
+    const body = { address_id: address.id, delivery_id: express.id, product_id: [product.id], spec: [''], number: [number] }
+    const r = await call(app, 'POST', '/order/submit', body, u.token, { json: true })
+    expect(r).toEqual({ code: 0, msg: '购买数量不正确', data: null })
+    expect(await app.db.selectFrom('orders').select('id').where('user_id', '=', u.user.id).execute()).toEqual(orders)
+    expect((await app.db.selectFrom('products').select('stock').where('id', '=', product.id).executeTakeFirstOrThrow()).stock).toBe(product.stock)
+  })
+
+  test('a form field is text of digits, a JSON field a number; ids and pages alike', async () => {
+    const u = await createUser(app)
+    expect((await call(app, 'GET', '/order/getOrders', { type: 0, page: '0x1' }, u.token)).msg).toBe('页码不正确')
+    expect((await call(app, 'GET', '/order/getOrders', { type: 0, page: '1e0' }, u.token)).code).toBe(0)
+    expect((await call(app, 'GET', '/order/getOrders', { type: 0, page: '2' }, u.token)).code).toBe(1)
+    expect((await call(app, 'POST', '/address/all', { page: 1, pagesize: 10 }, u.token, { json: true })).code).toBe(1)
+    expect((await call(app, 'GET', '/pay/moneyPay', { order_id: ' 1' }, u.token)).msg).toBe('订单不存在')
+  })
+})
