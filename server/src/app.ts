@@ -1,5 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { resolve, sep } from 'node:path'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { openDb, type Db } from './db'
@@ -35,6 +38,17 @@ export interface BuildOptions {
 
 export function moduleContext(app: FastifyInstance): ModuleContext {
   return { db: app.db, settings: app.settings, log: app.log, secret: (name) => secret(app.settings, name) }
+}
+
+/**
+ * Files under /assets/ carry a hash of their content in their name, so a phone may keep them for good;
+ * everything else of the built app (index.html above all) is checked again on each start.
+ */
+function builtAppCaching(root: string): (reply: FastifyReply, path: string) => void {
+  const assets = resolve(root, 'assets') + sep
+  return (reply, path) => {
+    reply.header('cache-control', resolve(path).startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+  }
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -73,6 +87,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)
     installAuth(app)
+    // replies and text files shrink 3-5x on a phone's link; a low brotli level keeps the CPU cost per reply small
+    // (the built app's files come pre-compressed at the best level, see below)
+    await app.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+      zlibOptions: { level: 6 },
+    })
     // frames of the messaging service are small; a socket that sends more is closed
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
     // coercion turns "1e309" into Infinity and "1e23" into a float no column holds: refuse them for every route
@@ -98,7 +121,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     let decorated = false
     for (const [root, prefix] of staticRoots) {
       if (!existsSync(root)) continue
-      await app.register(fastifyStatic, { root, prefix, decorateReply: !decorated, dotfiles: 'deny', index: prefix === '/' ? ['index.html'] : false })
+      const builtApp = prefix === '/'
+      await app.register(fastifyStatic, {
+        root,
+        prefix,
+        decorateReply: !decorated,
+        dotfiles: 'deny',
+        index: builtApp ? ['index.html'] : false,
+        // the build writes .br/.gz beside each text file; served as they are, no compression per request
+        preCompressed: builtApp,
+        ...(builtApp ? { cacheControl: false, setHeaders: builtAppCaching(root) } : {}),
+      })
       decorated = true
     }
 
