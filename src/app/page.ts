@@ -13,6 +13,8 @@ export interface PageContext {
   /** the registered path, without a leading "/" */
   path: string
   query: Query
+  /** the screen a guest asked for, to open once logged in (set on the login screen put in its place) */
+  resume?: string
 }
 
 export interface TitleButtonTap { index: number; text: string }

@@ -2,7 +2,8 @@ import { Api } from '@/api'
 import { createStore, type Store } from '@/store'
 import { ScreenStack, type StackHooks } from './stack'
 import type { Platform } from '@/platform/types'
-import { entryPath, parseUrl, isTabPath } from './pages'
+import { entryPath, parseUrl, isTabPath, pageEntry } from './pages'
+import { to } from './to'
 import { loadModel } from './screens'
 import { appSettings, type AppSettings } from './settings'
 
@@ -34,7 +35,9 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   runtime.settings = settings
   const stack = new ScreenStack({
     loadModel,
-    makeContext: (path, query) => ({ api: runtime.api, store: runtime.store, platform: runtime.platform, settings, path, query }),
+    makeContext: (path, query, resume) => ({ api: runtime.api, store: runtime.store, platform: runtime.platform, settings, path, query, resume }),
+    // a screen that needs the customer opens as the login screen for a guest, which then goes on to it
+    gate: (url) => (pageEntry(parseUrl(url).path)?.needsLogin && !runtime.store.hasLogin ? to.login() : undefined),
     ...opts.hooks,
   })
   runtime.stack = stack

@@ -42,7 +42,7 @@ describe('screen stack', () => {
   })
 
   test('query values arrive as written, not percent-decoded', async () => {
-    phone = simulatedPhone()
+    phone = simulatedPhone({ user: demoUser })
     await phone.open(tabBar.items[0].path)
     const p = await phone.navigateTo('/pages/bankSet/bankSet?items={"name":"a%20b"}&n=1')
     expect(p.ctx.query).toEqual({ items: '{"name":"a%20b"}', n: '1' })

@@ -18,7 +18,12 @@ export interface ScreenEntry {
 
 export interface StackHooks {
   loadModel(path: string): Promise<PageClass>
-  makeContext(path: string, query: Query): PageContext
+  makeContext(path: string, query: Query, resume?: string): PageContext
+  /**
+   * A screen the session may not open now (it needs a logged-in customer): the address to open
+   * instead, which then goes on to the asked-for screen (its context's `resume`). Undefined: open it.
+   */
+  gate?(url: string): string | undefined
   /** every navigation as it is asked for, before it happens */
   onNavigate?(kind: NavKind, url: string): void
   /** after the stack changed (the web shell mirrors it into the address bar) */
@@ -95,12 +100,15 @@ export class ScreenStack {
     while (this.pending.size) await Promise.all([...this.pending])
   }
 
-  private async create(url: string): Promise<ScreenEntry> {
+  private async create(asked: string): Promise<ScreenEntry> {
+    const instead = this.hooks.gate?.(asked)
+    const url = instead ?? asked
     const { path, query } = parseUrl(url)
     const entry = pageEntry(path)
     if (!entry) throw new NavError(`page "${path}" is not registered`)
     const Model = await this.hooks.loadModel(path)
-    const page = reactive(new Model(this.hooks.makeContext(path, query))) as Page<any>
+    const resume = instead === undefined ? undefined : (asked.startsWith('/') ? asked : '/' + asked)
+    const page = reactive(new Model(this.hooks.makeContext(path, query, resume))) as Page<any>
     return shallowReactive({
       id: this.nextId++, path, url: url.startsWith('/') ? url : '/' + url, query, page, entry,
       title: entry.style.title, pullingDown: false, redDots: {},

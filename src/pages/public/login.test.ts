@@ -109,3 +109,38 @@ describe('login', () => {
     expect(login.agreementChecked).toBe(true)
   })
 })
+
+describe('screens that need the customer', () => {
+  test.each([
+    ['the order confirmation', '/pages/order/createOrder?id=1&spec=', 'POST /order/create'],
+    ['the address book', '/pages/address/address', 'POST /address/all'],
+    ['the payment', '/pages/money/pay?order_id=7&out_trade_no=T7&total=12.00', 'GET /user/userMoneyInfo'],
+  ])('%s opened by a guest shows the login first, then itself once logged in', async (_n, url, call) => {
+    phone = simulatedPhone()
+    phone.backend.reply('POST /user/login', ok(record)).reply(call, ok({}))
+    const opener = await phone.open('pages/demo/demo')
+    await phone.navigateTo(url)
+    expect(phone.topPath()).toBe('pages/public/login')
+    expect(phone.backend.calls(call)).toHaveLength(0)
+    const login = phone.top() as LoginPage
+    login.toggleAgreement()
+    await login.toLogin()
+    await phone.advance(2000)
+    expect(phone.platform.nav.pages()).toEqual([opener, phone.top()])
+    expect('/' + phone.top().ctx.path + url.slice(url.indexOf('?') < 0 ? url.length : url.indexOf('?'))).toBe(url)
+    expect(phone.backend.last(call)!.headers.token).toBe('tok-1')
+  })
+
+  test('a logged-in customer opens them straight away; screens for everyone open for a guest', async () => {
+    phone = simulatedPhone({ user: record })
+    phone.backend.reply('POST /address/all', ok([]))
+    await phone.open('pages/demo/demo')
+    await phone.navigateTo('/pages/address/address')
+    expect(phone.topPath()).toBe('pages/address/address')
+    phone.dispose()
+    phone = simulatedPhone()
+    await phone.open('pages/demo/demo')
+    await phone.navigateTo('/pages/product/list?fid=1')
+    expect(phone.topPath()).toBe('pages/product/list')
+  })
+})

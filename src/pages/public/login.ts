@@ -5,7 +5,10 @@ import { to } from '@/app/to'
 export const AGREEMENT_NEEDED = '请勾选同意隐私政策和用户服务协议'
 export const BACK_AFTER_LOGIN = 2000
 
-export default class LoginPage extends Page {
+/** What the screens opened from the login (registration, password reset) ask of it once the customer is in. */
+export interface LeavesAfterLogin { leave(): void }
+
+export default class LoginPage extends Page implements LeavesAfterLogin {
   mobile = ''
   password = ''
   agreementChecked = false
@@ -39,10 +42,17 @@ export default class LoginPage extends Page {
     if (this.backTimer !== undefined) return
     this.backTimer = this.platform.clock.setTimeout(() => {
       this.backTimer = undefined
-      if (!this.isTop()) return
-      if (this.hasScreenBelow()) this.platform.nav.back()
-      else void this.platform.nav.switchTab(to.user())
+      if (this.isTop()) this.leave()
     }, BACK_AFTER_LOGIN)
+  }
+
+  /** Logged in: on to the screen a guest asked for, else back to where the login was opened from. */
+  leave() {
+    this.platform.clock.clearTimeout(this.backTimer)
+    this.backTimer = undefined
+    if (this.ctx.resume) void this.platform.nav.redirectTo(this.ctx.resume)
+    else if (this.hasScreenBelow()) this.platform.nav.back()
+    else void this.platform.nav.switchTab(to.user())
   }
 
   /** The arrow always leads to the user tab, whoever opened the login. */

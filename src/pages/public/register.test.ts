@@ -8,12 +8,13 @@ const record = { token: 'tok-9', id: 9, user_id: 9, mobile: '13912345678', usern
 let phone: SimulatedPhone
 afterEach(() => phone.dispose())
 
-/** the register screen opened from the login, as the login's links open it */
-async function openRegister(event: string) {
+/** the register screen opened from the login (opened from `opener`, or alone), as the login's links open it */
+async function openRegister(event: string, opener?: string) {
   phone = simulatedPhone()
-  const login = await phone.open<LoginPage>('pages/public/login')
+  const below = opener ? await phone.open(opener) : undefined
+  const login = below ? await phone.navigateTo<LoginPage>('/pages/public/login') : await phone.open<LoginPage>('pages/public/login')
   const page = await phone.navigateTo<RegisterPage>(`/pages/public/register?event=${event}`)
-  return { login, page }
+  return { below, login, page }
 }
 
 function fill(page: RegisterPage, fields: Partial<RegisterPage>) {
@@ -51,8 +52,8 @@ describe('register submission', () => {
   test.each([
     ['register', '/user/register', { username: 'bob', invite_code: 'VM2026' }],
     ['resetpwd', '/user/resetpwd', { username: '', invite_code: '' }],
-  ])('%s sends the form, logs in with the reply\'s userinfo and goes back to the login 3 s later', async (event, path, modeFields) => {
-    const { login, page } = await openRegister(event)
+  ])('%s sends the form, logs in with the reply\'s userinfo and 3 s later goes back past the login to its opener', async (event, path, modeFields) => {
+    const { below, page } = await openRegister(event, 'pages/demo/demo')
     phone.backend.reply(`POST ${path}`, ok({ userinfo: record }, '注册成功'))
     fill(page, {})
     await page.toRegist()
@@ -67,7 +68,31 @@ describe('register submission', () => {
     await phone.advance(2999)
     expect(phone.top()).toBe(page)
     await phone.advance(1)
-    expect(phone.top()).toBe(login)
+    expect(phone.top()).toBe(below)
+    expect(phone.platform.nav.pages()).toHaveLength(1)
+  })
+
+  test.each([
+    ['a login opened alone lands on the user tab', undefined, 'pages/user/user'],
+    ['a login put in place of a screen a guest asked for goes on to it', 'pages/address/address?source=1', 'pages/address/address'],
+  ])('%s', async (_n, asked, landing) => {
+    phone = simulatedPhone()
+    phone.backend.reply('POST /user/resetpwd', ok({ userinfo: record }, '修改成功')).reply('POST /address/all', ok([]))
+    if (asked) {
+      await phone.open('pages/demo/demo')
+      await phone.navigateTo(`/${asked}`)
+    } else await phone.open('pages/public/login')
+    expect(phone.topPath()).toBe('pages/public/login')
+    const page = await phone.navigateTo<RegisterPage>('/pages/public/register?event=resetpwd')
+    fill(page, {})
+    await page.toRegist()
+    await phone.advance(3000)
+    expect(phone.topPath()).toBe(landing)
+    if (asked) {
+      expect(phone.platform.nav.pages().map((p) => (p as RegisterPage).ctx.path)).toEqual(['pages/demo/demo', 'pages/address/address'])
+      expect(phone.top().ctx.query).toEqual({ source: '1' })
+      expect(phone.backend.last('POST /address/all')!.headers.token).toBe('tok-9')
+    }
   })
 
   test('a refusal shows the server\'s message and frees the button with the fields kept', async () => {

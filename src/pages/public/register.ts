@@ -2,6 +2,7 @@ import { Page } from '@/app/page'
 import type { UserInfo } from '@/store'
 import { PASSWORD_RULE } from './shared'
 import { to } from '@/app/to'
+import type { LeavesAfterLogin } from './login'
 
 export const CODE_IDLE = '获取验证码'
 export const COUNTDOWN_FROM = 60
@@ -116,7 +117,12 @@ export default class RegisterPage extends Page<{ event?: string }> {
     // the button stays disabled until the screen closes
     this.backTimer = this.platform.clock.setTimeout(() => {
       if (!this.isTop()) return
-      if (this.hasScreenBelow()) this.platform.nav.back()
+      const below = this.hasScreenBelow() ? this.api.prePage<Page & Partial<LeavesAfterLogin>>() : undefined
+      // logged in by now: an empty login form below is no place to land; it lets the customer on instead
+      if (this.store.hasLogin && below && '/' + below.ctx.path === to.login() && below.leave) {
+        this.platform.nav.back()
+        below.leave()
+      } else if (this.hasScreenBelow()) this.platform.nav.back()
       else void this.platform.nav.switchTab(to.user())
     }, BACK_AFTER_SUBMIT)
   }
