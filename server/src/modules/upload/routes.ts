@@ -1,16 +1,46 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyPluginAsync } from 'fastify'
+import type { Readable } from 'node:stream'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { BizError } from '../../http/envelope'
 import { imageExtension } from './images'
 
 /** Largest picture a customer may upload (avatars, identity photos). */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
+/**
+ * The app's uploads declare `application/x-www-form-urlencoded` over a multipart body: the body's first
+ * line names its boundary, so the request is read as the multipart form it is.
+ */
+async function multipartWhateverDeclared(request: FastifyRequest, _reply: unknown, payload: Readable): Promise<Readable> {
+  if (String(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/')) return payload
+  const declared = request.headers['content-length']
+  const hasBody = request.headers['transfer-encoding'] !== undefined || (declared !== undefined && declared !== '0')
+  if (!hasBody || payload.readableEnded) return payload
+  const first = await firstChunk(payload)
+  const line = /^--([\x21-\x7e]{1,70})\r?\n/.exec(first.subarray(0, 256).toString('latin1'))
+  if (line) request.headers['content-type'] = `multipart/form-data; boundary=${line[1]}`
+  // put back what was read: the multipart reader takes the request's own stream
+  if (first.length) payload.unshift(first)
+  return payload
+}
+
+function firstChunk(stream: Readable): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = () => { stream.off('data', onData); stream.off('end', onEnd); stream.off('error', onError) }
+    const onData = (c: Buffer | string) => { done(); stream.pause(); resolve(Buffer.isBuffer(c) ? c : Buffer.from(c)) }
+    const onEnd = () => { done(); resolve(Buffer.alloc(0)) }
+    const onError = (err: Error) => { done(); reject(err) }
+    stream.on('data', onData)
+    stream.once('end', onEnd)
+    stream.once('error', onError)
+  })
+}
+
 export const routes: FastifyPluginAsync = async (app) => {
   // the app reads `data` of the reply as the picture's address
-  app.post('/user/posttouxiang', { config: { auth: 'required' } }, async (request) => {
+  app.post('/user/posttouxiang', { config: { auth: 'required' }, preParsing: multipartWhateverDeclared }, async (request) => {
     if (!request.isMultipart()) throw new BizError('请选择要上传的图片')
     let part
     try {

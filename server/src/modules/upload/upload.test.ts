@@ -48,6 +48,13 @@ describe('picture upload', () => {
     expect(r).toMatchObject({ code, msg, data: null })
   })
 
+  test('a multipart body declared as a form, as the app sends it, is read as the upload it is', async () => {
+    const { token } = await createUser(app)
+    const m = multipart(JPG, 'face.jpg')
+    const res = await app.inject({ method: 'POST', url: '/addons/marvelo/user/posttouxiang', payload: m.payload, headers: { 'content-type': 'application/x-www-form-urlencoded', token } })
+    expect(res.json()).toMatchObject({ code: 1, data: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.jpg$/) })
+  })
+
   test('a form without a file is refused', async () => {
     const { token } = await createUser(app)
     const res = await app.inject({ method: 'POST', url: '/addons/marvelo/user/posttouxiang', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', token } })
