@@ -207,4 +207,15 @@ export default async function account(t: Journey) {
   assert.equal(await page.evaluate(() => window.__velmora!.store.hasLogin), false)
   const again = await t.api('POST', '/user/login', { mobile, password })
   assert.notEqual(Number(again.code), 1)
+
+  // 5. logout from the settings: the login screen comes on top of them
+  await t.loginAs(t.demo.mobile, t.demo.password)
+  await t.open('/pages/set/set')
+  await tap(t, 'logout')
+  assert.match((await page.textContent('.van-dialog'))!, /确定要退出登录么/)
+  await page.click('.van-dialog__confirm')
+  await t.waitForScreen('pages/public/login', page, 3000)
+  const stack = await page.evaluate(() => ({ hasLogin: window.__velmora!.store.hasLogin, paths: window.__velmora!.stack.stack.map((e: { path: string }) => e.path).slice(-2) }))
+  assert.deepEqual(stack, { hasLogin: false, paths: ['pages/set/set', 'pages/public/login'] })
+  await t.shot('after-logout')
 }
