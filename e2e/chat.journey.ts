@@ -82,6 +82,27 @@ export default async function chat(t: Journey) {
   const box = (await page.$eval(t.active('.media img'), (el) => { const r = el.getBoundingClientRect(); return [r.width, r.height] }))
   assert.ok(Math.abs(box[0] - (400 * 390) / 750) < 2 && Math.abs(box[1] - (200 * 390) / 750) < 2, `picture drawn ${box}`)
 
+  // a video goes the same way, shows its still with a play mark and plays full screen
+  await page.click(t.active('[data-test="more"]'))
+  const [videoChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(t.active('.more:has-text("视频")'))])
+  await videoChooser.setFiles(join(process.cwd(), 'server', 'media', 'videos', 'v4.mp4'))
+  await page.waitForFunction((sel) => {
+    const items = document.querySelectorAll(sel)
+    const last = items[items.length - 1]
+    return !!last && last.getAttribute('data-type') === 'video' && !last.querySelector('[data-test="pending"]')
+  }, t.active('.item'))
+  assert.equal(await page.$$eval(t.active('[data-test="failed"]'), (els) => els.length), 0)
+  await t.shot('video-message')
+  await page.click(t.active('.media--video'))
+  await page.waitForSelector(t.active('.player video'))
+  assert.match((await page.getAttribute(t.active('.player video'), 'src'))!, /^\/uploads\/im\/[0-9a-f]{32}\.mp4$/)
+  await t.shot('video-playing')
+  // the viewer leaves full screen (or closes the player where the browser gave none)
+  const full = await page.evaluate(() => !!document.fullscreenElement)
+  if (full) await page.evaluate(() => document.exitFullscreen())
+  else await page.click(t.active('.player__close'))
+  await page.waitForSelector(t.active('.player'), { state: 'detached' })
+
   // the order picker offers the customer's own orders
   await page.click(t.active('[data-test="more"]'))
   await page.click(t.active('.more:has-text("订单")'))
@@ -103,7 +124,7 @@ export default async function chat(t: Journey) {
   await agent.waitForSelector('h1:has-text("客服会话")')
   const row = agent.locator('[data-test="conversation"]', { hasText: user.mobile })
   await row.waitFor()
-  assert.match((await row.textContent())!, /\[图片\]/)
+  assert.match((await row.textContent())!, /\[视频\]/)
   await row.click()
   await agent.waitForSelector('[data-test="log"] [data-test="text"]:has-text("<b>加急</b>")')
   await agent.waitForSelector('[data-test="log"] .pic img')
@@ -144,7 +165,7 @@ export default async function chat(t: Journey) {
   await t.shot('chat-reopened')
   await page.$eval(t.active('.screen__body'), (el) => el.scrollTo({ top: 0 }))
   await page.click(t.active('.prompt__link'))
-  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 15, t.active('.item'))
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 16, t.active('.item'))
   assert.match((await page.textContent(t.active('.messages')))!, /这款有货吗/)
   await t.shot('history-scrolled-back')
   await page.click(t.active('.prompt__link'))

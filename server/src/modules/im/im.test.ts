@@ -201,6 +201,14 @@ describe('media upload', () => {
     expect(await upload(undefined, 'image', png)).toMatchObject({ code: 401 })
   })
 
+  test('a video may be larger than a picture, up to its own limit', async () => {
+    const me = await createUser(app)
+    const webm = Buffer.from('1a45dfa39f4286810142f7810142f2', 'hex')
+    expect(await upload(me.token, 'video', Buffer.concat([webm, Buffer.alloc(12 * 1024 * 1024)]))).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.webm$/) } })
+    expect(await upload(me.token, 'video', Buffer.concat([webm, Buffer.alloc(20 * 1024 * 1024)]))).toMatchObject({ code: 0, msg: '文件不能超过20MB' })
+    expect(await upload(me.token, 'audio', webm)).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.weba$/) } })
+  })
+
   test('without media storage the service answers 507', async () => {
     const bare = await testApp({ settings: { imMedia: false } })
     try {
