@@ -9,12 +9,7 @@ import { Type, type TEnumValue, type TSchema, type TProperties, type TObject, ty
 
 export type { Static } from 'typebox'
 
-type Msg = { 'x-msg'?: string }
 const opts = (o: Record<string, unknown>, msg?: string) => (msg ? { ...o, 'x-msg': msg } : o)
-
-/** The schema with its own message (keeps its static type). */
-export const withMsg = <T extends TSchema>(schema: T, msg: string, extra: Record<string, unknown> = {}): T & Msg =>
-  ({ ...schema, ...extra, 'x-msg': msg }) as T & Msg
 
 export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
 export const MOBILE = new RegExp(MOBILE_PATTERN)
