@@ -2,16 +2,16 @@
 // each beside a bare Fastify JSON route measured in the same run on the same machine.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
-import { freePort, startServer } from '../e2e/harness'
+import { DEMO, freePort, startServer } from '../e2e/harness'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 
 interface Figure { rps: number; p99: number; errors: number }
 
-function load(url: string, duration = DURATION): Promise<Figure> {
+function load(url: string, duration = DURATION, headers?: Record<string, string>): Promise<Figure> {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration }, (err, r) => {
+    autocannon({ url, connections: CONNECTIONS, duration, headers }, (err, r) => {
       if (err) return reject(err)
       resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx })
     })
@@ -57,6 +57,19 @@ export async function benchServer(): Promise<string[]> {
       const ratio = got.rps / base.rps
       const verdict = ratio >= 0.3 && got.p99 < 20 ? 'ok' : 'BELOW TARGET'
       lines.push(`${name}: ${fmt(got)}; bare Fastify route ${fmt(base)}; ratio ${ratio.toFixed(2)} (target ≥ 0.30, p99 < 20 ms): ${verdict}`)
+    }
+    // a signed-in customer's reads beside a guest's detail, measured back to back
+    const login = (await (await fetch(`${api}/user/login`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password }),
+    })).json()) as { data: { token: string } }
+    const token = { token: login.data.token }
+    const guest = await load(`${api}/product/detail?id=${id}&flash_id=0`)
+    for (const [name, url] of [['/product/detail', `${api}/product/detail?id=${id}&flash_id=0`], ['/cart', `${api}/cart`]] as const) {
+      await load(url, 1, token)
+      const got = await load(url, DURATION, token)
+      const ratio = got.rps / guest.rps
+      lines.push(`${name} signed in: ${fmt(got)}; guest /product/detail ${fmt(guest)}; ratio ${ratio.toFixed(2)} (target ≥ 0.50): ${ratio >= 0.5 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
     }
   } finally {
     bare.stop()

@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { openDb, type Db } from './db'
 import { migrate } from './db/migrate'
-import { installAuth } from './http/auth'
+import { installAuth, type AuthUser } from './http/auth'
+import { SessionCache } from './http/sessions'
 import { BizError, installEnvelope } from './http/envelope'
 import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
@@ -72,9 +73,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   })
 
-  const db = opts.db ?? openDb(settings)
-  if (!opts.db) app.addHook('onClose', async () => db.destroy())
+  // every module gets the watched database, so each sign-out or account change empties the session cache
+  const sessions = new SessionCache<AuthUser>()
+  const db = sessions.watch(opts.db ?? openDb(settings))
+  app.addHook('onClose', async () => {
+    await sessions.flush().catch(() => {})
+    if (!opts.db) await db.destroy()
+  })
   app.decorate('db', db)
+  app.decorate('sessions', sessions)
   app.decorate('settings', settings)
 
   try {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, onReq
 import { unixNow, type Db } from '../db'
 import type { User } from '../modules/user'
 import { BizError, envelope } from './envelope'
+import { TOUCH_EVERY, type SessionCache, type Session } from './sessions'
 
 /** The signed-in user as routes see it: the users row without its secrets. */
 export type AuthUser = Omit<User, 'password_hash' | 'pay_password_hash'> & { has_pay_password: boolean }
@@ -13,6 +14,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set on routes with `config.auth`; null for guests on 'optional' routes. */
     user: AuthUser | null
+  }
+  interface FastifyInstance {
+    /** this instance's signed-in customers by token; emptied by every revocation (see revokeTokens) */
+    sessions: SessionCache<AuthUser>
   }
   interface FastifyContextConfig {
     auth?: AuthMode
@@ -60,8 +65,6 @@ export async function verifySecret(text: string, stored: string | null | undefin
 
 const TOKEN = /^[0-9a-f]{64}$/
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
-/** last_used_at is refreshed at most this often, so reads do not each write */
-const TOUCH_EVERY = 300
 
 /** A new random token for the user; only its hash is stored. */
 export async function issueToken(db: Db, userId: number): Promise<string> {
@@ -74,20 +77,26 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token
 }
 
-export async function revokeToken(db: Db, token: string): Promise<void> {
-  if (!TOKEN.test(token)) return
-  await db
-    .updateTable('user_tokens')
-    .set({ revoked_at: unixNow() })
-    .where('token_hash', '=', sha256(token))
-    .where('revoked_at', 'is', null)
-    .execute()
+/**
+ * The one way tokens are revoked: one token (sign-out) or all of a customer's (password reset, account
+ * closing). The write goes through the app's database, whose watch empties the session cache
+ * (http/sessions.ts), so the very next request with a revoked token is refused.
+ */
+export async function revokeTokens(db: Db, which: { token: string } | { userId: number }, now = unixNow()): Promise<void> {
+  let q = db.updateTable('user_tokens').set({ revoked_at: now }).where('revoked_at', 'is', null)
+  if ('token' in which) {
+    if (!TOKEN.test(which.token)) return
+    q = q.where('token_hash', '=', sha256(which.token))
+  } else {
+    q = q.where('user_id', '=', which.userId)
+  }
+  await q.execute()
 }
 
+export const revokeToken = (db: Db, token: string): Promise<void> => revokeTokens(db, { token })
+
 /** Signs the user out everywhere (password change, account cancellation). */
-export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
-  await db.updateTable('user_tokens').set({ revoked_at: unixNow() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
-}
+export const revokeUserTokens = (db: Db, userId: number, now?: number): Promise<void> => revokeTokens(db, { userId }, now)
 
 /** The token text from the request's `token` header, if it has the shape of one. */
 export function requestToken(request: FastifyRequest): string | null {
@@ -96,25 +105,33 @@ export function requestToken(request: FastifyRequest): string | null {
   return token && TOKEN.test(token) ? token : null
 }
 
-/** The active user the token belongs to, or null. */
-export async function userForToken(db: Db, token: string | null): Promise<AuthUser | null> {
-  if (!token) return null
+/** The live token with this hash and its active user, from the database. */
+async function readSession(db: Db, hash: string): Promise<Session<AuthUser> | null> {
   const row = await db
     .selectFrom('user_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
     .select(['t.id as token_id', 't.last_used_at'])
-    .where('t.token_hash', '=', sha256(token))
+    .where('t.token_hash', '=', hash)
     .where('t.revoked_at', 'is', null)
     .where('u.status', '=', 1)
     .executeTakeFirst()
   if (!row) return null
   const { token_id, last_used_at, password_hash: _p, pay_password_hash, ...user } = row
+  return { user: { ...user, has_pay_password: pay_password_hash != null }, tokenId: token_id, lastUsedAt: last_used_at }
+}
+
+/** The active user the token belongs to, or null; through the app's session cache when given one. */
+export async function userForToken(db: Db, token: string | null, sessions?: SessionCache<AuthUser>): Promise<AuthUser | null> {
+  if (!token) return null
+  if (sessions) return sessions.user(sha256(token), (hash) => readSession(db, hash))
+  const session = await readSession(db, sha256(token))
+  if (!session || (session.expiresAt != null && unixNow() >= session.expiresAt)) return null
   const now = unixNow()
-  if (now - last_used_at >= TOUCH_EVERY) {
-    await db.updateTable('user_tokens').set({ last_used_at: now }).where('id', '=', token_id).execute()
+  if (now - session.lastUsedAt >= TOUCH_EVERY) {
+    await db.updateTable('user_tokens').set({ last_used_at: now }).where('id', '=', session.tokenId).execute()
   }
-  return { ...user, has_pay_password: pay_password_hash != null }
+  return session.user
 }
 
 /** For handlers on 'required' routes: the user, typed as present. */
@@ -129,12 +146,13 @@ export function requireUser(request: FastifyRequest): AuthUser {
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null)
   const db = app.db
+  const sessions = app.sessions
   const required: onRequestHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
-    request.user = await userForToken(db, requestToken(request))
+    request.user = await userForToken(db, requestToken(request), sessions)
     if (!request.user) return reply.code(200).send(envelope(401, LOGIN_REQUIRED))
   }
   const optional: onRequestHookHandler = async function (request: FastifyRequest) {
-    request.user = await userForToken(db, requestToken(request))
+    request.user = await userForToken(db, requestToken(request), sessions)
   }
   app.addHook('onRoute', (route: RouteOptions) => {
     const mode = route.config?.auth

@@ -1,4 +1,5 @@
 import { unixNow, type Db } from '../../db'
+import { revokeUserTokens } from '../../http/auth'
 import { closeUser, getUser, setPayPasswordHash } from '../user'
 import './tables'
 
@@ -162,7 +163,7 @@ export async function moneyPending(db: Db, userId: number): Promise<number> {
 export async function closeAccount(db: Db, userId: number, mobile: string): Promise<boolean> {
   const now = unixNow()
   if (!(await closeUser(db, userId, now))) return false
-  await db.updateTable('user_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+  await revokeUserTokens(db, userId, now)
   await db.deleteFrom('id_cards').where('user_id', '=', userId).execute()
   await db.deleteFrom('pay_password_checks').where('user_id', '=', userId).execute()
   await db.deleteFrom('addresses').where('user_id', '=', userId).execute()

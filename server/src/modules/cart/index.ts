@@ -2,7 +2,7 @@ import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { routes } from './routes'
 
-export { cartCount, cartLinesForCheckout, removeCartLines, type CheckoutLine } from './repo'
+export { cartCount, cartCountQuery, cartLinesForCheckout, removeCartLines, type CheckoutLine } from './repo'
 
 export default defineModule({
   name: 'cart',

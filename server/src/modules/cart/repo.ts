@@ -151,11 +151,15 @@ export async function setNumber(db: Db, userId: number, cartId: number, number: 
 
 /** Pieces of this product in the user's cart, all specifications together (the detail's `cart_num`). */
 export async function cartCount(db: Db, userId: number, productId: number): Promise<number> {
-  const row = await db
+  const row = await cartCountQuery(db, userId, productId).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** The pieces of a product in the customer's cart, as a query another read can take in as a column. */
+export function cartCountQuery(db: Db, userId: number, productId: number) {
+  return db
     .selectFrom('cart_lines')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n'))
     .where('user_id', '=', userId)
     .where('product_id', '=', productId)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
 }

@@ -1,6 +1,6 @@
 import { unixNow, type Db } from '../../db'
 import { centsToYuan } from '../../money'
-import { cartCount } from '../cart'
+import { cartCountQuery } from '../cart'
 import {
   flashCountdown, flashState, getSpecGroups, getSpecRows, productCoupons, productImages, productReviews, reviewSummary, timeText,
   type ProductRow,
@@ -20,11 +20,14 @@ export async function reviews(db: Db, productId: number, limit: number, offset =
 /** The two figures of a product that belong to the viewer: the favourite mark and the pieces in the cart. */
 export async function viewerParts(db: Db, userId: number | undefined, productId: number): Promise<{ favorite: number; cart_num: number }> {
   if (!userId) return { favorite: 0, cart_num: 0 }
-  const [marked, cart_num] = await Promise.all([
-    db.selectFrom('favorites').select('id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst(),
-    cartCount(db, userId, productId),
-  ])
-  return { favorite: marked ? 1 : 0, cart_num }
+  // one statement, both parts on their (user_id, product_id) indexes
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('favorites').select('id').where('user_id', '=', userId).where('product_id', '=', productId)).as('favorite'),
+      cartCountQuery(db, userId, productId).as('cart_num'),
+    ])
+    .executeTakeFirstOrThrow()
+  return { favorite: row.favorite ? 1 : 0, cart_num: Number(row.cart_num ?? 0) }
 }
 
 export interface FlashPart { flash_price: number; number: number; sold: number; starttime: number; endtime: number }

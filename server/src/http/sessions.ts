@@ -1,0 +1,131 @@
+import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
+import type { Db } from '../db'
+
+/** How long a token's customer is reused without asking the database. Other server instances see a sign-out within this. */
+export const SESSION_TTL_MS = 5000
+/** last_used_at is refreshed at most this often (seconds), so reads do not each write */
+export const TOUCH_EVERY = 300
+const FLUSH_MS = 5000
+
+export interface Session<U> {
+  user: U
+  tokenId: number
+  /** seconds */
+  lastUsedAt: number
+  /** seconds; the token is refused from then on even while cached */
+  expiresAt?: number | null
+}
+
+/** The tables whose changes can sign a customer out or change what routes see of them. */
+const WATCHED = new Set(['users', 'user_tokens'])
+
+function tableName(node: OperationNode | undefined): string | null {
+  if (!node) return null
+  const n = node as any
+  if (n.kind === 'AliasNode') return tableName(n.node)
+  if (n.kind === 'TableNode') return n.table?.identifier?.name ?? null
+  return null
+}
+
+function columnName(node: OperationNode): string | null {
+  const n = node as any
+  return n.kind === 'ColumnNode' ? (n.column?.name ?? null) : null
+}
+
+/**
+ * The signed-in customers of this instance, by token hash, for a few seconds: the token check is on
+ * every call, and most calls come from the same few phones.
+ *
+ * Nothing stale is served on this instance: every UPDATE or DELETE of `users` or `user_tokens` made
+ * through the database this cache watches (sign-out, password reset, account closing, a token cap, a
+ * changed pay password or status) empties it before the statement runs, and a lookup that raced with
+ * such a write is not kept. Only the last_used_at refresh, which this cache makes itself, is ignored.
+ */
+export class SessionCache<U> {
+  private entries = new Map<string, { at: number; session: Session<U> }>()
+  private generation = 0
+  private pending = new Set<number>()
+  private timer: NodeJS.Timeout | null = null
+  private db: Db | null = null
+
+  constructor(
+    private readonly ttlMs = SESSION_TTL_MS,
+    private readonly maxEntries = 10000,
+    private readonly clock = () => Date.now(),
+  ) {}
+
+  /** The database with the watch on; use the returned one everywhere. */
+  watch(db: Db): Db {
+    const self = this
+    const plugin: KyselyPlugin = {
+      transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+        if (self.signsOut(args.node)) self.invalidate()
+        return args.node
+      },
+      async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+        return args.result
+      },
+    }
+    this.db = db.withPlugin(plugin)
+    return this.db
+  }
+
+  private signsOut(node: RootOperationNode): boolean {
+    const n = node as any
+    if (n.kind === 'UpdateQueryNode') {
+      if (!WATCHED.has(tableName(n.table) ?? '')) return false
+      const cols: (string | null)[] = (n.updates ?? []).map((u: { column: OperationNode }) => columnName(u.column))
+      return !(cols.length > 0 && cols.every((c) => c === 'last_used_at'))
+    }
+    if (n.kind === 'DeleteQueryNode') return (n.from?.froms ?? []).some((f: OperationNode) => WATCHED.has(tableName(f) ?? ''))
+    return false
+  }
+
+  /** Forgets every cached customer: the next request of each asks the database. */
+  invalidate(): void {
+    this.generation++
+    this.entries.clear()
+  }
+
+  /** The customer of a token hash, from the cache or from `load` (the database). */
+  async user(hash: string, load: (hash: string) => Promise<Session<U> | null>): Promise<U | null> {
+    const now = this.clock()
+    const nowSec = Math.floor(now / 1000)
+    const hit = this.entries.get(hash)
+    let session: Session<U> | null
+    if (hit && now - hit.at < this.ttlMs) {
+      session = hit.session
+    } else {
+      const generation = this.generation
+      session = await load(hash)
+      if (session && generation === this.generation) {
+        if (this.entries.size >= this.maxEntries) this.entries.clear()
+        this.entries.set(hash, { at: now, session })
+      }
+    }
+    if (!session) return null
+    if (session.expiresAt != null && nowSec >= session.expiresAt) {
+      this.entries.delete(hash)
+      return null
+    }
+    if (nowSec - session.lastUsedAt >= TOUCH_EVERY) {
+      session.lastUsedAt = nowSec
+      this.pending.add(session.tokenId)
+      this.timer ??= setTimeout(() => void this.flush().catch(() => {}), FLUSH_MS).unref()
+    }
+    return session.user
+  }
+
+  /** Writes the batched last_used_at refreshes, many tokens to a statement. */
+  async flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    if (!this.db || this.pending.size === 0) return
+    const ids = [...this.pending]
+    this.pending.clear()
+    const now = Math.floor(this.clock() / 1000)
+    for (let i = 0; i < ids.length; i += 500) {
+      await this.db.updateTable('user_tokens').set({ last_used_at: now }).where('id', 'in', ids.slice(i, i + 500)).execute()
+    }
+  }
+}
