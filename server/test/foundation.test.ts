@@ -10,6 +10,7 @@ import { hashSecret, verifySecret } from '../src/http/auth'
 import { centsToYuan, yuanToCents } from '../src/money'
 import { loadModules, sortModules } from '../src/modules'
 import { defineModule } from '../src/modules/types'
+import { freshPostgres } from './helpers'
 import { loadSettings, secret } from '../src/settings'
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'velmora-'))
@@ -72,9 +73,10 @@ describe('database', () => {
 
   it('runs migrations once across restarts', async () => {
     const dir = tempDir()
-    const first = await buildApp({ logger: false, settings: { dataDir: dir } })
+    const databaseUrl = await freshPostgres()
+    const first = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl } })
     await first.close()
-    const second = await buildApp({ logger: false, settings: { dataDir: dir } })
+    const second = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl } })
     try {
       const ran = await second.db.selectFrom('kysely_migration' as any).select('name').execute()
       expect(ran.map((r: any) => r.name).sort()).toEqual(Object.keys(collectMigrations(second.modules)).sort())
@@ -86,12 +88,13 @@ describe('database', () => {
 
   it('keeps counting a migration done after its module was renamed', async () => {
     const dir = tempDir()
-    const first = await buildApp({ logger: false, settings: { dataDir: dir } })
+    const databaseUrl = await freshPostgres()
+    const first = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl } })
     const [from, to] = Object.entries(RENAMED_MIGRATIONS)[0]
     // a database migrated before the rename holds the old key
     await first.db.updateTable('kysely_migration' as any).set({ name: from }).where('name', '=', to).execute()
     await first.close()
-    const second = await buildApp({ logger: false, settings: { dataDir: dir } })
+    const second = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl } })
     try {
       const ran = await second.db.selectFrom('kysely_migration' as any).select('name').execute()
       expect(ran.map((r: any) => r.name)).toContain(to)

@@ -7,6 +7,7 @@ import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
 import { createUser, testApp } from './helpers'
 import { BUSY } from '../src/http/envelope'
+import { isPostgres } from '../src/db'
 
 let app: FastifyInstance
 let token: string
@@ -113,6 +114,8 @@ test('every endpoint answers hostile input with the envelope and refusals change
     }
   }
   expect(problems).toEqual([])
-  const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(app.db)
-  expect(check.rows).toEqual([{ integrity_check: 'ok' }])
+  if (!isPostgres(app.db)) {
+    const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(app.db)
+    expect(check.rows).toEqual([{ integrity_check: 'ok' }])
+  }
 }, 180_000)

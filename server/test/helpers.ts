@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
@@ -8,9 +9,30 @@ import { hashSecret, issueToken } from '../src/http/auth'
 import type { Envelope } from '../src/http/envelope'
 import type { User, UsersTable } from '../src/modules/user'
 
-/** The app on a fresh in-memory database. Close it in afterAll. */
-export function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ logger: false, ...opts, settings: { dataDir: ':memory:', ...opts.settings } })
+/**
+ * The app on a fresh database: in memory, or a new PostgreSQL database of its own when DATABASE_URL
+ * names a server (suites run in parallel and must never see each other's rows). Close it in afterAll.
+ */
+export async function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const databaseUrl = opts.db ? undefined : await freshPostgres()
+  return buildApp({ logger: false, ...opts, settings: { dataDir: ':memory:', databaseUrl, ...opts.settings } })
+}
+
+/** A new, empty database on the server DATABASE_URL names; undefined when it names none. */
+export async function freshPostgres(): Promise<string | undefined> {
+  const base = process.env.DATABASE_URL
+  if (!base) return undefined
+  const name = `velmora_t_${process.pid}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return url.toString()
 }
 
 let seq = 0

@@ -70,11 +70,13 @@ export async function startPayPasswordCheck(db: Db, userId: number, windowStart:
     .values({ user_id: userId, ok: 0, created_at: unixNow() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  // every check of the window that has not matched counts, this one and any running beside it included
+  // every check of the window that has not matched counts, this one and any started before it, even
+  // one still running; later ones are left out so parallel checks queue in their order on every database
   const counted = await db
     .selectFrom('pay_password_checks')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
+    .where('id', '<=', row.id)
     .where('ok', '=', 0)
     .where('created_at', '>', windowStart)
     .executeTakeFirstOrThrow()

@@ -123,6 +123,17 @@ describe('/product/lists', () => {
     expect((await get('/product/lists', { title: '_' })).data).toEqual([])
     await app.db.updateTable('products').set({ title: '赣南脐橙' }).where('title', '=', '满100%好评 湿巾').execute()
   })
+
+  test('title words match whatever their case, on every database', async () => {
+    await app.db.updateTable('products').set({ title: 'AirBuds 无线耳塞' }).where('title', '=', '赣南脐橙').execute()
+    try {
+      for (const words of ['airbuds', 'AIRBUDS', 'AirBuds', 'rbud']) {
+        expect((await get('/product/lists', { title: words })).data.map((r: { title: string }) => r.title), words).toEqual(['AirBuds 无线耳塞'])
+      }
+    } finally {
+      await app.db.updateTable('products').set({ title: '赣南脐橙' }).where('title', '=', 'AirBuds 无线耳塞').execute()
+    }
+  })
 })
 
 describe('flash sales', () => {

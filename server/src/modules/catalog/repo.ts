@@ -320,8 +320,8 @@ export async function listProducts(db: Db, q: ListQuery) {
   if (category) query = query.where((eb) => eb.or([eb('category_pid', '=', category), eb('category_id', '=', category)]))
   if (q.cid) query = query.where('category_id', '=', q.cid)
   const words = q.title?.trim()
-  // the escape character is named: SQLite has none by default
-  if (words) query = query.where(sql<boolean>`title LIKE ${`%${escapeLike(words)}%`} ESCAPE '\\'`)
+  // the escape character is named: SQLite has none by default; lower() on both sides, as PostgreSQL's LIKE minds case
+  if (words) query = query.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(words)}%`}) ESCAPE '\\'`)
   const column = SORTS[q.by]
   const rows = await query
     .orderBy(column, q.desc)

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { ConversationRow, ConversationStatus, MessageRow } from './tables'
 import type { WireMessage } from './protocol'
 import './tables'
-import type { Db } from '../../db'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../../db'
 
 export const newMessageId = (): string => randomBytes(12).toString('hex')
 
@@ -32,13 +33,28 @@ export async function conversationById(db: Db, id: number, teamId: string): Prom
   return db.selectFrom('im_conversations').selectAll().where('id', '=', id).where('team_id', '=', teamId).executeTakeFirst()
 }
 
+/**
+ * Serialises writers of one talk until the transaction ends. SQLite runs one transaction at a time
+ * anyway; PostgreSQL takes a transaction-scoped advisory lock on the talk.
+ */
+async function lockTalk(trx: Db, teamId: string, customerId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`im:${teamId}:${customerId}`}))`.execute(trx)
+}
+
+/** The talk's active conversation, opened when it has none; two first messages at once open one. */
 export async function openConversation(
   db: Db, c: { teamId: string; customerId: number; imId: string; avatar: string }, now: number,
-): Promise<ConversationRow> {
-  return db.insertInto('im_conversations').values({
-    team_id: c.teamId, customer_id: c.customerId, customer_im_id: c.imId, customer_avatar: c.avatar,
-    status: 'waiting', started_at: now, updated_at: now,
-  }).returningAll().executeTakeFirstOrThrow()
+): Promise<{ conversation: ConversationRow; fresh: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    await lockTalk(trx, c.teamId, c.customerId)
+    const active = await activeConversation(trx, c.teamId, c.customerId)
+    if (active) return { conversation: active, fresh: false }
+    const conversation = await trx.insertInto('im_conversations').values({
+      team_id: c.teamId, customer_id: c.customerId, customer_im_id: c.imId, customer_avatar: c.avatar,
+      status: 'waiting', started_at: now, updated_at: now,
+    }).returningAll().executeTakeFirstOrThrow()
+    return { conversation, fresh: true }
+  })
 }
 
 /** Moves a conversation on only from the state the caller saw; false when someone else moved it first. */
@@ -84,6 +100,7 @@ export async function insertMessage(db: Db, m: NewMessage, now: number): Promise
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
+        await lockTalk(trx, m.teamId, m.customerId)
         const last = await trx.selectFrom('im_messages').select((eb) => eb.fn.max('timestamp').as('t'))
           .where('team_id', '=', m.teamId).where('customer_id', '=', m.customerId).executeTakeFirst()
         const ts = Math.max(now, Number(last?.t ?? 0) + 1)

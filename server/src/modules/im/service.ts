@@ -70,8 +70,12 @@ export async function customerSend(
   if (m.type === 'order' && !(await ownsOrder(ctx.db, customer.id, String(payload.id)))) throw new ImError(403, '订单不存在')
   const now = clock(ctx)
   let conv = await activeConversation(ctx.db, m.to.id, customer.id)
-  const fresh = !conv
-  conv ??= await openConversation(ctx.db, { teamId: m.to.id, customerId: customer.id, imId: customer.mobile, avatar: customer.avatar }, now)
+  let fresh = false
+  if (!conv) {
+    const opened = await openConversation(ctx.db, { teamId: m.to.id, customerId: customer.id, imId: customer.mobile, avatar: customer.avatar }, now)
+    conv = opened.conversation
+    fresh = opened.fresh
+  }
   const row = await insertMessage(ctx.db, {
     teamId: m.to.id, customerId: customer.id, conversationId: conv.id,
     senderId: customer.mobile, senderName: customer.mobile, senderAvatar: customer.avatar, role: 'customer',

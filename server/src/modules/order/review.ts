@@ -21,7 +21,9 @@ export async function reviewProduct(db: Db, userId: number, input: ReviewInput):
       const line = (await orderProducts(trx, [order.id])).find((p) => p.product_id === input.product_id)
       if (!line) throw new BizError('订单中没有该商品')
       if (!(await markReviewed(trx, userId, order.id, input.product_id))) {
-        throw new BizError(line.evaluate ? '该商品已评价' : '确认收货后才能评价')
+        // read again: a review committed beside this one is seen only by a statement started after it
+        const now = (await orderProducts(trx, [order.id])).find((p) => p.product_id === input.product_id)
+        throw new BizError(now?.evaluate ? '该商品已评价' : '确认收货后才能评价')
       }
       const user = await trx.selectFrom('users').select(['nickname', 'username', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
       const anonymous = input.anonymous === 1
