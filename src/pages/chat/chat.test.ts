@@ -148,8 +148,27 @@ describe('sending', () => {
     await page.sendImageMessage()
     await phone.settle()
     expect(phone.im.sent.map((m) => m.payload.url)).toEqual(['blob:1', 'blob:2', 'blob:3'])
+    expect(page.history.messages.map((m) => m.status)).toEqual(['success', 'success', 'success'])
     expect(phone.im.created.map((c) => c.notification.body)).toEqual(['[图片消息]', '[图片消息]', '[图片消息]'])
     expect(page.otherTypesMessagePanelVisible).toBe(false)
+  })
+
+  test('a second message waits for the first to be sent, and shows as on its way meanwhile', async () => {
+    const page = await openChat()
+    phone.im.holdSends = true
+    page.text = '一'
+    void page.sendTextMessage()
+    await phone.settle()
+    page.text = '二'
+    void page.sendTextMessage()
+    await phone.settle()
+    expect(phone.im.sent.map((m) => m.payload.text)).toEqual(['一'])
+    expect(page.history.messages.map((m) => m.status)).toEqual(['sending', 'sending'])
+    phone.im.holdSends = false
+    phone.im.releaseSends()
+    await phone.settle()
+    expect(phone.im.sent.map((m) => m.payload.text)).toEqual(['一', '二'])
+    expect(page.history.messages.map((m) => m.status)).toEqual(['success', 'success'])
   })
 
   test('a message whose creation fails is not added', async () => {

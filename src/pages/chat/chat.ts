@@ -189,11 +189,21 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
     return { title: this.currentCustomer.name + n.suffix, body: kind === 'text' ? textNotificationBody(text) : n.body }
   }
 
-  async sendMessage(message: ImMessage) {
+  /** sends leave one after another, so the service keeps them in the order they were made */
+  sendQueue: Promise<void> = Promise.resolve()
+
+  sendMessage(message: ImMessage): Promise<void> {
     this.history.messages.push(message)
     // the list's own copy is the one the screen draws, so its status changes show
     const shown = this.history.messages[this.history.messages.length - 1]
+    shown.status = 'sending'
     this.scrollToBottom()
+    const done = this.sendQueue.then(() => this.deliver(shown))
+    this.sendQueue = done
+    return done
+  }
+
+  private async deliver(shown: ImMessage) {
     try {
       await this.platform.im.sendMessage(shown)
     } catch (err) {
