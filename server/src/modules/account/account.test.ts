@@ -151,7 +151,7 @@ describe('real-name verification', () => {
     for (const u of [a, b]) await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()) }, u.token)
     expect((await staffCall('GET', '/idcards')).code).toBe(401)
     const staff = (await staffCall('POST', '/login', { username: 'admin', password: ADMIN_PASSWORD })).data.token
-    const queue = (await staffCall('GET', '/idcards', {}, staff)).data
+    const queue = (await staffCall('GET', '/idcards', { pagesize: 100 }, staff)).data.list
     const mine = queue.filter((r: { user_id: number }) => [a.user.id, b.user.id].includes(r.user_id))
     expect(mine).toHaveLength(2)
     expect(mine[0]).toMatchObject({ idcard_number: '1101**********002X', status: 2, status_text: '待审核' })

@@ -42,11 +42,18 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get('/idcards', {
-    schema: { querystring: Type.Object({ status: Type.Integer({ minimum: 1, maximum: 3, default: 2 }) }, { additionalProperties: false }) },
+    schema: {
+      querystring: Type.Object({
+        status: Type.Integer({ minimum: 1, maximum: 3, default: 2 }),
+        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+      }, { additionalProperties: false }),
+    },
   }, async (request) => {
     requireStaff(request)
-    const rows = await idCardsForReview(app.db, request.query.status ?? ID_STATUS.reviewing)
-    return rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username }))
+    const { status = ID_STATUS.reviewing, page = 1, pagesize = 20 } = request.query
+    const { rows, total } = await idCardsForReview(app.db, status, pagesize, (page - 1) * pagesize)
+    return { total, list: rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username })) }
   })
 
   app.get('/idcards/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {

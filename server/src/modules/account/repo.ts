@@ -28,16 +28,24 @@ export async function submitIdCard(db: Db, userId: number, input: IdCardInput): 
   })
 }
 
-export function idCardsForReview(db: Db, status: number, limit = 50) {
-  return db
+/** One page of submissions in a status (waiting ones oldest first, decided ones newest first) and their count. */
+export async function idCardsForReview(db: Db, status: number, limit = 20, offset = 0) {
+  const rows = await db
     .selectFrom('id_cards as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.user_id', 'c.idcard_name', 'c.idcard_number', 'c.front_image', 'c.side_image', 'c.status', 'c.refuse_reason', 'c.submitted_at', 'c.reviewed_at', 'c.reviewed_by', 'u.mobile', 'u.username'])
     .where('c.status', '=', status)
-    .orderBy('c.submitted_at', status === ID_STATUS.reviewing ? 'asc' : 'desc')
+    .orderBy(status === ID_STATUS.reviewing ? 'c.submitted_at' : 'c.reviewed_at', status === ID_STATUS.reviewing ? 'asc' : 'desc')
     .orderBy('c.id')
     .limit(limit)
+    .offset(offset)
     .execute()
+  const counted = await db
+    .selectFrom('id_cards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', status)
+    .executeTakeFirstOrThrow()
+  return { rows, total: Number(counted.n) }
 }
 
 export function idCardById(db: Db, id: number) {
