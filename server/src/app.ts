@@ -5,7 +5,7 @@ import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import { openDb, type Db } from './db'
+import { openDb, withStartupLock, type Db } from './db'
 import { migrate } from './db/migrate'
 import { installAuth, type AuthUser } from './http/auth'
 import { SessionCache } from './http/sessions'
@@ -87,9 +87,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   try {
     const modules = sortModules([...(await loadModules()), ...(opts.modules ?? [])])
     app.decorate('modules', modules)
-    await migrate(db, modules)
     const ctx = moduleContext(app)
-    for (const m of modules) await m.seed?.(ctx)
+    await withStartupLock(db, async () => {
+      await migrate(db, modules)
+      for (const m of modules) await m.seed?.(ctx)
+    })
 
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)

@@ -10,7 +10,7 @@ import { hashSecret, verifySecret } from '../src/http/auth'
 import { centsToYuan, yuanToCents } from '../src/money'
 import { loadModules, sortModules } from '../src/modules'
 import { defineModule } from '../src/modules/types'
-import { freshPostgres } from './helpers'
+import { freshPostgres, testApp } from './helpers'
 import { loadSettings, secret } from '../src/settings'
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'velmora-'))
@@ -83,6 +83,27 @@ describe('database', () => {
       expect(await migrate(second.db, second.modules)).toEqual([])
     } finally {
       await second.close()
+    }
+  })
+
+  it.skipIf(!process.env.DATABASE_URL)('does the start-up work once when instances start together on PostgreSQL', async () => {
+    const databaseUrl = await freshPostgres()
+    const apps = await Promise.all([0, 1, 2].map(() => buildApp({ logger: false, settings: { dataDir: tempDir(), databaseUrl } })))
+    try {
+      const db = apps[0].db
+      const ran = await db.selectFrom('kysely_migration' as any).select('name').execute()
+      expect(ran).toHaveLength(Object.keys(collectMigrations(apps[0].modules)).length)
+      const count = async (table: string) => Number((await db.selectFrom(table as any).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow() as any).n)
+      const single = await testApp()
+      try {
+        for (const table of ['categories', 'products', 'flash_sales', 'flash_products', 'users']) {
+          expect(await count(table), table).toBe(Number((await single.db.selectFrom(table as any).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow() as any).n))
+        }
+      } finally {
+        await single.close()
+      }
+    } finally {
+      await Promise.all(apps.map((a) => a.close()))
     }
   })
 

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
   Kysely,
+  sql,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
@@ -60,3 +61,23 @@ export function idColumn(db: Kysely<any>) {
 export const unixNow = (): number => Math.floor(Date.now() / 1000)
 
 export type { Migration }
+
+/** The advisory-lock key of the start-up work (any fixed number: "velm" in ASCII). */
+export const STARTUP_LOCK = 0x76656c6d
+
+/**
+ * Runs start-up work (migrations, seeds) while holding a PostgreSQL advisory lock, so instances
+ * starting together do it one after the other and the later ones find it done. `work` gets the
+ * database to use. SQLite has one process per file: the work just runs.
+ */
+export async function withStartupLock<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn)
+    try {
+      return await work(db)
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn)
+    }
+  })
+}

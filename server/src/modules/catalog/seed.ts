@@ -69,7 +69,9 @@ export async function placeRollingSales(db: Db, now: number): Promise<void> {
   const windows = rollingWindows(now)
   for (const [i, s] of sales.entries()) {
     const w = windows[i % windows.length]
-    await db.updateTable('flash_sales').set(w).where('id', '=', s.id).execute()
+    // windows are whole hours: instances starting within one hour write nothing
+    await db.updateTable('flash_sales').set(w).where('id', '=', s.id)
+      .where((eb) => eb.or([eb('starttime', '!=', w.starttime), eb('endtime', '!=', w.endtime)])).execute()
   }
 }
 
