@@ -9,9 +9,10 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 
 interface Figure { rps: number; p99: number; errors: number }
 
-function load(url: string, duration = DURATION, headers?: Record<string, string>): Promise<Figure> {
+function load(url: string, duration = DURATION, headers?: Record<string, string>, path?: () => string): Promise<Figure> {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration, headers }, (err, r) => {
+    const requests = path ? [{ setupRequest: (req: any) => ({ ...req, path: path() }) }] : undefined
+    autocannon({ url, connections: CONNECTIONS, duration, headers, requests }, (err, r) => {
       if (err) return reject(err)
       resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx })
     })
@@ -57,6 +58,17 @@ export async function benchServer(): Promise<string[]> {
       const ratio = got.rps / base.rps
       const verdict = ratio >= 0.3 && got.p99 < 20 ? 'ok' : 'BELOW TARGET'
       lines.push(`${name}: ${fmt(got)}; bare Fastify route ${fmt(base)}; ratio ${ratio.toFixed(2)} (target ≥ 0.30, p99 < 20 ms): ${verdict}`)
+    }
+    // a title search no one asked for before misses the list cache: what the database itself costs
+    {
+      let n = 0
+      const words = ['耳机', '脐橙', '湿巾', '手机', '茶', 'a', '新款', '礼盒']
+      const search = () => `/addons/marvelo/product/lists?page=1&pagesize=16&product_type=1&title=${encodeURIComponent(`${words[n % words.length]}${++n}`.slice(0, 3 + (n % 3)))}`
+      await load(api, 1, undefined, search)
+      const base = await load(bare.url)
+      const got = await load(api, DURATION, undefined, search)
+      const ratio = got.rps / base.rps
+      lines.push(`/product/lists, a different title search each time (no cache): ${fmt(got)}; bare Fastify route ${fmt(base)}; ratio ${ratio.toFixed(2)} (target ≥ 0.30): ${ratio >= 0.3 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
     }
     // a signed-in customer's reads beside a guest's detail, measured back to back
     const login = (await (await fetch(`${api}/user/login`, {

@@ -9,6 +9,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   type CreateTableBuilder,
+  type SqliteDatabase,
   type Migration,
 } from 'kysely'
 import { MEMORY, type Settings } from '../settings'
@@ -38,7 +39,28 @@ export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db 
   }
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(conn) }) })
+}
+
+/**
+ * The driver prepares each statement anew, and parsing and planning cost more than running most of
+ * ours; the same SQL text (the values are parameters) gets its prepared statement back.
+ */
+function preparedOnce(conn: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => { statements.clear(); conn.close() },
+    prepare(text: string) {
+      let stmt = statements.get(text)
+      if (!stmt) {
+        if (statements.size >= 2000) statements.clear()
+        stmt = conn.prepare(text)
+        statements.set(text, stmt)
+      }
+      // a statement still being iterated (a stream) cannot run twice at once: give that caller its own
+      return stmt.busy ? conn.prepare(text) : stmt
+    },
+  }
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -164,4 +164,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('flash_products_sale_product').on('flash_products').columns(['flash_id', 'product_id']).unique().execute()
     },
   },
+  // the lists filter on status and type and page through the shop's order (weigh, then id): with that
+  // order in the index a page stops after its rows instead of sorting every match
+  '002_product_list_order': {
+    async up(db) {
+      await db.schema.createIndex('products_list_weigh').on('products').columns(['product_type', 'weigh desc', 'id']).execute()
+      // the same first columns: this one served the type filter but sorted the ids apart
+      await db.schema.dropIndex('products_type_weigh').execute()
+    },
+  },
 }
