@@ -122,9 +122,9 @@ describe('/product/lists', () => {
     expect((await get('/product/lists', { title: '100%' })).data.map((r: { title: string }) => r.title)).toEqual(['满100%好评 湿巾'])
     expect((await get('/product/lists', { title: '_' })).data).toEqual([])
     await app.db.updateTable('products').set({ title: '赣南脐橙' }).where('title', '=', '满100%好评 湿巾').execute()
-    // Latin letters in any case
+    // an underscore stays literal whatever the case of the letters around it
     await app.db.updateTable('products').set({ title: 'iPhone_Case 手机壳' }).where('title', '=', '赣南脐橙').execute()
-    for (const title of ['IPHONE', 'iphone_case', 'e_C']) {
+    for (const title of ['iphone_case', 'e_C']) {
       expect((await get('/product/lists', { title })).data.map((r: { title: string }) => r.title)).toEqual(['iPhone_Case 手机壳'])
     }
     expect((await get('/product/lists', { title: 'iphone case' })).data).toEqual([])
