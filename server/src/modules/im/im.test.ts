@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { accept, agentSend, end, imContext, teamConversations, transfer, type Agent } from '.'
 import { customerHistory, customerSend } from './service'
 import { sniff } from './media'
+import { revokeToken } from '../../http/auth'
 
 let app: FastifyInstance
 const anna: Agent = { id: 'staff:anna', name: '客服小安' }
@@ -51,6 +52,19 @@ describe('signing in to the messaging service', () => {
     const [token, user] = pick(me, other)
     const c = await connect(token, user)
     expect(c.auth).toMatchObject({ ok: false, code })
+    expect(await c.closed).toBe(4401)
+  })
+
+  test('a session that ends closes the socket at its next request', async () => {
+    const me = await createUser(app)
+    const c = await connect(me.token, me.user.mobile)
+    expect((await c.ask({ op: 'history', teamId: 'velmora' })).ok).toBe(true)
+    await revokeToken(app.db, me.token)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 6000)
+      expect(await c.ask({ op: 'send', message: text('还在吗') })).toMatchObject({ ok: false, code: 401 })
+    } finally { vi.useRealTimers() }
     expect(await c.closed).toBe(4401)
   })
 

@@ -11,6 +11,8 @@ const MAX_FRAME = 64 * 1024
 /** sends per socket within the window; a customer types far slower, a script does not */
 const SEND_BURST = 20
 const SEND_WINDOW_MS = 10_000
+/** how long a checked session is taken as still valid */
+const RECHECK_MS = 5_000
 
 type Reply = { type: 'reply'; rid: number; ok: true; data: unknown } | { type: 'reply'; rid: number; ok: false; code: number; content: string }
 
@@ -21,6 +23,10 @@ type Reply = { type: 'reply'; rid: number; ok: true; data: unknown } | { type: '
  */
 export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: FastifyBaseLogger): void {
   let customer: Customer | null = null
+  let token = ''
+  let checkedAt = 0
+  let gate: Promise<void> = Promise.resolve()
+  let signingIn = false
   let unsubscribe: (() => Promise<void>) | null = null
   let closed = false
   let sends: number[] = []
@@ -40,12 +46,15 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
     )
 
   async function signIn(frame: Extract<ClientFrame, { op: 'auth' }>) {
-    if (customer) throw new ImError(409, '已连接')
+    if (customer || signingIn) throw new ImError(409, '已连接')
+    signingIn = true
     const user = await userForToken(ctx.db, /^[0-9a-f]{64}$/.test(frame.token) ? frame.token : null)
     if (!user) throw new ImError(401, '请先登录')
     if (frame.user !== user.mobile) throw new ImError(403, '只能以本人身份连接')
     if (closed) return null
     customer = { id: user.id, mobile: user.mobile, avatar: user.avatar }
+    token = frame.token
+    checkedAt = Date.now()
     clearTimeout(timer)
     unsubscribe = await ctx.pubsub.subscribe(channels.customer(user.id), (text) => {
       try { send({ type: 'message', payload: JSON.parse(text) }) } catch { /* not a message */ }
@@ -60,10 +69,31 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
     if (!frame) return send({ type: 'error', code: 400, content: '消息格式错误' })
     if (frame.op === 'ping') return send({ type: 'pong', rid: frame.rid ?? null })
     if (frame.op === 'auth') {
+      if (customer || signingIn) return send({ type: 'reply', rid: frame.rid, ok: false, code: 409, content: '已连接' } satisfies Reply)
       return reply(frame.rid, () => signIn(frame)).then(() => { if (!customer) socket.close(4401, 'auth failed') })
     }
     const who = customer
     if (!who) return send({ type: 'reply', rid: frame.rid, ok: false, code: 401, content: '请先登录' } satisfies Reply)
+    // frames are taken in the order they came, also while a session check waits on the database
+    gate = gate.then(() => stillSignedIn(who)).then((ok) => {
+      if (!ok) {
+        send({ type: 'reply', rid: frame.rid, ok: false, code: 401, content: '请先登录' } satisfies Reply)
+        return socket.close(4401, 'signed out')
+      }
+      void serve(who, frame)
+    }, () => { socket.close(1011, 'server error') })
+  })
+
+  /** a session that ended (logout elsewhere, a password change, a closed account) ends the socket too */
+  async function stillSignedIn(who: Customer): Promise<boolean> {
+    if (Date.now() - checkedAt < RECHECK_MS) return true
+    const user = await userForToken(ctx.db, token)
+    if (!user || user.id !== who.id) return false
+    checkedAt = Date.now()
+    return true
+  }
+
+  function serve(who: Customer, frame: Exclude<ClientFrame, { op: 'auth' } | { op: 'ping' }>) {
     switch (frame.op) {
       case 'history':
         return reply(frame.rid, () => customerHistory(ctx, who, frame.teamId, frame.lastTimestamp ?? null, frame.limit ?? 10))
@@ -79,7 +109,7 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
       case 'read':
         return reply(frame.rid, () => customerRead(ctx, who, frame.teamId))
     }
-  })
+  }
 
   socket.on('close', () => {
     closed = true
