@@ -57,6 +57,7 @@ export interface Settings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? (env.VELMORA_DATA ? resolve(env.VELMORA_DATA) : resolve('data'))
+  const storageDir = env.VELMORA_STORAGE ? resolve(env.VELMORA_STORAGE) : dataDir === MEMORY ? join(tmpdir(), 'velmora-test') : dataDir
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   const base: Settings = {
@@ -68,9 +69,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicDir: env.VELMORA_PUBLIC_DIR ? resolve(env.VELMORA_PUBLIC_DIR) : join(repoRoot, 'dist'),
     staticDir: join(repoRoot, 'static'),
     mediaDir: join(repoRoot, 'server', 'media'),
-    // in-memory runs still need a real folder for uploaded files
-    uploadsDir: dataDir === MEMORY ? join(tmpdir(), 'velmora-test-uploads') : join(dataDir, 'uploads'),
-    privateDir: dataDir === MEMORY ? join(tmpdir(), 'velmora-test-private') : join(dataDir, 'private'),
+    // in-memory runs still need a real folder for uploaded files; several instances share one (VELMORA_STORAGE)
+    uploadsDir: join(storageDir, 'uploads'),
+    privateDir: join(storageDir, 'private'),
     apiPrefix: '/addons/marvelo',
     logLevel: env.LOG_LEVEL || 'info',
     demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',

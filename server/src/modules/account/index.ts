@@ -1,5 +1,4 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { storage } from '../../storage'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { consoleRoutes } from './console'
@@ -24,12 +23,9 @@ export default defineModule({
       const { name } = request.params as { name: string }
       const { e, s } = request.query as { e?: unknown; s?: unknown }
       if (!isStoredName(name) || !signatureValid(photoKey(app.settings), name, e, s)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-      try {
-        const bytes = await readFile(join(app.settings.privateDir, name))
-        return reply.header('cache-control', 'private, no-store').type(contentType(name)).send(bytes)
-      } catch {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-      }
+      const bytes = await storage(app.settings).private.get(name)
+      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      return reply.header('cache-control', 'private, no-store').type(contentType(name)).send(bytes)
     })
   },
 })

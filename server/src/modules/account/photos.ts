@@ -1,8 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { copyFile, mkdir, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import { secret, type Settings } from '../../settings'
 import { unixNow, type Db } from '../../db'
+import { copyBetween, storage } from '../../storage'
 
 /**
  * Identity photographs leave the public uploads on submission: they are kept in the private folder
@@ -32,8 +31,6 @@ export function photoRef(address: string): { kind: 'upload' | 'kept'; name: stri
   return { kind: m[1] === 'uploads' ? 'upload' : 'kept', name: m[2] }
 }
 
-const exists = (file: string) => stat(file).then((s) => s.isFile(), () => false)
-
 /** A picture held somewhere else is kept as its address; nothing of ours is exposed by it. */
 const FOREIGN = /^https?:\/\/[^\s"'<>\\]+$/
 function isForeign(address: string): boolean {
@@ -53,19 +50,17 @@ function isForeign(address: string): boolean {
 export async function keepPhoto(settings: Settings, db: Db, address: string, own: string[]): Promise<string | null> {
   const ref = photoRef(address)
   if (!ref) return isForeign(address) ? address : null
-  if (ref.kind === 'kept') return own.includes(ref.name) && (await exists(join(settings.privateDir, ref.name))) ? ref.name : null
-  const source = join(settings.uploadsDir, ref.name)
-  if (!(await exists(source))) return null
+  const files = storage(settings)
+  if (ref.kind === 'kept') return own.includes(ref.name) && (await files.private.exists(ref.name)) ? ref.name : null
   const name = `${randomBytes(16).toString('hex')}.${ref.name.split('.').pop()}`
-  await mkdir(settings.privateDir, { recursive: true, mode: 0o700 })
-  await copyFile(source, join(settings.privateDir, name))
+  if (!(await copyBetween(files.public, ref.name, files.private, name))) return null
   const avatar = await db.selectFrom('users').select('id').where('avatar', 'like', `%/uploads/${ref.name}`).executeTakeFirst()
-  if (!avatar) await rm(source, { force: true })
+  if (!avatar) await files.public.remove(ref.name)
   return name
 }
 
 export async function dropPhotos(settings: Settings, names: string[]): Promise<void> {
-  for (const name of names) if (STORED.test(name)) await rm(join(settings.privateDir, name), { force: true })
+  for (const name of names) if (STORED.test(name)) await storage(settings).private.remove(name)
 }
 
 export const photoKey = (settings: Settings): string => secret(settings, 'idcard-photos')

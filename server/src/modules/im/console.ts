@@ -8,6 +8,7 @@ import { ImError, TEAM, type WireMessage } from './protocol'
 import { customerReadAt, toWire } from './repo'
 import { accept, agentSend, conversationDetail, end, teamConversations, transfer, type Agent, type ImContext } from './service'
 import type { ConversationRow } from './tables'
+import { storage } from '../../storage'
 
 const MAX_ID = 2147483647
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '会话不存在' })
@@ -171,7 +172,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
       }
       const found = data.length ? sniff(data.subarray(0, 32)) : null
       if (!found || !fits('image', found)) throw new BizError('只能发送 PNG、JPEG、GIF 或 WebP 图片')
-      return { url: await storeMedia(app.settings.uploadsDir, data, found.ext, 'image') }
+      return { url: await storeMedia(storage(app.settings).public, data, found.ext, 'image') }
     })
   }
 }

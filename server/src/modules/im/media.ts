@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import type { FileStore } from '../../storage'
 
 export type MediaKind = 'audio' | 'image' | 'video'
 
@@ -44,18 +43,9 @@ export function fits(kind: MediaKind, found: { kind: MediaKind; ext: string }): 
   return kind === 'audio' && (found.ext === 'webm' || found.ext === 'mp4')
 }
 
-/** Writes the file under a fresh random name in `<uploads>/im/` and yields its address. */
-export async function storeMedia(uploadsDir: string, data: Buffer, ext: string, kindForName: MediaKind): Promise<string> {
-  const dir = join(uploadsDir, 'im')
-  await mkdir(dir, { recursive: true })
+/** Stores the file under a fresh random name in the uploads' `im/` and yields its address. */
+export async function storeMedia(files: FileStore, data: Buffer, ext: string, kindForName: MediaKind): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${kindForName === 'audio' && ext === 'webm' ? 'weba' : ext}`
-  const tmp = join(dir, `.${name}.part`)
-  await writeFile(tmp, data, { mode: 0o644 })
-  try {
-    await rename(tmp, join(dir, name))
-  } catch (err) {
-    await rm(tmp, { force: true })
-    throw err
-  }
+  await files.put(`im/${name}`, data)
   return `/uploads/im/${name}`
 }

@@ -6,6 +6,7 @@ import { BizError } from '../../http/envelope'
 import { fits, MEDIA_LIMITS, sniff, storeMedia, type MediaKind } from './media'
 import { serveCustomerSocket } from './socket'
 import type { ImContext } from './service'
+import { storage } from '../../storage'
 
 /** code the app reads as "no storage for media configured on the service" */
 export const NO_MEDIA_STORAGE = 507
@@ -47,7 +48,7 @@ export function imRoutes(ctx: (app: FastifyInstance) => ImContext): FastifyPlugi
       if (!data.length) throw new BizError('文件为空')
       const found = sniff(data.subarray(0, 32))
       if (!found || !fits(kind, found)) throw new BizError('不支持的文件类型')
-      const url = await storeMedia(app.settings.uploadsDir, data, found.ext, kind)
+      const url = await storeMedia(storage(app.settings).public, data, found.ext, kind)
       return { url, size: data.length }
     })
   }

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { BizError } from '../../http/envelope'
+import { storage } from '../../storage'
 import { imageExtension } from './images'
 
 /** Largest picture a customer may upload (avatars, identity photos). */
@@ -58,8 +57,7 @@ export const routes: FastifyPluginAsync = async (app) => {
     if (!ext) throw new BizError('只能上传 JPG、PNG、GIF 或 WebP 图片')
     // a random name: nothing of the sender's file name reaches the disk or the address
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await mkdir(app.settings.uploadsDir, { recursive: true })
-    await writeFile(join(app.settings.uploadsDir, name), bytes, { flag: 'wx' })
+    await storage(app.settings).public.put(name, bytes)
     return `${request.protocol}://${request.host}/uploads/${name}`
   })
 }
