@@ -128,6 +128,29 @@ export default async function catalog(t: Journey) {
   await page.click(t.active('.cate__sec >> nth=3 >> .cate__s'))
   await t.waitForScreen('pages/product/list')
   await page.waitForSelector(t.active('.pc'))
+  // the chosen sub-category narrows the list to its own products
+  const shownTitles = () => page.$$eval(t.active('.pc__title'), (els) => els.map((e) => e.textContent!.trim()))
+  const opened = new URLSearchParams(page.url().split('?')[1])
+  const [fid, sid] = [Number(opened.get('fid')), Number(opened.get('sid'))]
+  const query = { fid: 0, sid: fid, page: 1, by: 'weigh', desc: 'desc' }
+  const own = ((await t.api('GET', '/product/lists', { ...query, cid: sid })).data as { title: string }[]).map((p) => p.title)
+  const whole = ((await t.api('GET', '/product/lists', query)).data as { title: string }[]).map((p) => p.title)
+  assert.ok(own.length > 0 && own.length < whole.length, `sub-category ${sid}: ${own.length} of ${whole.length}`)
+  await page.waitForFunction((n) => document.querySelectorAll('.screen--active .pc__title').length === n, own.length)
+  assert.deepEqual(await shownTitles(), own)
+  await t.shot('sub-category-list')
+  // the same from the list's layer: "影音耳机" under "数码家电"
+  await page.click(t.active('.plist__cate'))
+  await page.waitForSelector(t.active('.plist__mask--show'))
+  await page.click(t.active('.plist__s:text-is("影音耳机")'))
+  await page.waitForSelector(t.active('.plist__mask'), { state: 'detached' })
+  const cats = (await t.api('GET', '/category/all')).data as { id: number; pid: number; name: string }[]
+  const audio = cats.find((c) => c.name === '影音耳机')!
+  assert.equal(cats.find((c) => c.id === audio.pid)!.name, '数码家电')
+  const audioOwn = ((await t.api('GET', '/product/lists', { ...query, sid: audio.pid, cid: audio.id })).data as { title: string }[]).map((p) => p.title)
+  await page.waitForFunction((want) => JSON.stringify([...document.querySelectorAll('.screen--active .pc__title')].map((e) => e.textContent!.trim())) === want, JSON.stringify(audioOwn))
+  assert.ok(audioOwn.length > 0)
+  await t.shot('sub-category-layer')
 
   // the activity mall has no carousel and lists activity products
   await t.open('/pages/action/action')

@@ -196,4 +196,26 @@ export default async function product(t: Journey) {
       await t.shot('flash-over')
     }
   }
+
+  // a flash product with nothing left says so on its buy button and opens no confirmation
+  let soldOut: { product_id: number; flash_id: number } | undefined
+  for (const sale of navbar.data ?? []) {
+    const items = (await t.api('GET', '/flash/product', { flash_id: sale.flash_id, page: 1, pagesize: 15 })).data ?? []
+    for (const it of items) {
+      const d = (await t.api('GET', '/flash/productDetail', { id: it.product.product_id, flash_id: sale.flash_id })).data
+      if (d?.flash && Number(d.flash.number) <= Number(d.flash.sold)) { soldOut = { product_id: d.product_id, flash_id: sale.flash_id }; break }
+    }
+    if (soldOut) break
+  }
+  assert.ok(soldOut, 'the demo shop has a sold-out flash product')
+  await t.open(`/pages/product/product?id=${soldOut.product_id}&flash=${soldOut.flash_id}`)
+  const buy = t.active('[data-test="product-buy"]')
+  await page.waitForSelector(buy)
+  assert.equal((await page.textContent(buy))!.trim(), '已抢光')
+  assert.equal(await page.isDisabled(buy), true)
+  await page.click(buy, { force: true })
+  await page.waitForTimeout(600)
+  assert.equal(await page.$(t.active('.flash__over')) !== null, true)
+  assert.doesNotMatch(page.url(), /createOrder/)
+  await t.shot('flash-sold-out')
 }

@@ -95,14 +95,36 @@ export default async function video(t: Journey) {
   await page.click('[data-test="video-comment-send"]')
   await page.waitForFunction((s) => document.querySelector('[data-test="video-comment-item"] .cm__text')?.textContent === s, text)
   assert.equal(await page.inputValue('[data-test="video-comment-input"]'), '')
+  // the panel holds the video's real comments only, and says where they end
+  const shown = await page.locator('[data-test="video-comment-item"]').count()
+  const held = (await t.api('POST', '/video/commentList', { video_id: second.id }, token)).data as unknown[]
+  if (held.length < 10) await page.waitForSelector('[data-test="video-comment-end"]')
+  else {
+    await page.click('[data-test="video-comment-more"]')
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test="video-comment-item"]').length > n, shown)
+  }
+  assert.equal(await page.locator('.cm__text:has-text("追加数据")').count(), 0)
   await t.shot('comments')
   await page.click('.cm__close')
   await page.waitForSelector('[data-test="video-comments"]', { state: 'hidden' })
 
-  // the product-detail mark only answers with its toast
+  // the share sheet's cancel reads dark on its light ground
+  await page.click(t.active('.vs__page--current [data-test="video-share"]'))
+  await page.waitForSelector('.van-share-sheet__cancel', { state: 'visible' })
+  const cancel = await page.$eval('.van-share-sheet__cancel', (e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor])
+  t.log('share cancel colour / ground', cancel)
+  assert.notEqual(cancel[0], 'rgb(255, 255, 255)')
+  await page.waitForTimeout(400)
+  await t.shot('share-sheet')
+  await page.click('.van-share-sheet__cancel')
+  await page.waitForSelector('.van-share-sheet', { state: 'hidden' })
+
+  // "商品详情" opens the video's product
   await page.click(t.active('.vs__page--current .vs__detail'))
-  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast__text')].some((e) => e.textContent === '商品详情'))
-  assert.equal(t.page.url().includes('pages/preview-video/preview-video'), true)
+  await t.waitForScreen('pages/product/product')
+  assert.match(page.url(), new RegExp(`id=${second.productId}&flash=0`))
+  await page.goBack()
+  await t.waitForScreen('pages/preview-video/preview-video')
 
   // the shopping button opens the video's product, never as a flash sale
   await page.click(t.active('.vs__page--current [data-test="video-car"]'))
