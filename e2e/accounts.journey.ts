@@ -89,8 +89,10 @@ export default async function accounts(t: Journey) {
   await page.click(t.active('[data-test="register-submit"]'))
   await toastSays(t, '注册成功')
   assert.equal(await page.isDisabled(t.active('[data-test="register-submit"]')), true)
-  await t.waitForScreen('pages/public/login', page, 6000)
+  // logged in by then: back past the login screen to where it was opened from
+  await t.waitForScreen('pages/videotestimonials/videotestimonials', page, 6000)
   assert.deepEqual(await session(page), { hasLogin: true, mobile: second })
+  await t.shot('after-register')
 
   const inboxPage = await t.newPage()
   await inboxPage.goto(`${t.baseURL}/sandbox/sms`)
@@ -99,9 +101,35 @@ export default async function accounts(t: Journey) {
   await inboxPage.close()
 
   // the reset mode hides the name and invitation fields
+  await t.open('/pages/public/login')
   await page.click(t.active('[data-test="login-forget"]'))
   await t.waitForScreen('pages/public/register')
   assert.equal(await page.$(t.active('[data-test="register-invite"]')), null)
   assert.equal((await page.textContent(t.active('[data-test="register-submit"]')))?.trim(), '确认修改')
   await t.shot('reset-password')
+
+  // 4. screens of the customer's own opened by a guest: the login screen first, then on to the screen
+  const product = ((await t.api('GET', '/product/lists', { page: 1, pagesize: 16, title: '', product_type: 1 })).data as { product_id: number }[])[0]
+  const detail = (await t.api('GET', '/product/detail', { id: product.product_id, flash_id: 0 })).data
+  const spec = detail.use_spec ? (detail.spec_list as { child: string[] }[]).map((g) => g.child[0]).join(',') : ''
+  for (const [url, path, ready] of [
+    ['/pages/address/address', 'pages/address/address', '[data-test="address-add"]'],
+    [`/pages/order/createOrder?id=${product.product_id}&spec=${spec}`, 'pages/order/createOrder', '[data-test="order-submit"]'],
+  ] as const) {
+    await page.evaluate(() => { window.__velmora!.store.logout() })
+    // opened by its address: what the harness's open would wait for is the login screen now
+    await page.goto('about:blank')
+    await page.goto(`${t.baseURL}/#${url}`)
+    await t.waitForScreen('pages/public/login')
+    assert.equal(await page.isVisible(t.active(ready)), false)
+    await t.shot(`guest-${path.split('/').pop()}-login`)
+    await fill(t, { 'login-mobile': t.demo.mobile, 'login-password': t.demo.password })
+    await page.click(t.active('[data-test="login-agree"]'))
+    await page.click(t.active('[data-test="login-submit"]'))
+    await t.waitForScreen(path, page, 6000)
+    await page.waitForSelector(t.active(ready))
+    assert.equal(await page.isVisible('.van-toast:has-text("订单信息加载失败")'), false)
+    await page.waitForTimeout(500)
+    await t.shot(`guest-${path.split('/').pop()}-after-login`)
+  }
 }

@@ -44,6 +44,19 @@ export default async function cart(t: Journey) {
   assert.match(line ?? '', /默认/)
   assert.match(line ?? '', /广东省深圳市南山区 科技园南区 8 栋 1203/)
   await t.shot('address-saved')
+  // address lines break between words, never inside a house number
+  const wraps = await page.$$eval(t.active('.row__address'), (els) => els.map((el) => {
+    const range = document.createRange()
+    const text = el.firstChild as Text
+    const split: string[] = []
+    for (const m of (text.textContent ?? '').matchAll(/\d+/g)) {
+      range.setStart(text, m.index!)
+      range.setEnd(text, m.index! + m[0].length)
+      if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) split.push(m[0])
+    }
+    return { wordBreak: getComputedStyle(el).wordBreak, split }
+  }))
+  for (const w of wraps) assert.deepEqual(w, { wordBreak: 'normal', split: [] })
 
   // edit it: the form opens on the saved record; the region row waits for a new choice
   await page.click(t.active('[data-test="address-row"]:has-text("王小明") [data-test="address-edit"]'))
