@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket'
 import { openDb, withStartupLock, type Db } from './db'
 import { migrate } from './db/migrate'
 import { installAuth, type AuthUser } from './http/auth'
-import { SessionCache } from './http/sessions'
+import { SessionCache, SHARED_SESSION_TTL_MS } from './http/sessions'
 import { BizError, installEnvelope } from './http/envelope'
 import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
@@ -74,7 +74,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   // every module gets the watched database, so each sign-out or account change empties the session cache
-  const sessions = new SessionCache<AuthUser>()
+  // a sign-out on another instance of the same PostgreSQL is not watched here: keep customers only for a second there
+  const sessions = new SessionCache<AuthUser>(settings.databaseUrl ? SHARED_SESSION_TTL_MS : undefined)
   const db = sessions.watch(opts.db ?? openDb(settings))
   app.addHook('onClose', async () => {
     await sessions.flush().catch(() => {})

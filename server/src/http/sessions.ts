@@ -3,6 +3,8 @@ import type { Db } from '../db'
 
 /** How long a token's customer is reused without asking the database. Other server instances see a sign-out within this. */
 export const SESSION_TTL_MS = 5000
+/** The same on a database several instances share: a revocation made on another one holds within a second. */
+export const SHARED_SESSION_TTL_MS = 1000
 /** last_used_at is refreshed at most this often (seconds), so reads do not each write */
 export const TOUCH_EVERY = 300
 const FLUSH_MS = 5000

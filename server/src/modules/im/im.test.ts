@@ -302,3 +302,27 @@ describe('the agents\' pages of the console', () => {
     }
   })
 })
+
+describe.skipIf(!process.env.DATABASE_URL)('delivery between instances on one PostgreSQL', () => {
+  test('a message published on one instance reaches a subscriber of another, in order, and not after unsubscribing', async () => {
+    const { PostgresPubSub } = await import('./pubsub')
+    const url = app.settings.databaseUrl!
+    const a = new PostgresPubSub(url)
+    const b = new PostgresPubSub(url)
+    try {
+      const got: string[] = []
+      const off = await b.subscribe('im.customer.7', (m) => got.push(m))
+      await b.subscribe('im.customer.8', (m) => got.push(`wrong ${m}`))
+      for (const m of ['一', '二', '三']) await a.publish('im.customer.7', m)
+      await vi.waitFor(() => expect(got).toEqual(['一', '二', '三']), { timeout: 3000 })
+      await off()
+      await a.publish('im.customer.7', '四')
+      await a.publish('im.customer.9', 'x')
+      await new Promise((r) => setTimeout(r, 300))
+      expect(got).toEqual(['一', '二', '三'])
+      await expect(a.publish('im.customer.7', 'x'.repeat(9000))).rejects.toThrow(/too large/)
+    } finally {
+      await Promise.all([a.close(), b.close()])
+    }
+  })
+})

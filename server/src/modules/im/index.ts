@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
-import { InProcessPubSub, type PubSub } from './pubsub'
+import { InProcessPubSub, PostgresPubSub, type PubSub } from './pubsub'
 import { imRoutes } from './routes'
 import { consoleRoutes } from './console'
 import type { ImContext } from './service'
 import './tables'
 
 export type { PubSub } from './pubsub'
-export { InProcessPubSub, channels } from './pubsub'
+export { InProcessPubSub, PostgresPubSub, channels } from './pubsub'
 export { TEAM, CS_ACCEPT, CS_END, CS_TRANSFER, ImError, type WireMessage } from './protocol'
 export {
   accept, agentSend, conversationDetail, end, teamConversations, transfer, type Agent, type ImContext, type TeamEvent,
@@ -34,6 +34,15 @@ export default defineModule({
   name: 'im',
   order: 80,
   migrations,
-  routes: imRoutes(imContext),
+  routes: async (app, opts) => {
+    // instances on one PostgreSQL carry the chat to each other through it
+    if (app.settings.databaseUrl && !brokers.has(app.db)) {
+      const broker = new PostgresPubSub(app.settings.databaseUrl, (err) => app.log.warn({ err }, 'chat delivery connection lost'))
+      await broker.start()
+      setPubSub(app, broker)
+      app.addHook('onClose', async () => broker.close())
+    }
+    await imRoutes(imContext)(app, opts)
+  },
   consoleRoutes: consoleRoutes(imContext),
 })
