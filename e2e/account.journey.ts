@@ -120,6 +120,13 @@ export default async function account(t: Journey) {
   await page.fill(t.active('[data-test="idcar"]'), ID_NUMBER)
   await tap(t, 'realname-submit')
   await toastSays(t, '请上传身份证人像面')
+  // an upload that hangs stays "上传中" and can be taken away again
+  await page.route('**/user/posttouxiang', () => { /* never answered */ })
+  await page.setInputFiles(t.active('[data-test="side-portrait"] input[type="file"]'), PICTURE)
+  await page.waitForSelector(t.active('[data-test="side-portrait"] .van-uploader__mask-message:has-text("上传中")'))
+  await page.click(t.active('[data-test="side-portrait"] .van-uploader__preview-delete'))
+  await page.waitForSelector(t.active('[data-test="side-portrait"] .slot'))
+  await page.unroute('**/user/posttouxiang')
   await page.setInputFiles(t.active('[data-test="side-portrait"] input[type="file"]'), PICTURE)
   await page.waitForSelector(t.active('[data-test="side-portrait"] .van-uploader__mask-message:has-text("上传中")'))
   await t.shot('realname-uploading')
