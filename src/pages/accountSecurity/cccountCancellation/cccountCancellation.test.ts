@@ -60,6 +60,10 @@ describe('account cancellation', () => {
     phone.answerModal(true)
     await page.confirm()
     expect(phone.toast()!.title).toBe('账号已注销')
+    // a second 确认 while the logout is pending asks nothing and sends nothing
+    await page.confirm()
+    expect(phone.modals).toHaveLength(1)
+    expect(phone.backend.calls('POST /user/userDelete')).toHaveLength(1)
     await phone.advance(1499)
     expect([phone.store.hasLogin, page.show]).toEqual([true, true])
     await phone.advance(1)

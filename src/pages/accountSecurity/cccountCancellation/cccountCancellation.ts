@@ -48,9 +48,10 @@ export default class AccountCancellationPage extends Page {
   }
 
   async confirm() {
-    const res = await this.platform.ui.modal({ title: '确认要注销吗？', content: WARNING, showCancel: true })
-    if (!res.confirm) return
+    // a deletion on its way (or done and waiting for the logout) is not asked about again
     if (this.busy) return
+    const res = await this.platform.ui.modal({ title: '确认要注销吗？', content: WARNING, showCancel: true })
+    if (!res.confirm || this.busy) return
     this.busy = true
     const deleted = await this.api.request('/user/userDelete', 'POST', { mobile: this.mobile, code: this.code })
     if (!deleted) {
