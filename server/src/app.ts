@@ -96,7 +96,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)
-    installAuth(app)
+    installAuth(app, { lifetime: settings.tokenDays * 86400, keep: settings.tokensPerUser })
     // replies and text files shrink 3-5x on a phone's link; a low brotli level keeps the CPU cost per reply small
     // (the built app's files come pre-compressed at the best level, see below)
     await app.register(compress, {

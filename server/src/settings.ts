@@ -31,6 +31,10 @@ export interface Settings {
   /** The demo customer's mobile (VELMORA_DEMO_MOBILE) and password (VELMORA_DEMO_PASSWORD; generated when unset). */
   demoMobile: string
   demoPassword?: string
+  /** Days a customer's session stays valid after its last use (VELMORA_TOKEN_DAYS). */
+  tokenDays: number
+  /** Live sessions one customer keeps (VELMORA_TOKENS_PER_USER); signing in beyond them ends the oldest. */
+  tokensPerUser: number
   /** The most one recharge may add, in yuan. */
   rechargeMax: number
   /** The address customers open the shop at (scheme + host), for links that leave the app such as invitations; the request's own when unset. */
@@ -76,6 +80,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL || 'info',
     demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    tokenDays: positiveInt(env.VELMORA_TOKEN_DAYS, 30, 'VELMORA_TOKEN_DAYS'),
+    tokensPerUser: positiveInt(env.VELMORA_TOKENS_PER_USER, 10, 'VELMORA_TOKENS_PER_USER'),
     rechargeMax: positiveInt(env.VELMORA_RECHARGE_MAX, 50_000, 'VELMORA_RECHARGE_MAX'),
     publicUrl: publicUrl(env.VELMORA_PUBLIC_URL),
     sandboxes: String(env.VELMORA_SANDBOXES ?? 'on').toLowerCase() !== 'off',

@@ -117,3 +117,37 @@ describe('numbers from outside are plain decimals', () => {
     expect((await call(app, 'GET', '/pay/moneyPay', { order_id: ' 1' }, u.token)).msg).toBe('订单不存在')
   })
 })
+
+describe('sessions end', () => {
+  test('a token unused for longer than its lifetime answers 401; use within it keeps it alive', async () => {
+    const a = await testApp({ settings: { tokenDays: 2 } })
+    try {
+      const u = await createUser(a)
+      const now = Math.floor(Date.now() / 1000)
+      const age = async (seconds: number) => a.db.updateTable('user_tokens').set({ last_used_at: now - seconds }).where('user_id', '=', u.user.id).execute()
+      await age(2 * 86400 - 600)
+      expect((await call(a, 'GET', '/user/userMoneyInfo', {}, u.token)).code).toBe(1)
+      const touched = await a.db.selectFrom('user_tokens').select('last_used_at').where('user_id', '=', u.user.id).executeTakeFirstOrThrow()
+      expect(touched.last_used_at).toBeGreaterThanOrEqual(now)
+      await age(2 * 86400 + 1)
+      expect(await call(a, 'GET', '/user/userMoneyInfo', {}, u.token)).toEqual({ code: 401, msg: '请先登录', data: null })
+    } finally {
+      await a.close()
+    }
+  })
+
+  test('signing in beyond the cap ends the oldest sessions', async () => {
+    const a = await testApp({ settings: { tokensPerUser: 2 } })
+    try {
+      const u = await createUser(a, { password: 'abc12345' })
+      const login = async () => (await call(a, 'POST', '/user/login', { mobile: u.user.mobile, password: 'abc12345' })).data.token as string
+      const [t1, t2, t3] = [await login(), await login(), await login()]
+      const codes = await Promise.all([u.token, t1, t2, t3].map(async (t) => (await call(a, 'GET', '/user/userMoneyInfo', {}, t)).code))
+      expect(codes).toEqual([401, 401, 1, 1])
+      const live = await a.db.selectFrom('user_tokens').select('id').where('user_id', '=', u.user.id).where('revoked_at', 'is', null).execute()
+      expect(live).toHaveLength(2)
+    } finally {
+      await a.close()
+    }
+  })
+})

@@ -66,6 +66,18 @@ export async function verifySecret(text: string, stored: string | null | undefin
 const TOKEN = /^[0-9a-f]{64}$/
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
 
+export interface TokenRules {
+  /** seconds a token stays valid after its last use */
+  lifetime: number
+  /** live tokens a customer keeps; the oldest beyond them are revoked at sign-in */
+  keep: number
+}
+
+export const DEFAULT_TOKEN_RULES: TokenRules = { lifetime: 30 * 86400, keep: 10 }
+// per database, as every app built on it shares them (tests build many apps in one process)
+const tokenRules = new WeakMap<Db, TokenRules>()
+const rulesFor = (db: Db): TokenRules => tokenRules.get(db) ?? DEFAULT_TOKEN_RULES
+
 /** A new random token for the user; only its hash is stored. */
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
@@ -74,6 +86,18 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
     .insertInto('user_tokens')
     .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now })
     .execute()
+  const beyond = await db
+    .selectFrom('user_tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1000)
+    .offset(rulesFor(db).keep)
+    .execute()
+  if (beyond.length) {
+    await db.updateTable('user_tokens').set({ revoked_at: now }).where('id', 'in', beyond.map((r) => r.id)).execute()
+  }
   return token
 }
 
@@ -114,11 +138,13 @@ async function readSession(db: Db, hash: string): Promise<Session<AuthUser> | nu
     .select(['t.id as token_id', 't.last_used_at'])
     .where('t.token_hash', '=', hash)
     .where('t.revoked_at', 'is', null)
+    .where('t.last_used_at', '>', unixNow() - rulesFor(db).lifetime)
     .where('u.status', '=', 1)
     .executeTakeFirst()
   if (!row) return null
   const { token_id, last_used_at, password_hash: _p, pay_password_hash, ...user } = row
-  return { user: { ...user, has_pay_password: pay_password_hash != null }, tokenId: token_id, lastUsedAt: last_used_at }
+  // sliding: the lifetime counts from the last use
+  return { user: { ...user, has_pay_password: pay_password_hash != null }, tokenId: token_id, lastUsedAt: last_used_at, expiresAt: last_used_at + rulesFor(db).lifetime }
 }
 
 /** The active user the token belongs to, or null; through the app's session cache when given one. */
@@ -143,10 +169,11 @@ export function requireUser(request: FastifyRequest): AuthUser {
 /**
  * Adds the user lookup only to routes that declare `config: { auth }`, so other routes pay nothing.
  */
-export function installAuth(app: FastifyInstance): void {
+export function installAuth(app: FastifyInstance, rules: TokenRules = DEFAULT_TOKEN_RULES): void {
   app.decorateRequest('user', null)
   const db = app.db
   const sessions = app.sessions
+  tokenRules.set(db, rules)
   const required: onRequestHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
     request.user = await userForToken(db, requestToken(request), sessions)
     if (!request.user) return reply.code(200).send(envelope(401, LOGIN_REQUIRED))
