@@ -10,6 +10,7 @@ import { migrate } from './db/migrate'
 import { installAuth, type AuthUser } from './http/auth'
 import { SessionCache, SHARED_SESSION_TTL_MS } from './http/sessions'
 import { BizError, installEnvelope } from './http/envelope'
+import { installLimits, type LimitStore } from './http/limits'
 import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
 import { hasUnsafeNumber, hasNulText } from './http/schema'
@@ -33,6 +34,8 @@ export interface BuildOptions {
   logger?: boolean
   /** where log lines go instead of standard output (tests that read them) */
   logStream?: { write(line: string): void }
+  /** the store of request and login limits; in memory when unset (see http/limits.ts) */
+  limitStore?: LimitStore
   /** extra modules next to the discovered ones (test fixtures) */
   modules?: ServerModule[]
 }
@@ -58,6 +61,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: opts.logger === false ? false : { level: settings.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     // per-request log lines cost more than the routes themselves; errors are still logged
     logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
     routerOptions: { querystringParser: (text: string) => parseForm(text), ignoreTrailingSlash: true },
     ajv: {
       customOptions: {
@@ -96,6 +100,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)
+    await installLimits(app, opts.limitStore)
     installAuth(app, { lifetime: settings.tokenDays * 86400, keep: settings.tokensPerUser })
     // replies and text files shrink 3-5x on a phone's link; a low brotli level keeps the CPU cost per reply small
     // (the built app's files come pre-compressed at the best level, see below)

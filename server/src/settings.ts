@@ -3,6 +3,7 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseLimit, type Limits } from './http/limits'
 
 /** Repository root, so defaults do not depend on the folder the server is started from. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -31,6 +32,10 @@ export interface Settings {
   /** The demo customer's mobile (VELMORA_DEMO_MOBILE) and password (VELMORA_DEMO_PASSWORD; generated when unset). */
   demoMobile: string
   demoPassword?: string
+  /** Request and login failure limits (VELMORA_LIMIT_*, each "count/time" such as 5/15m). */
+  limits: Limits
+  /** Behind a reverse proxy (VELMORA_TRUST_PROXY=on): the client address is read from X-Forwarded-For. */
+  trustProxy: boolean
   /** Days a customer's session stays valid after its last use (VELMORA_TOKEN_DAYS). */
   tokenDays: number
   /** Live sessions one customer keeps (VELMORA_TOKENS_PER_USER); signing in beyond them ends the oldest. */
@@ -80,6 +85,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL || 'info',
     demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    limits: limits(env),
+    trustProxy: (env.VELMORA_TRUST_PROXY ?? 'off').toLowerCase() === 'on',
     tokenDays: positiveInt(env.VELMORA_TOKEN_DAYS, 30, 'VELMORA_TOKEN_DAYS'),
     tokensPerUser: positiveInt(env.VELMORA_TOKENS_PER_USER, 10, 'VELMORA_TOKENS_PER_USER'),
     rechargeMax: positiveInt(env.VELMORA_RECHARGE_MAX, 50_000, 'VELMORA_RECHARGE_MAX'),
@@ -95,6 +102,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     homeContent: env.VELMORA_HOME_CONTENT,
   }
   return { ...base, ...overrides }
+}
+
+const MIN = 60_000
+const HOUR = 60 * MIN
+
+/** Defaults for a real shop: many customers may share one address (a mobile carrier's), so per-address limits are wide. */
+function limits(env: NodeJS.ProcessEnv): Limits {
+  return {
+    login: parseLimit(env.VELMORA_LIMIT_LOGIN, { max: 30, timeWindow: MIN }, 'VELMORA_LIMIT_LOGIN'),
+    register: parseLimit(env.VELMORA_LIMIT_REGISTER, { max: 20, timeWindow: HOUR }, 'VELMORA_LIMIT_REGISTER'),
+    sms: parseLimit(env.VELMORA_LIMIT_SMS, { max: 20, timeWindow: HOUR }, 'VELMORA_LIMIT_SMS'),
+    comment: parseLimit(env.VELMORA_LIMIT_COMMENT, { max: 30, timeWindow: 10 * MIN }, 'VELMORA_LIMIT_COMMENT'),
+    forward: parseLimit(env.VELMORA_LIMIT_FORWARD, { max: 30, timeWindow: HOUR }, 'VELMORA_LIMIT_FORWARD'),
+    loginFailures: parseLimit(env.VELMORA_LIMIT_LOGIN_FAILURES, { max: 5, timeWindow: 15 * MIN }, 'VELMORA_LIMIT_LOGIN_FAILURES'),
+    loginFailuresPerClient: parseLimit(env.VELMORA_LIMIT_LOGIN_FAILURES_PER_CLIENT, { max: 50, timeWindow: 15 * MIN }, 'VELMORA_LIMIT_LOGIN_FAILURES_PER_CLIENT'),
+  }
 }
 
 function positiveInt(value: string | undefined, def: number, name: string): number {

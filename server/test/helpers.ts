@@ -7,7 +7,14 @@ import { buildApp, type BuildOptions } from '../src/app'
 import { unixNow } from '../src/db'
 import { hashSecret, issueToken } from '../src/http/auth'
 import type { Envelope } from '../src/http/envelope'
+import type { Limits } from '../src/http/limits'
 import type { User, UsersTable } from '../src/modules/user'
+
+/** Limits no test traffic reaches, for suites that send many texts or logins from one address. */
+export function roomyLimits(): Limits {
+  const roomy = { max: 100_000, timeWindow: 60_000 }
+  return { login: roomy, register: roomy, sms: roomy, comment: roomy, forward: roomy, loginFailures: roomy, loginFailuresPerClient: roomy }
+}
 
 /**
  * The app on a fresh database: in memory, or a new PostgreSQL database of its own when DATABASE_URL

@@ -2,8 +2,10 @@
 // pages, replaying a provider's transaction for another order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, testApp } from './helpers'
-import { secret } from '../src/settings'
+import qs from 'qs'
+import { call, createUser, roomyLimits, testApp } from './helpers'
+import { loadSettings, secret } from '../src/settings'
+import type { Limits } from '../src/http/limits'
 import { MERCHANT_KEY, sign } from '../src/sandboxes/payment'
 
 let app: FastifyInstance
@@ -149,5 +151,81 @@ describe('sessions end', () => {
     } finally {
       await a.close()
     }
+  })
+})
+
+describe('limits', () => {
+  const tight = (over: Partial<Limits>): Limits => ({ ...roomyLimits(), ...over })
+  /** one call from a given client address */
+  async function from(a: FastifyInstance, ip: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown>, token?: string) {
+    const res = await a.inject({
+      method, url: a.settings.apiPrefix + path, remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      payload: qs.stringify(params),
+    })
+    return res.json() as { code: number; msg: string; data: any }
+  }
+
+  test('wrong passwords on one account make its logins wait, even with the right one; after the wait it works', async () => {
+    const a = await testApp({ settings: { limits: tight({ loginFailures: { max: 3, timeWindow: 1500 } }) } })
+    try {
+      const u = await createUser(a, { password: 'right123' })
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        expect(await from(a, ip, 'POST', '/user/login', { mobile: u.user.mobile, password: 'wrong123' })).toMatchObject({ code: 0, msg: '账号或密码错误' })
+      }
+      expect(await from(a, '10.0.0.4', 'POST', '/user/login', { mobile: u.user.mobile, password: 'right123' })).toEqual({ code: 0, msg: '密码错误次数过多，请2秒后再试', data: null })
+      const other = await createUser(a, { password: 'right123' })
+      expect((await from(a, '10.0.0.4', 'POST', '/user/login', { mobile: other.user.mobile, password: 'right123' })).code).toBe(1)
+      await new Promise((r) => setTimeout(r, 1600))
+      expect(await from(a, '10.0.0.4', 'POST', '/user/login', { mobile: u.user.mobile, password: 'right123' })).toMatchObject({ code: 1, msg: '登录成功' })
+    } finally {
+      await a.close()
+    }
+  })
+
+  test('wrong passwords from one address over many accounts make that address wait', async () => {
+    const a = await testApp({ settings: { limits: tight({ loginFailuresPerClient: { max: 3, timeWindow: 15 * 60_000 } }) } })
+    try {
+      const users = await Promise.all([1, 2, 3, 4].map(() => createUser(a, { password: 'right123' })))
+      for (const u of users.slice(0, 3)) expect((await from(a, '10.0.0.9', 'POST', '/user/login', { mobile: u.user.mobile, password: 'wrong123' })).msg).toBe('账号或密码错误')
+      expect(await from(a, '10.0.0.9', 'POST', '/user/login', { mobile: users[3].user.mobile, password: 'right123' })).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
+      expect((await from(a, '10.0.0.8', 'POST', '/user/login', { mobile: users[3].user.mobile, password: 'right123' })).code).toBe(1)
+    } finally {
+      await a.close()
+    }
+  })
+
+  test('each limited endpoint refuses a client past its limit, with the wait, and serves other clients', async () => {
+    const per = { max: 2, timeWindow: 60_000 }
+    const a = await testApp({ settings: { limits: tight({ login: per, register: per, sms: per, comment: per, forward: per }) } })
+    try {
+      const u = await createUser(a)
+      const video = await a.db.selectFrom('videos').select(['id', 'forward_count']).orderBy('id').executeTakeFirstOrThrow()
+      const mobiles = ['13700000001', '13700000002', '13700000003']
+      const cases: [string, (i: number) => Record<string, unknown>, string?][] = [
+        ['/user/login', () => ({ mobile: '13700000009', password: 'wrong123' })],
+        ['/user/register', () => ({ mobile: '13700000009', password: 'abc123', username: 'x', invite_code: 'NOPE' })],
+        ['/sms/send', (i) => ({ mobile: mobiles[i], event: 'register' })],
+        ['/video/sendComment', (i) => ({ video_id: video.id, content: `第${i}条` }), u.token],
+        ['/order/comment', () => ({ order_id: 1, product_id: 1, comment: '好' }), u.token],
+        ['/video/forward', () => ({ video_id: video.id })],
+      ]
+      for (const [path, params, token] of cases) {
+        for (const i of [0, 1]) expect((await from(a, '10.1.1.1', 'POST', path, params(i), token)).msg, path).not.toMatch(/频繁/)
+        expect(await from(a, '10.1.1.1', 'POST', path, params(2), token), path).toEqual({ code: 0, msg: '操作过于频繁，请1分钟后再试', data: null })
+        expect((await from(a, '10.1.1.2', 'POST', path, params(2), token)).msg, path).not.toMatch(/频繁/)
+      }
+      const after = await a.db.selectFrom('videos').select('forward_count').where('id', '=', video.id).executeTakeFirstOrThrow()
+      expect(after.forward_count).toBe(video.forward_count + 3)
+    } finally {
+      await a.close()
+    }
+  })
+
+  test('limits are read from settings as a count within a time', () => {
+    expect(loadSettings({ VELMORA_LIMIT_LOGIN_FAILURES: '5/15m', VELMORA_LIMIT_SMS: '10/1h', VELMORA_LIMIT_LOGIN: '20/30s' }).limits).toMatchObject({
+      loginFailures: { max: 5, timeWindow: 900_000 }, sms: { max: 10, timeWindow: 3_600_000 }, login: { max: 20, timeWindow: 30_000 },
+    })
+    for (const bad of ['5', '0/1m', 'x/1m', '5/15d', '-1/1m']) expect(() => loadSettings({ VELMORA_LIMIT_LOGIN: bad })).toThrow(/VELMORA_LIMIT_LOGIN/)
   })
 })

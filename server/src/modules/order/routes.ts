@@ -200,7 +200,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
   // ---- reviews ----
 
   app.post('/order/comment', {
-    config: auth,
+    config: { ...auth, rateLimit: app.settings.limits.comment },
     schema: {
       body: obj({
         order_id: Id(ORDER_NOT_FOUND),

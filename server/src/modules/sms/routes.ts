@@ -13,7 +13,7 @@ const smsText = (code: string) => `【Velmora】您的验证码是${code}，${CO
 export const routes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.post('/sms/send', {
-    config: { auth: 'optional' },
+    config: { auth: 'optional', rateLimit: app.settings.limits.sms },
     schema: { body: Type.Object({ mobile: S.formText('请输入正确的手机号码'), event: S.formText('验证码用途不正确') }) },
   }, async (request) => {
     const body = request.body ?? {}

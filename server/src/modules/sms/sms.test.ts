@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, createUser, testApp } from '../../../test/helpers'
+import { call, createUser, roomyLimits, testApp } from '../../../test/helpers'
 import { outboxFor } from '.'
 
 let app: FastifyInstance
-beforeAll(async () => { app = await testApp() })
+// many texts from one test client: the per-address limit is tested on its own
+beforeAll(async () => { app = await testApp({ settings: { limits: roomyLimits() } }) })
 afterAll(async () => { await app.close() })
 afterEach(() => { vi.useRealTimers() })
 

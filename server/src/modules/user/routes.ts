@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { hashSecret, issueToken, revokeUserTokens, verifySecret } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
+import { loginGuard } from '../../http/limits'
 import { MOBILE, S } from '../../http/schema'
 import { unixNow } from '../../db'
 import { CODE_MSG, checkCode, consumeCode } from '../sms'
@@ -31,7 +32,9 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     event: S.formText('参数错误'),
   })
 
-  app.post('/user/login', { schema: { body: loginForm } }, async (request) => {
+  const guard = loginGuard(app, app.settings.limits)
+
+  app.post('/user/login', { config: { rateLimit: app.settings.limits.login }, schema: { body: loginForm } }, async (request) => {
     const body = request.body ?? {}
     const account = (body.mobile ?? '').trim()
     const password = body.password ?? ''
@@ -40,15 +43,20 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     // control characters match no account and would upset some databases
     if (/[\u0000-\u001f\u007f]/.test(account)) throw new BizError(WRONG_LOGIN)
 
+    // too many wrong passwords on this account or from this address: even the right one waits
+    await guard.check(request, account)
     const user = MOBILE.test(account) ? await userByMobile(app.db, account) : await userByUsername(app.db, account)
-    if (!(await verifySecret(password, user?.password_hash ?? (await dummyHash))) || !user) throw new BizError(WRONG_LOGIN)
+    if (!(await verifySecret(password, user?.password_hash ?? (await dummyHash))) || !user) {
+      await guard.failed(request, account)
+      throw new BizError(WRONG_LOGIN)
+    }
     if (user.status !== 1) throw new BizError('该账号已停用')
 
     const token = await issueToken(app.db, user.id)
     return ok(userRecord(user, token), '登录成功')
   })
 
-  app.post('/user/register', { schema: { body: accountForm } }, async (request) => {
+  app.post('/user/register', { config: { rateLimit: app.settings.limits.register }, schema: { body: accountForm } }, async (request) => {
     const body = request.body ?? {}
     const mobile = (body.mobile ?? '').trim()
     const password = body.password ?? ''

@@ -66,7 +66,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   app.post('/video/sendComment', {
-    config: required,
+    config: { ...required, rateLimit: app.settings.limits.comment },
     schema: { body: S.obj({ video_id: videoId, content: Type.String({ 'x-msg': '请输入评论内容' }) }) },
   }, async (request) => {
     const user = requireUser(request)
@@ -77,7 +77,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     return addComment(app.db, user.id, v.id, content)
   })
 
-  app.post('/video/forward', { config: optional, schema: { body: S.obj({ video_id: videoId }) } }, async (request) => {
+  app.post('/video/forward', { config: { ...optional, rateLimit: app.settings.limits.forward }, schema: { body: S.obj({ video_id: videoId }) } }, async (request) => {
     const v = await existing(app.db, request.body.video_id)
     await addForward(app.db, request.user?.id ?? null, v.id)
     return true
