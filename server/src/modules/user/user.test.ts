@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, createUser, testApp } from '../../../test/helpers'
+import { call, createUser, roomyLimits, testApp } from '../../../test/helpers'
 import { outboxFor } from '../sms'
 import { loadSettings } from '../../settings'
 import { DEMO_INVITE_CODE } from '.'
 
 let app: FastifyInstance
-beforeAll(async () => { app = await testApp() })
+// many registrations and logins from one test client: the per-address limits are tested on their own
+beforeAll(async () => { app = await testApp({ settings: { limits: roomyLimits() } }) })
 afterAll(async () => { await app.close() })
 
 describe('/user/login', () => {
