@@ -15,6 +15,7 @@ import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
 import { hasUnsafeNumber, hasNulText } from './http/schema'
 import { loadModules, sortModules } from './modules'
+import { chooseProviders } from './providers'
 import type { ModuleContext, ServerModule } from './modules/types'
 import { loadSettings, secret, type Settings } from './settings'
 
@@ -97,6 +98,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       await migrate(db, modules)
       for (const m of modules) await m.seed?.(ctx)
     })
+    app.decorate('providers', chooseProviders(app, modules, ctx))
 
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)

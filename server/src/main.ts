@@ -26,6 +26,9 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'))
 await app.listen({ port: settings.port, host: settings.host })
 const { port } = app.server.address() as AddressInfo
 const lines = [`Velmora is running at http://localhost:${port}`]
+if (settings.sandboxes) {
+  lines.push('Sandboxes are ON (payment, SMS, courier tracking answer from this server, for the demo); a shop running for real sets VELMORA_SANDBOXES=off')
+}
 const ctx = moduleContext(app)
 for (const m of app.modules) {
   if (m.startupInfo) lines.push(...(await m.startupInfo(ctx)))

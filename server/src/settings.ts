@@ -58,6 +58,8 @@ export interface Settings {
   imMedia: boolean
   /** Where texts go (VELMORA_SMS_SENDER): 'sandbox', the outbox of this machine, unless a carrier's client is added. */
   smsSender: string
+  /** The payment provider (VELMORA_PAY_PROVIDER): 'sandbox', this server's own, unless a provider's module is added. */
+  payProvider: string
   /** The WeChat Pay flow /pay/unify answers with (VELMORA_WXPAY_TRADE_TYPE): APP unless MWEB or JSAPI. */
   wxTradeType?: string
   /** The video home content set from the environment at start (VELMORA_HOME_CONTENT); the stored one otherwise. */
@@ -98,6 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminPassword: adminPassword(env.VELMORA_ADMIN_PASSWORD),
     imMedia: (env.VELMORA_IM_MEDIA ?? 'on').toLowerCase() !== 'off',
     smsSender: env.VELMORA_SMS_SENDER || 'sandbox',
+    payProvider: env.VELMORA_PAY_PROVIDER || 'sandbox',
     wxTradeType: env.VELMORA_WXPAY_TRADE_TYPE || undefined,
     homeContent: env.VELMORA_HOME_CONTENT,
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
-import { createUser, testApp } from './helpers'
+import { createUser, listRoutes, testApp, type RegisteredRoute } from './helpers'
 import { BUSY } from '../src/http/envelope'
 import { isPostgres } from '../src/db'
 
@@ -17,25 +17,7 @@ beforeAll(async () => {
 })
 afterAll(async () => { await app.close() })
 
-interface Route { method: 'GET' | 'POST'; url: string }
-
-/** The routes of printRoutes' tree: a child line continues its parent's path. */
-export function listRoutes(tree: string): Route[] {
-  const out: Route[] = []
-  const stack: string[] = []
-  for (const line of tree.split('\n')) {
-    const m = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line)
-    if (!m) continue
-    const depth = m[1].length / 4
-    const path = (stack[depth - 1] ?? '') + m[2]
-    stack[depth] = path
-    stack.length = depth + 1
-    for (const method of (m[3] ?? '').split(',').map((s) => s.trim())) {
-      if (method === 'GET' || method === 'POST') out.push({ method, url: path })
-    }
-  }
-  return out
-}
+type Route = RegisteredRoute
 
 const NAMES = [
   'id', 'order_id', 'cart', 'cart_id', 'spec', 'flash_id', 'product_id', 'number', 'address_id', 'delivery_id', 'coupon_id',

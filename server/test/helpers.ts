@@ -9,11 +9,27 @@ import { hashSecret, issueToken } from '../src/http/auth'
 import type { Envelope } from '../src/http/envelope'
 import type { Limits } from '../src/http/limits'
 import type { User, UsersTable } from '../src/modules/user'
+import { defineModule, type ServerModule } from '../src/modules/types'
 
 /** Limits no test traffic reaches, for suites that send many texts or logins from one address. */
 export function roomyLimits(): Limits {
   const roomy = { max: 100_000, timeWindow: 60_000 }
   return { login: roomy, register: roomy, sms: roomy, comment: roomy, forward: roomy, loginFailures: roomy, loginFailuresPerClient: roomy }
+}
+
+/** Stand-ins for real providers, which a server with the sandboxes off requires: they pay nothing and text nobody. */
+export const stubProviders: ServerModule = defineModule({
+  name: 'stub_providers',
+  order: 1,
+  providers: {
+    payment: { stub: () => ({ prepay: async () => ({ orderInfo: '', checkoutUrl: '' }), verify: () => false }) },
+    sms: { stub: () => ({ send: async () => {} }) },
+  },
+})
+
+/** The app with VELMORA_SANDBOXES=off and stub providers. */
+export function appWithoutSandboxes(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  return testApp({ ...opts, modules: [stubProviders, ...(opts.modules ?? [])], settings: { sandboxes: false, payProvider: 'stub', smsSender: 'stub', ...opts.settings } })
 }
 
 /**
@@ -111,4 +127,24 @@ export async function call<T = any>(
   const res = await app.inject({ method, url, headers, payload })
   if (res.statusCode !== 200) throw new Error(`${method} ${path}: HTTP ${res.statusCode} ${res.body}`)
   return res.json() as Envelope<T>
+}
+
+export interface RegisteredRoute { method: 'GET' | 'POST'; url: string }
+
+/** The routes of printRoutes' tree: a child line continues its parent's path. */
+export function listRoutes(tree: string): RegisteredRoute[] {
+  const out: RegisteredRoute[] = []
+  const stack: string[] = []
+  for (const line of tree.split('\n')) {
+    const m = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    const path = (stack[depth - 1] ?? '') + m[2]
+    stack[depth] = path
+    stack.length = depth + 1
+    for (const method of (m[3] ?? '').split(',').map((s) => s.trim())) {
+      if (method === 'GET' || method === 'POST') out.push({ method, url: path })
+    }
+  }
+  return out
 }

@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
-import { call, createUser, roomyLimits, testApp } from './helpers'
+import { call, createUser, listRoutes, roomyLimits, testApp } from './helpers'
 import { loadSettings, secret } from '../src/settings'
 import type { Limits } from '../src/http/limits'
+import { defineModule } from '../src/modules/types'
 import { MERCHANT_KEY, sign } from '../src/sandboxes/payment'
 
 let app: FastifyInstance
@@ -227,5 +228,41 @@ describe('limits', () => {
       loginFailures: { max: 5, timeWindow: 900_000 }, sms: { max: 10, timeWindow: 3_600_000 }, login: { max: 20, timeWindow: 30_000 },
     })
     for (const bad of ['5', '0/1m', 'x/1m', '5/15d', '-1/1m']) expect(() => loadSettings({ VELMORA_LIMIT_LOGIN: bad })).toThrow(/VELMORA_LIMIT_LOGIN/)
+  })
+})
+
+describe('VELMORA_SANDBOXES=off', () => {
+  const sandboxRoutes = (a: FastifyInstance) => listRoutes(a.printRoutes({ commonPrefix: false })).filter((r) => r.url.startsWith('/sandbox'))
+
+  test('refuses to start without real providers, saying what to set', async () => {
+    await expect(testApp({ settings: { sandboxes: false } })).rejects.toThrow(/VELMORA_SANDBOXES=off.*VELMORA_PAY_PROVIDER/)
+    await expect(testApp({ settings: { sandboxes: false, payProvider: 'acme' } })).rejects.toThrow(/VELMORA_PAY_PROVIDER names "acme"/)
+  })
+
+  test('removes every sandbox route; the real providers serve', async () => {
+    const sent: string[] = []
+    const real = defineModule({
+      name: 'real_providers',
+      order: 1,
+      providers: {
+        payment: { acme: () => ({ prepay: async (req) => ({ orderInfo: { prepayid: `acme-${req.out_trade_no}` }, checkoutUrl: 'https://pay.example/' }), verify: () => false }) },
+        sms: { carrier: () => ({ send: async (m) => void sent.push(m.mobile) }) },
+      },
+    })
+    expect(sandboxRoutes(app).length).toBeGreaterThanOrEqual(5)
+    const a = await testApp({ modules: [real], settings: { sandboxes: false, payProvider: 'acme', smsSender: 'carrier' } })
+    try {
+      expect(sandboxRoutes(a)).toEqual([])
+      for (const url of ['/sandbox/sms', '/sandbox/sms.json', '/sandbox/pay/checkout?prepay_id=wx' + '0'.repeat(32), '/sandbox/kd/result?nu=1', '/sandbox/kd/poll/query.do']) {
+        expect((await a.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+      }
+      expect((await a.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { prepay_id: 'x' } })).statusCode).toBe(404)
+      expect((await call(a, 'POST', '/sms/send', { mobile: '13700000123', event: 'register' })).code).toBe(1)
+      expect(sent).toEqual(['13700000123'])
+      const u = await unpaidOrder(a)
+      expect((await call(a, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data).toMatchObject({ trade_type: 'APP', orderInfo: { prepayid: `acme-${u.outTradeNo}` } })
+    } finally {
+      await a.close()
+    }
   })
 })

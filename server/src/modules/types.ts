@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { Migration } from 'kysely'
 import type { Settings } from '../settings'
 import type { Db } from '../db'
+import type { ProviderFactories } from '../providers'
 
 export interface ModuleContext {
   db: Db
@@ -30,6 +31,8 @@ export interface ServerModule {
    * `recordAction` (both from modules/admin). Replies are wrapped in the envelope like API routes.
    */
   consoleRoutes?: FastifyPluginAsync
+  /** Outside services this module offers by name (a real payment provider, an SMS carrier), chosen by settings. */
+  providers?: ProviderFactories
   /** Lines printed after the server listens (e.g. the demo login). */
   startupInfo?: (ctx: ModuleContext) => Promise<string[]>
 }

@@ -16,6 +16,8 @@ import type { Database } from '../db/types'
 import { idColumn, unixNow, type Db } from '../db'
 import { centsToYuan } from '../money'
 
+import type { PaymentGateway, PrepayRequest } from '../providers'
+
 export type SandboxProvider = 'wxpay' | 'alipay'
 
 export interface SandboxPaymentsTable {
@@ -100,7 +102,6 @@ export function verify(fields: Record<string, unknown>, key: string): boolean {
 
 const token = (bytes: number) => randomBytes(bytes).toString('hex')
 
-export interface PrepayRequest { provider: SandboxProvider; user_id: number; out_trade_no: string; amount: number; subject: string }
 
 /** Opens a payment at the sandbox and gives back the order information the app hands to its payment call. */
 export async function createPrepay(db: Db, key: string, req: PrepayRequest): Promise<{ prepayId: string; orderInfo: Fields | string }> {
@@ -126,6 +127,17 @@ export async function createPrepay(db: Db, key: string, req: PrepayRequest): Pro
   }
   const info: Fields = { app_id: 'ali-sandbox', method: 'alipay.trade.app.pay', prepay_id: prepayId, out_trade_no: req.out_trade_no, total_amount: amount, subject: req.subject }
   return { prepayId, orderInfo: qs.stringify({ ...info, sign: sign(info, key) }) }
+}
+
+/** The sandbox as the shop's payment provider. */
+export function sandboxGateway(db: Db, key: () => string): PaymentGateway {
+  return {
+    async prepay(req, origin) {
+      const { prepayId, orderInfo } = await createPrepay(db, key(), req)
+      return { orderInfo, checkoutUrl: `${origin}/sandbox/pay/checkout?prepay_id=${prepayId}` }
+    },
+    verify: (fields) => verify(fields, key()),
+  }
 }
 
 export interface Notification extends Fields {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
+import { appWithoutSandboxes, call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { secret } from '../../settings'
 import { trackingParam, trackingSign, trackingSteps, TRACKING_KEY } from './tracking'
 
@@ -381,7 +381,7 @@ describe('courier tracking', () => {
   })
 
   test('VELMORA_SANDBOXES=off removes the tracking sandbox routes', async () => {
-    const off = await testApp({ settings: { sandboxes: false } })
+    const off = await appWithoutSandboxes()
     try {
       expect((await off.inject({ method: 'POST', url: '/sandbox/kd/poll/query.do' })).statusCode).toBe(404)
       expect((await off.inject({ method: 'GET', url: '/sandbox/kd/result?nu=1' })).statusCode).toBe(404)

@@ -1,4 +1,4 @@
-import { MERCHANT_KEY, sandboxRoutes } from '../../sandboxes/payment'
+import { MERCHANT_KEY, sandboxGateway, sandboxRoutes } from '../../sandboxes/payment'
 import { secret } from '../../settings'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
@@ -13,8 +13,10 @@ export default defineModule({
   order: 61,
   migrations,
   routes,
-  startupInfo: async (ctx) => [`Payment sandbox: WeChat Pay flow ${wxTradeType(ctx.settings)} (VELMORA_WXPAY_TRADE_TYPE = APP | MWEB | JSAPI)`],
+  providers: { payment: { sandbox: (ctx) => sandboxGateway(ctx.db, () => ctx.secret(MERCHANT_KEY)) } },
+  startupInfo: async (ctx) => (ctx.settings.payProvider === 'sandbox' ? [`Payment sandbox: WeChat Pay flow ${wxTradeType(ctx.settings)} (VELMORA_WXPAY_TRADE_TYPE = APP | MWEB | JSAPI)`] : []),
   rootRoutes: async (app) => {
+    if (!app.settings.sandboxes) return
     await app.register(sandboxRoutes({ key: () => secret(app.settings, MERCHANT_KEY), notifyPath: app.settings.apiPrefix + NOTIFY_PATH }))
   },
 })

@@ -1,6 +1,6 @@
 import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
-import { verify } from '../../sandboxes/payment'
+import type { PaymentGateway } from '../../providers'
 import { getOrderByTradeNo, getUserOrder, markOrderPaid, payRefusal, ORDER_PAID } from '../order'
 import { changeBalance } from '../user'
 import type { FastifyBaseLogger } from 'fastify'
@@ -69,8 +69,8 @@ export const TRANSACTION_REUSED = '交易号已用于其他订单'
  * the pair of order and transaction: the same pair again changes nothing; a transaction already recorded
  * for another order is refused (and logged), never acknowledged.
  */
-export async function acceptNotification(db: Db, key: string, fields: Record<string, unknown>, log?: FastifyBaseLogger): Promise<void> {
-  if (!verify(fields, key)) throw new BizError('签名错误')
+export async function acceptNotification(db: Db, gateway: Pick<PaymentGateway, 'verify'>, fields: Record<string, unknown>, log?: FastifyBaseLogger): Promise<void> {
+  if (!gateway.verify(fields)) throw new BizError('签名错误')
   const provider = String(fields.provider ?? '')
   const transactionId = String(fields.transaction_id ?? '')
   const amount = Number(fields.total_fee)

@@ -4,8 +4,8 @@ import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { S, type Static } from '../../http/schema'
 import { centsToYuan } from '../../money'
-import { createPrepay, MERCHANT_KEY, type SandboxProvider } from '../../sandboxes/payment'
-import { secret, type Settings } from '../../settings'
+import type { PayProvider } from '../../providers'
+import type { Settings } from '../../settings'
 import { getUser } from '../user'
 import { acceptNotification, findPayable, payFromBalance } from './payment'
 
@@ -27,12 +27,10 @@ function origin(request: FastifyRequest): string {
 
 export const routes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const key = () => secret(app.settings, MERCHANT_KEY)
-
-  async function prepay(provider: SandboxProvider, request: FastifyRequest, input: OrderIdInput) {
+  async function prepay(provider: PayProvider, request: FastifyRequest, input: OrderIdInput) {
     const userId = requireUser(request).id
     const p = await findPayable(app.db, userId, input.order_id)
-    return createPrepay(app.db, key(), { provider, user_id: userId, out_trade_no: p.out_trade_no, amount: p.amount, subject: p.subject })
+    return app.providers.payment.prepay({ provider, user_id: userId, out_trade_no: p.out_trade_no, amount: p.amount, subject: p.subject }, origin(request))
   }
 
   app.get('/pay/getPayType', async () => ({ wxpay: 1, alipay: 1 }))
@@ -44,10 +42,9 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   app.get('/pay/unify', { config: auth, schema: { querystring: orderIdSchema } }, async (request) => {
-    const { prepayId, orderInfo } = await prepay('wxpay', request, request.query)
+    const { orderInfo, checkoutUrl: checkout } = await prepay('wxpay', request, request.query)
     const type = wxTradeType(app.settings)
     const base = origin(request)
-    const checkout = `${base}/sandbox/pay/checkout?prepay_id=${prepayId}`
     if (type === 'MWEB') return { trade_type: 'MWEB', mweb_url: checkout, referer: base }
     if (type === 'JSAPI') return { trade_type: 'JSAPI', weixinOauth2: `${checkout}&return=${encodeURIComponent('/#/pages/order/order?state=0')}` }
     return { trade_type: 'APP', orderInfo }
@@ -67,7 +64,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   // the providers' confirmations: no session, the signature is the proof
   app.post(NOTIFY_PATH, async (request) => {
     const body: unknown = request.body
-    await acceptNotification(app.db, key(), body && typeof body === 'object' ? { ...body } : {}, request.log)
+    await acceptNotification(app.db, app.providers.payment, body && typeof body === 'object' ? { ...body } : {}, request.log)
     return 'SUCCESS'
   })
 }

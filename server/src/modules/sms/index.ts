@@ -2,7 +2,7 @@ import { sandboxSmsRoutes } from '../../sandboxes/sms'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { routes } from './routes'
-import { outboxFor, senderKind } from './sender'
+import { outboxFor, sandboxSender } from './sender'
 
 export { checkCode, consumeCode, MSG as CODE_MSG, SMS_EVENTS, type SmsEvent } from './codes'
 export { outboxFor } from './sender'
@@ -12,8 +12,9 @@ export default defineModule({
   order: 5,
   migrations,
   routes,
+  providers: { sms: { sandbox: (ctx) => sandboxSender(ctx.db) } },
   rootRoutes: async (app) => {
-    if (senderKind(app.settings) === 'sandbox') await app.register(sandboxSmsRoutes(() => outboxFor(app.db)))
+    if (app.settings.sandboxes && app.settings.smsSender === 'sandbox') await app.register(sandboxSmsRoutes(() => outboxFor(app.db)))
   },
-  startupInfo: async (ctx) => (senderKind(ctx.settings) === 'sandbox' ? ['SMS sandbox inbox (this machine only): /sandbox/sms'] : []),
+  startupInfo: async (ctx) => (ctx.settings.sandboxes && ctx.settings.smsSender === 'sandbox' ? ['SMS sandbox inbox (this machine only): /sandbox/sms'] : []),
 })

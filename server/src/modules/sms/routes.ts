@@ -6,7 +6,6 @@ import { BizError, ok } from '../../http/envelope'
 import { MOBILE, S } from '../../http/schema'
 import { userByMobile } from '../user'
 import { CODE_TTL, SMS_EVENTS, newCode, storeCode, type SmsEvent } from './codes'
-import { senderFor } from './sender'
 
 const smsText = (code: string) => `【Velmora】您的验证码是${code}，${CODE_TTL / 60}分钟内有效，请勿泄露给他人。`
 
@@ -34,7 +33,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
 
     const code = newCode(event as SmsEvent)
     await storeCode(app.db, mobile, event as SmsEvent, code)
-    await senderFor(app.db, app.settings).send({ mobile, event, code, text: smsText(code) })
+    await app.providers.sms.send({ mobile, event, code, text: smsText(code) })
     return ok(true, '验证码已发送')
   })
 }

@@ -1,22 +1,8 @@
 import { SmsOutbox } from '../../sandboxes/sms'
 import { unixNow, type Db } from '../../db'
-import type { Settings } from '../../settings'
+import type { SmsSender } from '../../providers'
 
-/** Where texts go. A carrier's client replaces the sandbox by implementing this. */
-export interface SmsSender {
-  send(msg: { mobile: string; text: string; code: string; event: string }): Promise<void>
-}
-
-export const SENDERS = ['sandbox'] as const
-
-/** The sender named by the settings (VELMORA_SMS_SENDER; default: the sandbox outbox). */
-export function senderKind(settings: Pick<Settings, 'smsSender'>): (typeof SENDERS)[number] {
-  const kind = settings.smsSender
-  if (!(SENDERS as readonly string[]).includes(kind)) {
-    throw new Error(`VELMORA_SMS_SENDER must be one of ${SENDERS.join(', ')}, got "${kind}"`)
-  }
-  return kind as (typeof SENDERS)[number]
-}
+export type { SmsSender } from '../../providers'
 
 // one outbox per running app (tests build many apps in one process)
 const outboxes = new WeakMap<Db, SmsOutbox>()
@@ -27,8 +13,8 @@ export function outboxFor(db: Db): SmsOutbox {
   return box
 }
 
-export function senderFor(db: Db, settings: Pick<Settings, 'smsSender'>): SmsSender {
-  senderKind(settings)
+/** The sandbox sender: texts land in this machine's outbox. A carrier's module provides another (VELMORA_SMS_SENDER). */
+export function sandboxSender(db: Db): SmsSender {
   const box = outboxFor(db)
   return {
     async send(msg) {
