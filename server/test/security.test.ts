@@ -1,6 +1,6 @@
 // What an attacker tries first: paying with someone else's sandbox, leaving the shop through its own
 // pages, replaying a provider's transaction for another order.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
 import { call, createUser, listRoutes, roomyLimits, testApp } from './helpers'
@@ -129,10 +129,13 @@ describe('sessions end', () => {
       const now = Math.floor(Date.now() / 1000)
       const age = async (seconds: number) => a.db.updateTable('user_tokens').set({ last_used_at: now - seconds }).where('user_id', '=', u.user.id).execute()
       await age(2 * 86400 - 600)
+      a.sessions.invalidate()
       expect((await call(a, 'GET', '/user/userMoneyInfo', {}, u.token)).code).toBe(1)
+      await a.sessions.flush()
       const touched = await a.db.selectFrom('user_tokens').select('last_used_at').where('user_id', '=', u.user.id).executeTakeFirstOrThrow()
       expect(touched.last_used_at).toBeGreaterThanOrEqual(now)
       await age(2 * 86400 + 1)
+      a.sessions.invalidate()
       expect(await call(a, 'GET', '/user/userMoneyInfo', {}, u.token)).toEqual({ code: 401, msg: '请先登录', data: null })
     } finally {
       await a.close()
@@ -168,18 +171,20 @@ describe('limits', () => {
   }
 
   test('wrong passwords on one account make its logins wait, even with the right one; after the wait it works', async () => {
-    const a = await testApp({ settings: { limits: tight({ loginFailures: { max: 3, timeWindow: 1500 } }) } })
+    const a = await testApp({ settings: { limits: tight({ loginFailures: { max: 3, timeWindow: 15 * 60_000 } }) } })
+    vi.useFakeTimers({ toFake: ['Date'] })
     try {
       const u = await createUser(a, { password: 'right123' })
       for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
         expect(await from(a, ip, 'POST', '/user/login', { mobile: u.user.mobile, password: 'wrong123' })).toMatchObject({ code: 0, msg: '账号或密码错误' })
       }
-      expect(await from(a, '10.0.0.4', 'POST', '/user/login', { mobile: u.user.mobile, password: 'right123' })).toEqual({ code: 0, msg: '密码错误次数过多，请2秒后再试', data: null })
+      expect(await from(a, '10.0.0.4', 'POST', '/user/login', { mobile: u.user.mobile, password: 'right123' })).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试', data: null })
       const other = await createUser(a, { password: 'right123' })
       expect((await from(a, '10.0.0.4', 'POST', '/user/login', { mobile: other.user.mobile, password: 'right123' })).code).toBe(1)
-      await new Promise((r) => setTimeout(r, 1600))
+      vi.setSystemTime(Date.now() + 15 * 60_000 + 1000)
       expect(await from(a, '10.0.0.4', 'POST', '/user/login', { mobile: u.user.mobile, password: 'right123' })).toMatchObject({ code: 1, msg: '登录成功' })
     } finally {
+      vi.useRealTimers()
       await a.close()
     }
   })
