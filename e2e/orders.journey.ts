@@ -143,4 +143,33 @@ export default async function orders(t: Journey) {
   await t.waitForScreen('pages/order/refund')
   await page.waitForSelector(t.active('[data-test="refund-status"]:has-text("退款成功")'))
   await t.shot('refund-done')
+
+  // --- an unpaid order cancelled in "待付款" shows closed (grey, with the bin) in "全部" and can be deleted ---
+  const addr = (await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, token)).data as { id: number; city_id: number }[]
+  const options = (await t.api('GET', '/order/getDelivery', { city_id: addr[0].city_id }, token)).data as { id: number }[]
+  const OTHER = 3
+  const other = (await t.api('GET', '/product/detail', { id: OTHER }, token)).data
+  const unpaid = await t.api('POST', '/order/submit', {
+    address_id: addr[0].id, city_id: addr[0].city_id, product_id: [OTHER], number: [1], spec: [''], delivery_id: options[0].id, coupon_id: 0, remark: '',
+  }, token)
+  assert.equal(Number(unpaid.code), 1, unpaid.msg)
+  await orderIn(1)
+  const toPay = page.locator(t.active('[data-test="order-tab"][data-current="true"] [data-test="order"]')).filter({ hasText: other.title }).first()
+  await toPay.locator('button:has-text("立即支付")').waitFor()
+  await toPay.locator('button:has-text("取消订单")').click()
+  await page.waitForSelector('.van-dialog:has-text("确认取消订单"):has-text("取消之后不可恢复")')
+  await t.shot('cancel-dialog')
+  await page.click('.van-dialog__confirm')
+  await toPay.waitFor({ state: 'detached' })
+  await orderIn(0)
+  const closed = page.locator(t.active('[data-test="order-tab"][data-current="true"] [data-test="order"]')).filter({ hasText: other.title }).first()
+  const stateText = closed.locator('.order__state')
+  await stateText.filter({ hasText: '订单已关闭' }).waitFor()
+  assert.equal(await stateText.evaluate((el) => getComputedStyle(el).color), 'rgb(144, 147, 153)')
+  assert.equal(await closed.locator('.order__actions').count(), 0, 'a closed order has no action bar')
+  await t.shot('order-list-closed')
+  await closed.locator('button[aria-label="删除订单"]').click()
+  await page.waitForSelector('.van-dialog:has-text("确认删除订单")')
+  await page.click('.van-dialog__confirm')
+  await closed.waitFor({ state: 'detached' })
 }
