@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 // Sizes are written in rpx (750 per screen width); the frame sets --rpx from its real width.
@@ -38,11 +38,31 @@ function precompress(): Plugin {
   }
 }
 
+// Vant's icon style carries its font inline (a third of the start's CSS) although the first screen draws
+// no icon: the font becomes a file of its own, which the browser fetches only when an icon is drawn
+function iconFontApart(): Plugin {
+  const dir = fileURLToPath(new URL('./node_modules/.cache/velmora-fonts/', import.meta.url))
+  return {
+    name: 'velmora-icon-font-apart',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
+        mkdirSync(dir, { recursive: true })
+        const file = join(dir, 'vant-icon.woff2')
+        writeFileSync(file, Buffer.from(b64, 'base64'))
+        return `url(${JSON.stringify(relative(dirname(id), file).split('\\').join('/'))})`
+      })
+    },
+  }
+}
+
 // the built app is served by the shop server; /addons, /static and /media are its own
 const serverPaths = ['/addons', '/admin/api', '/static', '/media', '/uploads', '/sandbox', '/invite', '/privacy.html', '/service.html']
 
 export default defineConfig({
-  plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin, precompress()],
+  plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin, iconFontApart(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   publicDir: false,

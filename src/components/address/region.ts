@@ -1,6 +1,11 @@
-import { areaList } from '@vant/area-data'
+export type AreaList = typeof import('@vant/area-data').areaList
 
-export { areaList }
+let areas: Promise<AreaList> | null = null
+/** Every province, city and area (30 KB compressed): fetched when a region picker first opens, then kept. */
+export function loadAreaList(): Promise<AreaList> {
+  areas ??= import('@vant/area-data').then((m) => m.areaList).catch((err) => { areas = null; throw err })
+  return areas
+}
 
 export interface RegionChoice {
   /** the text of the region row */
