@@ -70,6 +70,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // the bench reads which chunks the start loads and which come later (dist/.vite is not served)
+    manifest: true,
     // two pages: the customers' app and the staff's operator console (dist/admin/), which share no entry code
     rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)) } },
   },

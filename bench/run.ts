@@ -1,92 +1,183 @@
-// npm run bench: what the entry screen costs a phone (bytes and first paint under a slow CPU),
-// beside a static page from the same server, then the server's own figures when present.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+// npm run bench: what a phone feels of the shop, each figure beside its target, measured in one run on
+// one machine so that the ratios hold even where the machine is busy: the start's bytes, the feed's first
+// cards against a static page of the same grid, a long swipe through the player, then the server.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { pathToFileURL } from 'node:url'
+import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneViewport, startServer } from '../e2e/harness'
+import { buildApp } from '../server/src/app'
+import { benchServer } from './server'
+import { benchShoppers } from './shoppers'
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7)
+const SWIPES = Number(process.env.BENCH_SWIPES ?? 100)
 const dist = join(process.cwd(), 'dist')
-
-const staticPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>static</title><style>body{margin:0;font-family:sans-serif;background:#f8f8f8}h1{font-size:18px;padding:16px;background:#fff;margin:0}
-.grid{display:grid;grid-template-columns:1fr 1fr;gap:8px;padding:8px}.c{background:#fff;border-radius:8px;height:220px}</style></head>
-<body><h1>精选视频推荐</h1><div class="grid"><div class="c"></div><div class="c"></div><div class="c"></div><div class="c"></div></div></body></html>`
-
+const KB = 1024
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] }
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const kb = (n: number) => `${(n / KB).toFixed(1)} KB`
+const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW TARGET')
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+
+/** The same grid as the home feed (heading, two columns of covers) as plain HTML with the same pictures. */
+function staticGrid(covers: string[]): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>static</title><style>body{margin:0;font-family:sans-serif;background:#f8f8f8}h1{font-size:18px;padding:16px;margin:0}
+.grid{display:grid;grid-template-columns:1fr 1fr;gap:9px;padding:0 12px 12px}.c{background:#fff;border-radius:8px;overflow:hidden}
+.c img{width:100%;aspect-ratio:3/4;object-fit:cover;display:block}.c p{margin:6px 8px;font-size:13px}</style></head>
+<body><h1>精选视频推荐</h1><div class="grid">${covers.map((src) => `<div class="c"><img src="${src}" alt=""><p>视频</p></div>`).join('')}</div></body></html>`
+}
+
+interface Manifest { [key: string]: { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean } }
+
+/** Every chunk the customers' app can load (the operator console's are its own page). */
+function appChunks(): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const out = new Set<string>()
+  const walk = (key: string) => {
+    const m = manifest[key]
+    if (!m || out.has(m.file)) return
+    out.add(m.file)
+    for (const c of m.css ?? []) out.add(c)
+    for (const k of [...(m.imports ?? []), ...(m.dynamicImports ?? [])]) walk(k)
+  }
+  walk('index.html')
+  return out
+}
+
+async function startBytes(browser: Browser, baseURL: string, lines: string[]) {
+  const ctx = await browser.newContext(phoneViewport)
+  const page = await ctx.newPage()
+  const files = new Set<string>()
+  page.on('response', (r) => {
+    const u = new URL(r.url())
+    if (/\.(js|css)$/.test(u.pathname) && u.pathname.startsWith('/assets/')) files.add(u.pathname.slice(1))
+  })
+  await page.goto(baseURL + '/', { waitUntil: 'networkidle' })
+  await page.waitForSelector('.screen--active [data-test="video-card"] img')
+  let js = 0, jsGz = 0, css = 0, cssGz = 0
+  for (const f of files) {
+    const size = readFileSync(join(dist, f)).length
+    if (f.endsWith('.js')) { js += size; jsGz += gz(f) } else { css += size; cssGz += gz(f) }
+  }
+  const total = jsGz + cssGz
+  lines.push(`entry screen JavaScript: ${kb(js)} (${kb(jsGz)} gzip) in ${[...files].filter((f) => f.endsWith('.js')).length} files; CSS: ${kb(css)} (${kb(cssGz)} gzip)`)
+  lines.push(`entry screen JavaScript + CSS: ${kb(total)} gzip (target ≤ 90 KB): ${verdict(total <= 90 * KB)}`)
+  const later = [...appChunks()].filter((f) => !files.has(f) && /\.(js|css)$/.test(f)).map((f) => [f, gz(f)] as const).sort((a, b) => b[1] - a[1])
+  const [name, size] = later[0] ?? ['none', 0]
+  lines.push(`largest later chunk: ${name.replace(/^assets\//, '')} ${kb(size)} gzip of ${later.length} (target ≤ 30 KB): ${verdict(size <= 30 * KB)}`)
+  await ctx.close()
+}
+
+/** Cold loads at 4× CPU slowdown: first paint, the last largest contentful paint, and (the app) when it was ready. */
+async function paints(browser: Browser, url: string, ready: string) {
+  const fcp: number[] = [], lcp: number[] = [], marks: number[] = []
+  for (let i = 0; i < LOADS; i++) {
+    const ctx = await browser.newContext(phoneViewport)
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: number }
+      w.__lcp = 0
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    await page.goto(url)
+    await page.waitForSelector(ready)
+    // the covers drawn: every picture of the first row loaded
+    await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].slice(0, 2).every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), ready)
+    await page.waitForTimeout(300)
+    const got = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      lcp: (window as unknown as { __lcp: number }).__lcp,
+      ready: performance.getEntriesByName('velmora-ready')[0]?.startTime ?? NaN,
+    }))
+    fcp.push(got.fcp); lcp.push(got.lcp); marks.push(got.ready)
+    await ctx.close()
+  }
+  return { fcp: median(fcp), lcp: median(lcp), ready: median(marks) }
+}
+
+async function feedPaint(browser: Browser, baseURL: string, lines: string[]) {
+  const feed = (await (await fetch(`${baseURL}/addons/marvelo/video/all`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).json()) as { data: { data: { coverUrl?: string }[] } }
+  const covers = feed.data.data.map((v) => v.coverUrl).filter((c): c is string => !!c).slice(0, 6)
+  writeFileSync(join(dist, 'bench-static.html'), staticGrid(covers))
+  const app = await paints(browser, baseURL + '/', '.screen--active [data-test="video-card"] img:first-child')
+  const plain = await paints(browser, baseURL + '/bench-static.html', '.grid img')
+  const ratio = app.lcp / plain.lcp
+  lines.push(`feed's first cards (largest contentful paint, median of ${LOADS} cold loads at 4x CPU slowdown): home feed ${app.lcp.toFixed(0)} ms, static page of the same grid and pictures ${plain.lcp.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.50): ${verdict(ratio <= 1.5)}`)
+  lines.push(`  launch screen's first paint ${app.fcp.toFixed(0)} ms (static page ${plain.fcp.toFixed(0)} ms); the entry screen replaces it at ${app.ready.toFixed(0)} ms`)
+}
+
+async function longFeed(browser: Browser, baseURL: string, lines: string[]) {
+  const ctx = await browser.newContext(phoneViewport)
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await page.goto(baseURL + '/')
+  await page.waitForSelector('.screen--active [data-test="video-card"] .card__cover')
+  await page.click('.screen--active [data-test="video-card"] .card__cover')
+  await page.waitForSelector('.screen--active [data-test="video-swiper"]')
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+  }
+  const count = () => page.$$eval('.screen--active video', (v) => v.length)
+  let most = await count(), at10 = 0, swiped = 0, stuck = 0
+  for (let i = 1; i <= SWIPES && stuck < 3; i++) {
+    const before = await page.getAttribute('.screen--active .vs__page--current', 'data-index')
+    await page.mouse.move(195, 420)
+    await page.mouse.wheel(0, 120)
+    const moved = await page.waitForFunction((b) => document.querySelector('.screen--active .vs__page--current')?.getAttribute('data-index') !== b, before, { timeout: 2000 }).then(() => true, () => false)
+    if (moved) { swiped++; stuck = 0 } else stuck++
+    await page.waitForTimeout(650) // the swiper takes one wheel turn at a time
+    most = Math.max(most, await count())
+    if (swiped === Math.min(10, SWIPES) && !at10) at10 = await heap()
+  }
+  const end = await heap()
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`
+  lines.push(`long feed: ${swiped} swipes through the player (of ${SWIPES} asked; the player's list holds what /video/allList answers): at most ${most} media elements (target ≤ 3): ${verdict(most <= 3)}`)
+  lines.push(`  JS heap after 10 swipes ${mb(at10)}, after ${swiped} ${mb(end)} (target: flat, ≤ 1.2×): ${verdict(at10 > 0 && end <= at10 * 1.2)}`)
+  await ctx.close()
+}
+
+/** A data folder whose shop has more videos than anyone swipes through in one sitting. */
+async function longFeedShop(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const app = await buildApp({ logger: false, settings: { dataDir } })
+  const videos = await app.db.selectFrom('videos').selectAll().execute()
+  for (let i = 0; videos.length && i < 120 - videos.length; i++) {
+    const { id: _id, ...copy } = videos[i % videos.length]
+    // the same film under another address: the server keeps one row per address
+    await app.db.insertInto('videos').values({ ...copy, src: `${copy.src}?copy=${i}` } as any).execute()
+  }
+  await app.close()
+  return dataDir
+}
 
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first (vite build)')
-  writeFileSync(join(dist, 'bench-static.html'), staticPage)
-  const server = await startServer()
+  if (!existsSync(join(dist, '.vite', 'manifest.json'))) throw new Error('build the app first (vite build)')
+  const dataDir = await longFeedShop()
+  const server = await startServer({ VELMORA_DATA: dataDir })
   const browser = await launchBrowser()
   const lines: string[] = []
+  const section = async (name: string, run: () => Promise<void>) => {
+    try { await run() } catch (err) { lines.push(`${name}: failed to measure (${(err as Error).message.split('\n')[0]}): BELOW TARGET`) }
+  }
   try {
-    // bytes of script and style the entry screen loads before it is shown
-    {
-      const ctx = await browser.newContext(phoneViewport)
-      const page = await ctx.newPage()
-      const files = new Set<string>()
-      page.on('response', (r) => {
-        const u = new URL(r.url())
-        if (/\.(js|css)$/.test(u.pathname) && u.pathname.startsWith('/assets/')) files.add(u.pathname)
-      })
-      await page.goto(server.baseURL + '/', { waitUntil: 'networkidle' })
-      await page.waitForSelector('.screen--active')
-      let js = 0, jsGz = 0, css = 0, cssGz = 0
-      for (const f of files) {
-        const buf = readFileSync(join(dist, f))
-        const gz = gzipSync(buf, { level: 9 }).length
-        if (f.endsWith('.js')) { js += buf.length; jsGz += gz } else { css += buf.length; cssGz += gz }
-      }
-      lines.push(`entry screen JavaScript: ${kb(js)} (${kb(jsGz)} gzip) in ${[...files].filter((f) => f.endsWith('.js')).length} files`)
-      lines.push(`entry screen CSS: ${kb(css)} (${kb(cssGz)} gzip)`)
-      await ctx.close()
-    }
-    // first contentful paint, cold loads, CPU slowed 4×
-    const ready: number[] = []
-    const fcp = async (url: string, ready: string, readyMarks?: number[]) => {
-      const out: number[] = []
-      for (let i = 0; i < LOADS; i++) {
-        const ctx = await browser.newContext(phoneViewport)
-        const page = await ctx.newPage()
-        const cdp = await ctx.newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-        await page.goto(url)
-        await page.waitForSelector(ready)
-        const v = await page.evaluate(() => new Promise<number>((resolve) => {
-          const got = performance.getEntriesByName('first-contentful-paint')[0]
-          if (got) return resolve(got.startTime)
-          new PerformanceObserver((l) => resolve(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true })
-        }))
-        out.push(v)
-        if (readyMarks) {
-          await page.waitForFunction(() => performance.getEntriesByName('velmora-ready').length > 0)
-          const m = await page.evaluate(() => performance.getEntriesByName('velmora-ready')[0].startTime)
-          readyMarks.push(m)
-        }
-        await ctx.close()
-      }
-      return median(out)
-    }
-    const app = await fcp(server.baseURL + '/', '.tab-bar', ready)
-    const plain = await fcp(server.baseURL + '/bench-static.html', '.grid')
-    lines.push(`first contentful paint, median of ${LOADS} cold loads at 4x CPU slowdown: entry screen ${app.toFixed(0)} ms, static page ${plain.toFixed(0)} ms, ratio ${(app / plain).toFixed(2)}`)
-    lines.push(`  (the first paint is the launch screen; the entry screen replaces it at a median ${median(ready).toFixed(0)} ms)`)
+    await section('entry bytes', () => startBytes(browser, server.baseURL, lines))
+    await section("feed's first cards", () => feedPaint(browser, server.baseURL, lines))
+    await section('long feed', () => longFeed(browser, server.baseURL, lines))
   } finally {
     await browser.close()
     await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
   }
   for (const l of lines) console.log(l)
-
-  const serverBench = join(process.cwd(), 'bench', 'server.ts')
-  if (existsSync(serverBench)) {
-    const mod = (await import(pathToFileURL(serverBench).href)) as { benchServer?: () => Promise<string[]> }
-    if (mod.benchServer) for (const l of await mod.benchServer()) console.log(l)
-  }
+  for (const l of await benchServer()) console.log(l)
+  for (const l of await benchShoppers()) console.log(l)
+  console.log('Lighthouse: not run (see README: the pinned version is not installed)')
 }
 
 await main()

@@ -57,7 +57,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-export interface RunningServer { baseURL: string; dataDir: string; stop(): Promise<void>; output: () => string }
+export interface RunningServer { baseURL: string; dataDir: string; pid: number; stop(): Promise<void>; output: () => string }
 
 /** Starts the shop server on a free port with a fresh data folder. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
@@ -86,7 +86,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     await new Promise((r) => setTimeout(r, 200))
   }
   return {
-    baseURL, dataDir, output: () => out,
+    baseURL, dataDir, pid: child.pid ?? 0, output: () => out,
     async stop() {
       child.kill('SIGTERM')
       await new Promise((r) => { if (child.exitCode !== null) r(null); else child.once('exit', r) })

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { fail, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/platform/fake'
 import type VideoFeedPage from './videotestimonials'
 import type TemporaryPage from './temporary'
@@ -13,7 +13,10 @@ const feedReply = (lastPage: number) => (req: { body: Record<string, string> }) 
 async function openFeed(lastPage = 3, desc = ''): Promise<VideoFeedPage> {
   phone = simulatedPhone()
   phone.backend.reply('POST /video/all', feedReply(lastPage)).reply('POST /video/indexContent', ok({ desc }))
-  return phone.open<VideoFeedPage>('pages/videotestimonials/videotestimonials')
+  const page = await phone.open<VideoFeedPage>('pages/videotestimonials/videotestimonials')
+  // content waits for its sanitizer, which is fetched on first need
+  if (desc) await vi.waitFor(() => expect(page.text).toBe(desc))
+  return page
 }
 
 const pagesAsked = () => phone.backend.calls('POST /video/all').map((r) => Number(r.body.page))

@@ -1,5 +1,4 @@
 import { Page } from '@/app/page'
-import { sanitize } from '@/components/product/richText'
 import type { VideoRecord } from '@/components/video/types'
 import { to } from '@/app/to'
 
@@ -19,7 +18,10 @@ export default class VideoFeedPage extends Page {
   /** each show starts a new round; replies of an earlier round are dropped */
   round = 0
 
-  get html(): string { return sanitize(this.text) }
+  /** the sanitizer of rich text, fetched only when the shop has content for the feed (mostly it shows the grid) */
+  sanitize: ((html: string) => string) | null = null
+
+  get html(): string { return this.sanitize ? this.sanitize(this.text) : '' }
   get showContent(): boolean { return this.text !== '' && this.text !== null && this.text !== undefined }
 
   override onShow() {
@@ -38,9 +40,13 @@ export default class VideoFeedPage extends Page {
       this.last_page = Number(res.last_page)
       this.videoList = Array.isArray(res.data) ? res.data : []
     })
-    const content = this.api.request<{ desc?: string }>('/video/indexContent', 'POST').then((res) => {
+    const content = this.api.request<{ desc?: string }>('/video/indexContent', 'POST').then(async (res) => {
       if (round !== this.round || !res) return
-      this.text = res.desc ?? ''
+      const text = res.desc ?? ''
+      // the content shows only once it can be shown safely
+      if (text && !this.sanitize) this.sanitize = (await import('@/components/product/richText')).sanitize
+      if (round !== this.round) return
+      this.text = text
     })
     return Promise.all([feed, content])
   }
