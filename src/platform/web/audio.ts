@@ -18,8 +18,13 @@ class WebRecorder implements Recorder {
     this.stopWanted = false
     navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
       this.stream = stream
-      // the finger may already be off the button
-      if (this.stopWanted) { this.release(); return }
+      // the finger was already off the button: a recording of no length, which the chat calls too short
+      if (this.stopWanted) {
+        this.release()
+        this.startCb()
+        this.stopCb({ tempFilePath: '', file: new Blob([], { type: 'audio/webm' }) })
+        return
+      }
       const rec = new MediaRecorder(stream)
       this.rec = rec
       this.chunks = []
