@@ -89,9 +89,11 @@ describe('logged in', () => {
     expect(phone.lastModal()).toMatchObject({ title: '客服连接失败:连接超时' })
     expect(phone.lastModal()!.content).toBeUndefined()
     phone.answerModal(true)
+    phone.im.connect = async () => { tries++; throw { code: 503, content: '无法连接消息服务' } }
     page.onShow()
     await phone.settle()
     expect(tries).toBe(2)
+    expect(phone.lastModal()).toMatchObject({ title: '客服连接失败无法连接消息服务' })
   })
 })
 

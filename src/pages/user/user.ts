@@ -191,8 +191,9 @@ function asText(v: unknown): string {
 function failureText(err: unknown): string {
   if (typeof err === 'string') return err
   if (err && typeof err === 'object') {
-    const e = err as { errMsg?: unknown; message?: unknown; msg?: unknown }
-    return asText(e.errMsg ?? e.message ?? e.msg ?? '')
+    // the messaging client reports { code, content }
+    const e = err as { content?: unknown; errMsg?: unknown; message?: unknown; msg?: unknown }
+    return asText(e.content ?? e.errMsg ?? e.message ?? e.msg ?? '')
   }
   return ''
 }
