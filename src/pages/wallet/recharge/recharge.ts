@@ -1,19 +1,16 @@
-import { Page } from '@/app/page'
-import { to } from '@/app/to'
-import { PAY_FAILED, type UnifyReply } from '@/pages/money/pay'
+import { PAY_FAILED, PaymentFlow } from '@/components/pay/flow'
+import type { UnifyReply } from '@/components/pay/flow'
 
 export type PayName = '微信' | '支付宝'
 
 export interface RechargeOrder { order_id: number | string; out_trade_no: string }
 
-export default class RechargePage extends Page {
+export default class RechargePage extends PaymentFlow {
   payName: PayName = '微信'
   readonly columns: PayName[] = ['微信', '支付宝']
   money = ''
-  orderId: number | string = ''
   out_trade_no = ''
   show = false
-  hiddenView: { close(): void } | null = null
 
   openPicker() { this.show = true }
   cancelPicker() { this.show = false }
@@ -39,39 +36,14 @@ export default class RechargePage extends Page {
     if (this.payName === '支付宝') return this.alipay()
   }
 
+  /** WeChat Pay for the stored user (an order payment sends the guest id instead). */
   async wxpay(user_id: string) {
     const res = await this.api.request<UnifyReply>('/pay/unify', 'GET', { order_id: this.orderId, user_id })
     if (!res) return
-    switch (res.trade_type) {
-      case 'APP':
-        return this.requestPayment('wxpay', res.orderInfo)
-      case 'MWEB':
-        this.hiddenView = this.platform.webview.loadHidden(res.mweb_url ?? '', res.referer)
-        this.platform.clock.setTimeout(() => { void this.askPaid() }, 3000)
-        return
-      case 'JSAPI':
-        if (res.weixinOauth2) {
-          const views = this.platform.webview
-          if (views.leave) views.leave(res.weixinOauth2)
-          else views.open(res.weixinOauth2)
-        }
-        return
-      default:
-        return
-    }
+    return this.payUnified(res)
   }
 
-  async askPaid() {
-    const r = await this.platform.ui.modal({ title: '提示', content: '是否已支付?', cancelText: '否', confirmText: '是', showCancel: true })
-    if (r.confirm) await this.platform.nav.redirectTo(to.order({ state: 0 }))
-  }
-
-  async alipay() {
-    const info = await this.api.request<unknown>('/pay/alipay', 'POST', { order_id: this.orderId })
-    if (!info) return
-    return this.requestPayment('alipay', info)
-  }
-
+  /** A finished recharge goes back to the wallet, which reloads the balance when shown. */
   async requestPayment(provider: 'wxpay' | 'alipay', orderInfo: unknown) {
     try {
       await this.platform.payment.requestPayment({ provider, orderInfo, amount: this.money })
