@@ -10,6 +10,7 @@ import { launchBrowser, phoneViewport, startServer } from '../e2e/harness'
 import { buildApp } from '../server/src/app'
 import { benchServer } from './server'
 import { benchShoppers } from './shoppers'
+import { benchLighthouse } from './lighthouse'
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7)
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 100)
@@ -177,7 +178,7 @@ async function main() {
   for (const l of lines) console.log(l)
   for (const l of await benchServer()) console.log(l)
   for (const l of await benchShoppers()) console.log(l)
-  console.log('Lighthouse: not run (see README: the pinned version is not installed)')
+  for (const l of await benchLighthouse()) console.log(l)
 }
 
 await main()

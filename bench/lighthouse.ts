@@ -1,0 +1,38 @@
+// Lighthouse as an outside judge: the home feed, the retail mall and a product, its mobile preset
+// (slow network and CPU simulated), against the system's Chromium; it never fetches a browser of its own.
+import lighthouse from 'lighthouse'
+import { launch } from 'chrome-launcher'
+import { chromiumPath, startServer } from '../e2e/harness'
+
+const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW TARGET')
+
+export async function benchLighthouse(): Promise<string[]> {
+  const server = await startServer()
+  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const lines: string[] = []
+  try {
+    const pages: [string, string][] = [
+      ['home feed', '/'],
+      ['retail mall', '/#/pages/index/index'],
+      ['product', '/#/pages/product/product?id=1'],
+    ]
+    for (const [name, path] of pages) {
+      const run = await lighthouse(server.baseURL + path, {
+        port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      })
+      const lhr = run?.lhr
+      if (!lhr) { lines.push(`Lighthouse ${name}: no result: BELOW TARGET`); continue }
+      const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100)
+      const lcp = (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000
+      const [perf, a11y, best, seo] = [score('performance'), score('accessibility'), score('best-practices'), score('seo')]
+      const ok = perf >= 95 && a11y >= 95 && best === 100 && lcp <= 2.5
+      lines.push(`Lighthouse ${name}: performance ${perf}, accessibility ${a11y}, best practices ${best}, SEO ${seo}, largest contentful paint ${lcp.toFixed(1)} s (targets ≥ 95, ≥ 95, 100, ≤ 2.5 s): ${verdict(ok)}`)
+    }
+  } finally {
+    chrome.kill()
+    await server.stop()
+  }
+  return lines
+}
+
+if (process.argv[1]?.endsWith('bench/lighthouse.ts')) for (const l of await benchLighthouse()) console.log(l)
