@@ -34,6 +34,9 @@ export default async function shell(t: Journey) {
   assert.ok(await page.isVisible('.tab-bar'))
 
   // a JSON record in a query survives the address bar; a link opens its screen on top of the entry tab
+  // (the bank card form shows the customer's own: from here on the demo customer is logged in)
+  await t.loginAs(t.demo.mobile, t.demo.password)
+  await t.waitForScreen(tabBar.items[0].path)
   const record = { id: 5, name: '张三 & 李四', note: '100%' }
   await page.evaluate((r) => window.__velmora!.platform.nav.navigateTo(`/pages/bankSet/bankSet?items=${JSON.stringify(r)}`), record)
   await t.waitForScreen('pages/bankSet/bankSet')
@@ -136,4 +139,13 @@ export default async function shell(t: Journey) {
     const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)
     assert.equal(wide, false, `${p.path} scrolls sideways`)
   }
+
+  // logged out, every screen that shows the customer's own opens as the login screen instead
+  await page.evaluate(() => { window.__velmora!.store.logout() })
+  for (const p of pages.filter((e) => e.needsLogin)) {
+    await page.goto('about:blank')
+    await page.goto(`${t.baseURL}/#/${p.path}`)
+    await t.waitForScreen('pages/public/login')
+  }
+  await t.shot('guest-gated-screen')
 }
