@@ -2,11 +2,15 @@
 // pages, replaying a provider's transaction for another order.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import qs from 'qs'
 import { call, createUser, listRoutes, roomyLimits, testApp } from './helpers'
 import { loadSettings, secret } from '../src/settings'
 import type { Limits } from '../src/http/limits'
 import { defineModule } from '../src/modules/types'
+import { outboxFor } from '../src/modules/sms'
 import { MERCHANT_KEY, sign } from '../src/sandboxes/payment'
 
 let app: FastifyInstance
@@ -268,6 +272,61 @@ describe('VELMORA_SANDBOXES=off', () => {
       expect((await call(a, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data).toMatchObject({ trade_type: 'APP', orderInfo: { prepayid: `acme-${u.outTradeNo}` } })
     } finally {
       await a.close()
+    }
+  })
+})
+
+describe('accounts', () => {
+  const register = (a: FastifyInstance, fields: Record<string, unknown>) => call(a, 'POST', '/user/register', { password: 'abc12345', ...fields })
+
+  test.each([
+    ['a zero-width space', 'velmora\u200b'],
+    ['a direction override', 'vel\u202eamrom'],
+    ['a soft hyphen', 'vel\u00admora'],
+    ['a Hangul filler', '\u3164'],
+    ['a line separator', 'vel\u2028mora'],
+    ['a private-use character', 'vel\ue000mora'],
+  ])('a user name with %s is refused', async (_n, username) => {
+    const inviter = await createUser(app)
+    const r = await register(app, { mobile: '13655500001', username, invite_code: inviter.user.invite_code })
+    expect(r).toEqual({ code: 0, msg: '用户名不能包含特殊字符', data: null })
+    expect(await app.db.selectFrom('users').select('id').where('mobile', '=', '13655500001').executeTakeFirst()).toBeUndefined()
+  })
+
+  test('a registration without a text leaves the number unverified; a reset by text verifies it', async () => {
+    const inviter = await createUser(app)
+    const verified = async (mobile: string) => (await app.db.selectFrom('users').select('mobile_verified').where('mobile', '=', mobile).executeTakeFirstOrThrow()).mobile_verified
+    const codeFor = async (mobile: string, event: string) => {
+      expect((await call(app, 'POST', '/sms/send', { mobile, event })).code).toBe(1)
+      return outboxFor(app.db).latest(mobile)[0].code
+    }
+    expect((await register(app, { mobile: '13655500002', username: '邀请来的', invite_code: inviter.user.invite_code })).code).toBe(1)
+    expect(await verified('13655500002')).toBe(0)
+    const code = await codeFor('13655500002', 'resetpwd')
+    expect((await call(app, 'POST', '/user/resetpwd', { mobile: '13655500002', password: 'new12345', code })).code).toBe(1)
+    expect(await verified('13655500002')).toBe(1)
+
+    const withCode = await codeFor('13655500003', 'register')
+    expect((await register(app, { mobile: '13655500003', username: '短信注册', invite_code: inviter.user.invite_code, code: withCode })).code).toBe(1)
+    expect(await verified('13655500003')).toBe(1)
+  })
+
+  test.skipIf(!!process.env.DATABASE_URL)('the database and secrets files are readable by their owner only, also an older database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-modes-'))
+    writeFileSync(join(dir, 'velmora.db'), '', { mode: 0o644 })
+    chmodSync(join(dir, 'velmora.db'), 0o644)
+    const a = await testApp({ settings: { dataDir: dir } })
+    try {
+      secret(a.settings, 'payment-sandbox')
+      await createUser(a)
+      const mode = (f: string) => (statSync(join(dir, f)).mode & 0o777).toString(8)
+      const files = ['velmora.db', ...readdirSync(dir).filter((f) => f.startsWith('velmora.db-')), ...readdirSync(join(dir, 'secrets')).map((f) => `secrets/${f}`)]
+      expect(files.length).toBeGreaterThan(1)
+      expect(Object.fromEntries(files.map((f) => [f, mode(f)]))).toEqual(Object.fromEntries(files.map((f) => [f, '600'])))
+      expect(mode('secrets')).toBe('700')
+    } finally {
+      await a.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

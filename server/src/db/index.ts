@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -18,6 +18,12 @@ import type { Database } from './types'
 export type { Database } from './types'
 export type Db = Kysely<Database>
 
+/** The database file readable and writable by the server's user only, created so if it is new. */
+function ownerOnly(file: string): void {
+  if (existsSync(file)) chmodSync(file, 0o600)
+  else closeSync(openSync(file, 'a', 0o600))
+}
+
 /** SQLite in `<dataDir>/velmora.db` (or in memory), PostgreSQL when `databaseUrl` is set. */
 export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
   if (settings.databaseUrl) {
@@ -28,12 +34,15 @@ export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db 
   }
   let file = MEMORY
   if (settings.dataDir !== MEMORY) {
-    mkdirSync(settings.dataDir, { recursive: true })
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
     file = join(settings.dataDir, 'velmora.db')
+    ownerOnly(file)
   }
   const conn = new SQLite(file)
   if (file !== MEMORY) {
     conn.pragma('journal_mode = WAL')
+    // SQLite gives its journal files the database's mode; older installs may have them wider
+    for (const f of [`${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
     // safe with WAL: a crash may lose the last commits but never corrupts the file
     conn.pragma('synchronous = NORMAL')
   }

@@ -37,4 +37,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('user_tokens_user_id').on('user_tokens').column('user_id').execute()
     },
   },
+  // accounts from before registered with a text, so they count as verified
+  '002_mobile_verified': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('mobile_verified', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+    },
+  },
 }

@@ -35,7 +35,8 @@ export async function insertUser(db: Db, values: Insertable<UsersTable>): Promis
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<User> {
   return db
     .updateTable('users')
-    .set({ password_hash: passwordHash, updated_at: unixNow() })
+    // the reset came by a text to the number: it is the customer's
+    .set({ password_hash: passwordHash, mobile_verified: 1, updated_at: unixNow() })
     .where('id', '=', userId)
     .returningAll()
     .executeTakeFirstOrThrow()

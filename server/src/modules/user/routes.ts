@@ -84,7 +84,9 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     const user = await app.db.transaction().execute(async (trx) => {
       if (codeId !== null) await consumeCode(trx, codeId)
       if (await mobileOrUsernameTaken(trx, mobile, username)) throw new BizError('该手机号或用户名已注册')
-      return insertUser(trx, { mobile, username, nickname: username, password_hash, invite_code, parent_id: inviter.id, created_at: now, updated_at: now })
+      return insertUser(trx, {
+        mobile, username, nickname: username, password_hash, invite_code, parent_id: inviter.id, mobile_verified: withSms ? 1 : 0, created_at: now, updated_at: now,
+      })
     })
     const token = await issueToken(app.db, user.id)
     return ok({ userinfo: userRecord(user, token) }, '注册成功')

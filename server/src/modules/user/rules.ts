@@ -18,10 +18,16 @@ export function checkPassword(password: string): void {
   }
 }
 
+/**
+ * Characters that show nothing or steer the text (zero-width, direction marks, fillers, private or
+ * unassigned code points): a name with them would look like another customer's.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800\u180e]/u
+
 export function checkUsername(username: string): void {
   if (!username) throw new BizError('请输入用户名')
   if ([...username].length > 20) throw new BizError('用户名最多20个字符')
-  if (/[\u0000-\u001f\u007f<>]/.test(username)) throw new BizError('用户名不能包含特殊字符')
+  if (/[\u0000-\u001f\u007f<>]/.test(username) || INVISIBLE.test(username)) throw new BizError('用户名不能包含特殊字符')
   // login takes a mobile or a user name in one field, so a name must never look like a number
   if (MOBILE.test(username)) throw new BizError('用户名不能是手机号码')
 }

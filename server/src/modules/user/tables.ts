@@ -19,6 +19,8 @@ export interface UsersTable {
   pay_password_hash: string | null
   /** 1 active; anything else cannot sign in */
   status: Generated<number>
+  /** 1 once a text to the number was answered (registration or reset by SMS); 0 for an invitation registration without one */
+  mobile_verified: Generated<number>
   created_at: number
   updated_at: number
 }
