@@ -5,6 +5,15 @@ import type { Journey } from './harness'
 // review and is approved in the operator console, and a recharge paid in the payment sandbox.
 export default async function wallet(t: Journey) {
   const { page } = t
+  // a guest sees 游客, and every gated entry leads to the login screen
+  await t.open('/pages/user/user')
+  assert.equal(((await page.textContent(t.active('[data-test="user-name"]'))) ?? '').trim(), '游客')
+  await t.shot('user-centre-guest')
+  for (const entry of ['user-unclaimed', 'user-entry-联系客服', 'user-orders-1']) {
+    await page.click(t.active(`[data-test="${entry}"]`))
+    await t.waitForScreen('pages/public/login')
+    await t.open('/pages/user/user')
+  }
   const user = await t.loginAs(t.demo.mobile, t.demo.password)
   const token = String(user.token)
   const balance = async () => Number((await t.api('POST', '/user/userInfo', {}, token)).data.money)
@@ -140,4 +149,19 @@ export default async function wallet(t: Journey) {
   await t.open('/pages/notice/notice')
   await page.waitForSelector(t.active('[data-test="notice-card"]'))
   await t.shot('notice')
+  await t.open('/pages/news/news')
+  await t.shot('news')
+
+  // deleting the card: cancel keeps it, confirm removes it and the list reloads
+  await t.open('/pages/bankList/bankList')
+  const card = t.active(`[data-test="bank-card"]:has-text("${cardno}")`)
+  await page.click(`${card} [data-test="bank-delete"]`)
+  await page.waitForSelector('.van-dialog:has-text("是否要删除此卡？")')
+  await page.click('.van-dialog__cancel')
+  await page.waitForSelector('.van-dialog', { state: 'hidden' })
+  assert.ok(await page.$(card), 'cancelling keeps the card')
+  await page.click(`${card} [data-test="bank-delete"]`)
+  await page.click('.van-dialog__confirm')
+  await page.waitForSelector(card, { state: 'detached' })
+  await t.shot('bank-list-after-delete')
 }
