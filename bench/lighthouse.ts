@@ -1,12 +1,18 @@
 // Lighthouse as an outside judge: the home feed, the retail mall and a product, its mobile preset
 // (slow network and CPU simulated), against the system's Chromium; it never fetches a browser of its own.
-import lighthouse from 'lighthouse'
-import { launch } from 'chrome-launcher'
 import { chromiumPath, startServer } from '../e2e/harness'
+
+interface Lhr { categories: Record<string, { score: number | null } | undefined>; audits: Record<string, { numericValue?: number } | undefined> }
+type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: Lhr } | undefined>
+type Launch = (opts: { chromePath: string; chromeFlags: string[] }) => Promise<{ port: number; kill(): void }>
+// named at run time: a checkout that has not installed the dev tools yet still type-checks
+const [lighthouseName, launcherName] = ['lighthouse', 'chrome-launcher']
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW TARGET')
 
 export async function benchLighthouse(): Promise<string[]> {
+  const lighthouse = ((await import(lighthouseName)) as { default: Lighthouse }).default
+  const { launch } = (await import(launcherName)) as { launch: Launch }
   const server = await startServer()
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   const lines: string[] = []
