@@ -67,6 +67,18 @@ export default async function chat(t: Journey) {
   assert.equal(await page.$$eval(t.active('.text-content img[alt="[偷笑]"]'), (els) => els.length), 1)
   assert.equal(await page.$$eval(t.active('[data-test="failed"]'), (els) => els.length), 0)
 
+  // a long unbroken text wraps inside its bubble: nothing scrolls sideways, the input bar stays on screen
+  await page.fill(t.active('[data-test="input"]'), 'https://example.com/' + 'x'.repeat(160))
+  await page.click(t.active('[data-test="send"]'))
+  await page.waitForFunction((sel) => {
+    const all = document.querySelectorAll(sel)
+    return all.length > 0 && all[all.length - 1].textContent!.includes('x'.repeat(160))
+  }, bubbles(t))
+  const sideways = await page.$eval(t.active('.screen__body'), (el) => el.scrollWidth - el.clientWidth)
+  assert.ok(sideways <= 0, `the chat scrolls ${sideways}px sideways`)
+  const bar = await page.$eval(t.active('.bar'), (el) => el.getBoundingClientRect().bottom)
+  assert.ok(bar <= 844, `the input bar ends at ${bar}`)
+
   // a picture from the album goes through the service's media storage
   await page.click(t.active('[data-test="more"]'))
   await page.waitForSelector(t.active('[data-test="more-panel"]'))
@@ -165,7 +177,7 @@ export default async function chat(t: Journey) {
   await t.shot('chat-reopened')
   await page.$eval(t.active('.screen__body'), (el) => el.scrollTo({ top: 0 }))
   await page.click(t.active('.prompt__link'))
-  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 16, t.active('.item'))
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 17, t.active('.item'))
   assert.match((await page.textContent(t.active('.messages')))!, /这款有货吗/)
   await t.shot('history-scrolled-back')
   await page.click(t.active('.prompt__link'))
