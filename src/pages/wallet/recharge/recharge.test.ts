@@ -72,3 +72,19 @@ describe('recharge', () => {
     expect(phone.lastNavigation()).toEqual({ kind: 'redirectTo', url: '/pages/order/order?state=0' })
   })
 })
+
+describe('recharge by WeChat Pay, the other trade types', () => {
+  test.each([
+    ['"JSAPI" leaves for the sign-in address', { trade_type: 'JSAPI', weixinOauth2: 'https://pay.test/oauth' }, ['https://pay.test/oauth']],
+    ['"JSAPI" without an address does nothing', { trade_type: 'JSAPI' }, []],
+    ['another trade type does nothing', { trade_type: 'NATIVE', orderInfo: 'x' }, []],
+  ])('%s', async (_n, reply, urls) => {
+    const { page } = await open()
+    phone.backend.reply('GET /pay/unify', ok(reply))
+    await page.submit()
+    await phone.advance(3000)
+    expect(phone.webviews.map((w) => w.url)).toEqual(urls)
+    expect([phone.payments, phone.modals]).toEqual([[], []])
+    expect(phone.topPath()).toBe('pages/wallet/recharge/recharge')
+  })
+})
