@@ -106,7 +106,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const dataDir = join(dir, 'data')
   mkdirSync(dataDir)
   const ports = await Promise.all(Array.from({ length: n }, () => freePort()))
-  const env = { LOG_LEVEL: 'warn', ...opts.env, DATABASE_URL: databaseUrl, VELMORA_DATA: dataDir }
+  // nginx is the proxy in front: limits count the client address it passes on
+  const env = { LOG_LEVEL: 'warn', VELMORA_TRUST_PROXY: '127.0.0.1', ...opts.env, DATABASE_URL: databaseUrl, VELMORA_DATA: dataDir }
   // all start together: the start-up work is done once, under the database's lock
   const instances = ports.map((p) => startInstance(p, env))
   const lbPort = opts.port ?? (await freePort())

@@ -34,8 +34,11 @@ export interface Settings {
   demoPassword?: string
   /** Request and login failure limits (VELMORA_LIMIT_*, each "count/time" such as 5/15m). */
   limits: Limits
-  /** Behind a reverse proxy (VELMORA_TRUST_PROXY=on): the client address is read from X-Forwarded-For. */
-  trustProxy: boolean
+  /**
+   * The reverse proxies in front (VELMORA_TRUST_PROXY, addresses or ranges such as 127.0.0.1,10.0.0.0/8):
+   * a request from one of them is counted for the client address it names in X-Forwarded-For.
+   */
+  trustProxy: string | false
   /** Days a customer's session stays valid after its last use (VELMORA_TOKEN_DAYS). */
   tokenDays: number
   /** Live sessions one customer keeps (VELMORA_TOKENS_PER_USER); signing in beyond them ends the oldest. */
@@ -88,7 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     limits: limits(env),
-    trustProxy: (env.VELMORA_TRUST_PROXY ?? 'off').toLowerCase() === 'on',
+    trustProxy: trustProxy(env.VELMORA_TRUST_PROXY),
     tokenDays: positiveInt(env.VELMORA_TOKEN_DAYS, 30, 'VELMORA_TOKEN_DAYS'),
     tokensPerUser: positiveInt(env.VELMORA_TOKENS_PER_USER, 10, 'VELMORA_TOKENS_PER_USER'),
     rechargeMax: positiveInt(env.VELMORA_RECHARGE_MAX, 50_000, 'VELMORA_RECHARGE_MAX'),
@@ -121,6 +124,15 @@ function limits(env: NodeJS.ProcessEnv): Limits {
     loginFailures: parseLimit(env.VELMORA_LIMIT_LOGIN_FAILURES, { max: 5, timeWindow: 15 * MIN }, 'VELMORA_LIMIT_LOGIN_FAILURES'),
     loginFailuresPerClient: parseLimit(env.VELMORA_LIMIT_LOGIN_FAILURES_PER_CLIENT, { max: 50, timeWindow: 15 * MIN }, 'VELMORA_LIMIT_LOGIN_FAILURES_PER_CLIENT'),
   }
+}
+
+function trustProxy(value: string | undefined): string | false {
+  const v = (value ?? '').trim()
+  if (!v || v.toLowerCase() === 'off') return false
+  if (!/^[0-9a-fA-F:.\/]+(,[0-9a-fA-F:.\/]+)*$/.test(v.replace(/\s+/g, ''))) {
+    throw new Error(`VELMORA_TRUST_PROXY must list the proxies' addresses, such as 127.0.0.1 or 10.0.0.0/8, got "${value}"`)
+  }
+  return v.replace(/\s+/g, '')
 }
 
 function positiveInt(value: string | undefined, def: number, name: string): number {

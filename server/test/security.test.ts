@@ -232,6 +232,22 @@ describe('limits', () => {
     }
   })
 
+  test('behind a trusted proxy the client address it passes on is counted; others cannot name one', async () => {
+    const a = await testApp({ settings: { trustProxy: '127.0.0.1', limits: tight({ forward: { max: 1, timeWindow: 60_000 } }) } })
+    try {
+      const video = await a.db.selectFrom('videos').select('id').orderBy('id').executeTakeFirstOrThrow()
+      const forward = async (remoteAddress: string, xff: string) => (await a.inject({
+        method: 'POST', url: a.settings.apiPrefix + '/video/forward', remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': xff }, payload: `video_id=${video.id}`,
+      })).json().code as number
+      expect([await forward('127.0.0.1', '10.9.9.1'), await forward('127.0.0.1', '10.9.9.2'), await forward('127.0.0.1', '10.9.9.1')]).toEqual([1, 1, 0])
+      // not the proxy: the header is the client's own claim and changes nothing
+      expect([await forward('10.7.7.7', '10.9.9.3'), await forward('10.7.7.7', '10.9.9.4')]).toEqual([1, 0])
+    } finally {
+      await a.close()
+    }
+  })
+
   test('limits are read from settings as a count within a time', () => {
     expect(loadSettings({ VELMORA_LIMIT_LOGIN_FAILURES: '5/15m', VELMORA_LIMIT_SMS: '10/1h', VELMORA_LIMIT_LOGIN: '20/30s' }).limits).toMatchObject({
       loginFailures: { max: 5, timeWindow: 900_000 }, sms: { max: 10, timeWindow: 3_600_000 }, login: { max: 20, timeWindow: 30_000 },
