@@ -75,7 +75,7 @@ function requests(route: Route, withToken: boolean): Sent[] {
 test('every endpoint answers hostile input with the envelope and refusals change nothing', async () => {
   const prefix = app.settings.apiPrefix
   const routes = listRoutes(app.printRoutes({ commonPrefix: false }))
-    .filter((r) => r.url.startsWith(prefix + '/') || r.url.startsWith('/sandbox/pay/confirm'))
+    .filter((r) => r.url.startsWith(prefix + '/') || r.url.startsWith('/admin/api/') || r.url.startsWith('/sandbox/pay/confirm'))
   expect(routes.length).toBeGreaterThan(20)
   expect(routes).toContainEqual({ method: 'POST', url: `${prefix}/order/submit` })
 
