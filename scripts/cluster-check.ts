@@ -1,5 +1,6 @@
 // Two instances and nginx on one PostgreSQL: a flash sale over both sells exactly what it has, a chat
-// message crosses instances, a sign-out on one holds on the other within a second, and killing one
+// message crosses instances, a sign-out on one holds on the other within a second, a login limit holds
+// across them, and killing one
 // instance mid-burst loses no confirmed order while the other keeps serving. Exits non-zero on a failure.
 //   npm run test:cluster
 import { randomBytes } from 'node:crypto'
@@ -13,6 +14,7 @@ const PREFIX = '/addons/marvelo'
 const ADMIN_PASSWORD = 'cluster-check-admin'
 const BEIJING = { province_id: 110000, city_id: 110100, area_id: 110101 }
 const failures: string[] = []
+
 function check(ok: boolean, what: string): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`)
   if (!ok) failures.push(what)
@@ -124,6 +126,16 @@ async function main(): Promise<void> {
       await revokeUserTokens(db, u.id)
       await new Promise((r) => setTimeout(r, 1050))
       check((await api(b.url, 'POST', '/address/all', { page: 1, pagesize: 50 }, u.token)).code === 401, 'signed out everywhere by another writer, refused by instance B within a second')
+    }
+
+    // ---- a login limit reached through one instance holds on the other ----
+    {
+      const u = await customer()
+      const login = (base: string, password: string) => api(base, 'POST', '/user/login', { mobile: u.mobile, password })
+      const wrong = []
+      for (let i = 0; i < 5; i++) wrong.push((await login(a.url, 'wrong123')).msg)
+      const right = await login(b.url, 'cluster1234')
+      check(wrong.every((m) => m === '账号或密码错误') && right.code === 0 && /次数过多/.test(right.msg), `5 wrong passwords on instance A: the right one on instance B is refused ("${right.msg}")`)
     }
 
     // ---- one instance killed mid-burst ----

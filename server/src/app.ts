@@ -15,6 +15,7 @@ import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
 import { hasUnsafeNumber, hasNulText } from './http/schema'
 import { loadModules, sortModules } from './modules'
+import { databaseLimitStore } from './modules/limits'
 import { chooseProviders } from './providers'
 import type { ModuleContext, ServerModule } from './modules/types'
 import { loadSettings, secret, type Settings } from './settings'
@@ -102,7 +103,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
     await installParsers(app)
     installEnvelope(app, settings.apiPrefix)
-    await installLimits(app, opts.limitStore)
+    // instances on one PostgreSQL count the limits together there
+    await installLimits(app, opts.limitStore ?? (settings.databaseUrl ? databaseLimitStore(db) : undefined))
     installAuth(app, { lifetime: settings.tokenDays * 86400, keep: settings.tokensPerUser })
     // replies and text files shrink 3-5x on a phone's link; a low brotli level keeps the CPU cost per reply small
     // (the built app's files come pre-compressed at the best level, see below)
