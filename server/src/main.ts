@@ -3,7 +3,11 @@ import { buildApp, moduleContext } from './app'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const app = await buildApp({ settings })
+// a setting that stops the start (e.g. sandboxes off without real providers) is told plainly
+const app = await buildApp({ settings }).catch((err: Error) => {
+  console.error(`Velmora cannot start: ${err.message}`)
+  process.exit(1)
+})
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {
