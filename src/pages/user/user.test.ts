@@ -109,10 +109,11 @@ describe('customer service', () => {
       kind: 'navigateTo',
       url: '/pages/chat/chat?to={"name":"Velmora官方客服","avatar":"/static/images/shop1.png","id":"velmora"}&from=home',
     })
+    expect(page.covered).toBe(true) // the pop-up must not sit over the chat
     phone.platform.nav.back()
     await phone.settle()
     expect(phone.top()).toBe(page)
-    expect(page.show).toBe(true)
+    expect(page.show && !page.covered).toBe(true)
   })
 
   test.each([[true, 1], [false, 0]])('电话客服 asks first; confirmed %s places %i call', async (answer, calls) => {

@@ -31,6 +31,8 @@ export default class UserPage extends Page {
   ismyteam: unknown = false
   customer: ChatCustomer = {}
   show = false
+  /** another screen lies over this one: the pop-up (drawn above every screen) waits underneath */
+  covered = false
   coverTransform = 'translateY(0px)'
   coverTransition = '0s'
   moving = false
@@ -49,7 +51,10 @@ export default class UserPage extends Page {
     ]
   }
 
+  override onHide() { this.covered = true }
+
   override onShow() {
+    this.covered = false
     void this.isShowBanck()
     void this.showteam()
     void this.getLevelStr()
