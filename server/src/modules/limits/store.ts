@@ -9,7 +9,7 @@ type Callback = (error: Error | null, result?: Result) => void
  * The rate-limit plugin's store over the shared database, so a limit reached through one instance
  * holds on every other: one fixed window per key, counted by a single upsert.
  */
-export function databaseLimitStore(db: Db, clock: () => number = Date.now): LimitStore {
+export function databaseLimitStore(db: Db, clock: () => number = () => Date.now()): LimitStore {
   class DatabaseLimitStore {
     constructor(_options?: unknown, private readonly space = '') {}
 
