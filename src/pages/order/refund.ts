@@ -1,5 +1,6 @@
 import { Page } from '@/app/page'
 import type { QueryOf } from '@/app/to'
+import { REFUND_REASONS } from '../../../common/refund'
 
 export interface RefundProduct {
   order_product_id: number | string
@@ -47,7 +48,7 @@ export const RECEIVING_STATES: Choice[] = [
   { value: 1, text: '已收到' },
   { value: 2, text: '请选择' },
 ]
-export const REASONS = ['其他', '拍错/不喜欢/效果不好', '质量与商品描述不符', '版本/批次/颜色/容量等与商品描述不符', '发错货', '假冒品牌']
+export const REASONS: readonly string[] = REFUND_REASONS
 
 const SERVICE_NONE = 3
 const RECEIVING_NONE = 2

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
 import { outboxFor } from '../sms'
-import { isIdNumber, maskIdNumber } from './idcard'
+import { isIdNumber, maskIdNumber } from '../../../../common/identity'
 import { MONEY_LEFT, MONEY_PENDING, NOT_YOUR_MOBILE, OPEN_ORDERS } from './close'
 
 let app: FastifyInstance

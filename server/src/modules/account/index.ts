@@ -6,7 +6,6 @@ import { PHOTO_PATH, contentType, isStoredName, photoKey, signatureValid } from 
 import { accountRoutes } from './routes'
 import './tables'
 
-export { isIdNumber, maskIdNumber } from './idcard'
 export { ID_STATUS, decideIdCard, idCardById, idCardsForReview } from './repo'
 export type { IdCardRow } from './tables'
 

@@ -5,6 +5,7 @@ import { BizError, ok } from '../../http/envelope'
 import { centsToYuan } from '../../money'
 import { recordAction, requireStaff } from '../admin'
 import { COURIERS, orderTime, refundStatusText } from './records'
+import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
 import { completeRefund, decideRefund } from './refund'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
 import type { OrderRow } from './tables'
@@ -13,7 +14,6 @@ export const STATE_TEXT: Record<number, string> = {
   0: '交易成功', 1: '待付款', 2: '待发货', 3: '待收货', 4: '待评价', 6: '拒绝退款', 9: '订单已关闭',
 }
 const PAY_TEXT: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝', balance: '余额支付' }
-const SERVICE_TEXT = ['仅退款', '退货退款', '换货']
 
 const MAX_ID = 2147483647
 const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': msg })
@@ -134,6 +134,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
           mobile: r.mobile,
           refund_status: r.refund_status,
           text: refundStatusText(r),
+          decisions: refundDecisions(r),
           service_type: r.service_type,
           service_text: SERVICE_TEXT[r.service_type] ?? '',
           receiving_status: r.receiving_status,

@@ -245,7 +245,12 @@ describe('after-sales', () => {
     expect(await call(app, 'POST', '/order/refund', { ...base, amount: '10', order_product_id: '999999' }, u.token)).toMatchObject({ code: 0, msg: '所选商品不属于该订单' })
     const two = await Promise.all([1, 2].map(() => call(app, 'POST', '/order/refund', { ...base, amount: '115.00' }, u.token)))
     expect(two.map((r) => r.code).sort()).toEqual([0, 1])
-    expect(await app.db.selectFrom('order_refunds').selectAll().where('order_id', '=', id).execute()).toHaveLength(1)
+    const open = await app.db.selectFrom('order_refunds').selectAll().where('order_id', '=', id).execute()
+    expect(open).toHaveLength(1)
+    // a refund without a return: the console is offered no "ask for the goods", and the server refuses it
+    const row = (await staffCall('GET', '/refunds', { status: 1, pagesize: 100 }, staff)).data.list.find((r: { id: number }) => r.id === open[0].id)
+    expect(row.decisions).toEqual(['accept', 'refuse'])
+    expect(await decide(staff, open[0].id, 'ask_return')).toMatchObject({ code: 0, msg: '仅退款的申请不需要寄回商品' })
     const info = (await call(app, 'POST', '/order/refundInfo', { order_id: id }, u.token)).data
     expect(info).toMatchObject({ status: -1, refund_status: 1, refund_status_text: '售后申请中', refund: { amount: '115.00', service_type: 0, reason_type: '其他' } })
     expect((await call(app, 'GET', '/order/getOrders', { type: 3 }, u.token)).data[0].refund_status_text).toBe('售后申请中')

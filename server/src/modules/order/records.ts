@@ -1,5 +1,6 @@
 import { centsToYuan } from '../../money'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
+import { refundStatusText } from '../../../../common/refund'
 import { trackingSign } from './tracking'
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -11,20 +12,7 @@ export function orderTime(unix: number | null | undefined): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
 
-export const REFUND_STATUS_TEXT: Record<number, string> = {
-  1: '售后申请中',
-  2: '请寄回商品',
-  3: '商品已寄回',
-  4: '商家已同意',
-  5: '退款成功',
-  6: '商家已拒绝',
-}
-
-export function refundStatusText(r: Pick<OrderRefundRow, 'refund_status' | 'service_type'> | undefined): string {
-  if (!r) return ''
-  if (r.refund_status === 5 && r.service_type === 2) return '换货完成'
-  return REFUND_STATUS_TEXT[r.refund_status] ?? ''
-}
+export { REFUND_STATUS_TEXT, refundStatusText } from '../../../../common/refund'
 
 export const COURIERS: { code: string; name: string }[] = [
   { code: 'shunfeng', name: '顺丰速运' },

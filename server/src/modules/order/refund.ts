@@ -4,13 +4,14 @@ import { centsToYuan, yuanToCents } from '../../money'
 import { sandboxRefund } from '../../sandboxes/refund'
 import { changeBalance } from '../wallet'
 import { refundStatusText } from './records'
+import { REFUND_MOVES, type RefundDecision } from '../../../../common/refund'
 import {
   CLOSED, closeRefundedOrder, getOrder, getRefund, getUserOrder, latestRefund, markAfterSales, markRefundRefused, moveRefund,
   OPEN_REFUND, orderProducts, ORDER_NOT_FOUND, RS_ACCEPTED, RS_DONE, RS_REFUSED, RS_RETURN_ASKED, RS_RETURN_SENT, RS_WAITING, UNPAID,
 } from './repo'
 import type { OrderRefundRow, OrderRow } from './tables'
 
-export const REASONS = ['其他', '拍错/不喜欢/效果不好', '质量与商品描述不符', '版本/批次/颜色/容量等与商品描述不符', '发错货', '假冒品牌'] as const
+export { REFUND_REASONS as REASONS } from '../../../../common/refund'
 
 export const REFUND_OPEN = '该订单已有售后申请在处理中'
 export const REFUND_NOT_ALLOWED = '该订单不能申请售后'
@@ -135,20 +136,21 @@ export async function sendReturnParcel(db: Db, userId: number, orderId: number, 
 
 // ---- the shop's decisions ----
 
-export type StaffDecision = 'ask_return' | 'accept' | 'refuse' | 'complete'
+export type StaffDecision = RefundDecision
 
-const FROM: Record<Exclude<StaffDecision, 'complete'>, { from: number[]; to: number; refusal: string }> = {
-  ask_return: { from: [RS_WAITING], to: RS_RETURN_ASKED, refusal: '只有待处理的申请可以要求寄回商品' },
-  accept: { from: [RS_WAITING, RS_RETURN_SENT], to: RS_ACCEPTED, refusal: '该申请当前不能同意' },
-  refuse: { from: [RS_WAITING, RS_RETURN_ASKED, RS_RETURN_SENT], to: RS_REFUSED, refusal: '该申请当前不能拒绝' },
+const REFUSAL: Record<Exclude<StaffDecision, 'complete'>, string> = {
+  ask_return: '只有待处理的申请可以要求寄回商品',
+  accept: '该申请当前不能同意',
+  refuse: '该申请当前不能拒绝',
 }
 
 /** Moves a request on for the shop; the caller's transaction also records who did it. */
 export async function decideRefund(trx: Db, refundId: number, decision: Exclude<StaffDecision, 'complete'>, staff: string): Promise<OrderRefundRow> {
-  const rule = FROM[decision]
+  const rule = REFUND_MOVES[decision]
   const refund = await getRefund(trx, refundId)
   if (!refund) throw new BizError('售后申请不存在')
-  if (!(await moveRefund(trx, refund.id, rule.from, { refund_status: rule.to, handled_by: staff }))) throw new BizError(rule.refusal)
+  if (rule.services && !rule.services.includes(refund.service_type)) throw new BizError('仅退款的申请不需要寄回商品')
+  if (!(await moveRefund(trx, refund.id, [...rule.from], { refund_status: rule.to, handled_by: staff }))) throw new BizError(REFUSAL[decision])
   if (decision === 'refuse') await markRefundRefused(trx, refund.order_id)
   return { ...refund, refund_status: rule.to }
 }

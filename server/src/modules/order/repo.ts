@@ -18,13 +18,8 @@ export const REFUND_REFUSED = 6
 export const CLOSED = 9
 
 /** After-sales states; 1–4 are open. */
-export const RS_WAITING = 1
-export const RS_RETURN_ASKED = 2
-export const RS_RETURN_SENT = 3
-export const RS_ACCEPTED = 4
-export const RS_DONE = 5
-export const RS_REFUSED = 6
-export const OPEN_REFUND = [RS_WAITING, RS_RETURN_ASKED, RS_RETURN_SENT, RS_ACCEPTED]
+export { OPEN_REFUND, RS_ACCEPTED, RS_DONE, RS_REFUSED, RS_RETURN_ASKED, RS_RETURN_SENT, RS_WAITING } from '../../../../common/refund'
+import { OPEN_REFUND } from '../../../../common/refund'
 
 /** The list tabs: `type` 0 all, 1–3 the state of that number. */
 export const TAB_STATES: Record<number, number | null> = { 0: null, 1: UNPAID, 2: TO_SHIP, 3: TO_RECEIVE }

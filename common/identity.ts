@@ -1,11 +1,12 @@
 // Resident identity numbers: 6-digit area code, birth date yyyymmdd, 3-digit sequence, and a check
-// character (digit or X) by ISO 7064 MOD 11-2 over the first 17 digits. The app applies the same rule.
+// character (digit or X) by ISO 7064 MOD 11-2 over the first 17 digits. The app checks it before
+// sending, the server before storing; both import this one rule.
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK = '10X98765432'
 
 /** The number as stored: trimmed, a lower-case x taken as X. */
-export const normaliseIdNumber = (text: string): string => text.trim().toUpperCase()
+export const normaliseIdNumber = (text: string): string => String(text ?? '').trim().toUpperCase()
 
 export function isIdNumber(text: string): boolean {
   const n = normaliseIdNumber(text)
