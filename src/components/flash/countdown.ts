@@ -1,7 +1,7 @@
 import type { Clock } from '@/platform/types'
+import type { Countdown } from '@/api/records/flash'
 
-/** A remaining time as the backend sends it. */
-export interface Countdown { day: number; hour: number; minute: number; second: number }
+export type { Countdown }
 
 /**
  * Milliseconds a countdown record stands for; a remainder below zero (a sale already past its

@@ -1,4 +1,4 @@
-import type { SpecGroup, SpecRow } from './types'
+import type { SpecGroup, SpecRow } from '@/api/records/product'
 
 export interface NumberedGroup extends SpecGroup { id: number }
 export interface SpecValue { id: number; pid: number; name: string; selected: boolean }

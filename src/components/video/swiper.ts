@@ -1,4 +1,4 @@
-import { flipped, isSet, type CommentRecord, type SendTap, type ShareTap, type VideoRecord } from './types'
+import { flipped, isSet, type CommentRecord, type SendTap, type ShareTap, type VideoRecord } from '@/api/records/video'
 
 export interface SwiperEvents {
   tapHead: VideoRecord

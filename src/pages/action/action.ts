@@ -1,4 +1,4 @@
-import { MallPage } from '@/components/mall/mall'
+import { MallPage } from '@/pages/shared/mall'
 
 /** The activity mall tab: no carousel, no categories, no pull-down; activity products. */
 export default class ActionPage extends MallPage {

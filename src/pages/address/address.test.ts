@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
 import type { Page } from '@/app/page'
-import type { Address } from '@/components/address/types'
+import type { Address } from '@/api/records/address'
 import type AddressPage from './address'
 import type { HoldsAddress } from '@/pages/order/createOrder'
 

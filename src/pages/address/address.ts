@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import { fullAddress, isOne, type Address } from '@/components/address/types'
+import { fullAddress, isOne, type Address } from '@/api/records/address'
 import type { HoldsAddress } from '@/pages/order/createOrder'
 import { to } from '@/app/to'
 

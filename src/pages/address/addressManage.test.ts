@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
-import type { Address } from '@/components/address/types'
+import type { Address } from '@/api/records/address'
 import { regionChoice } from '@/components/address/region'
 import type AddressPage from './address'
 import type AddressManagePage from './addressManage'

@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import { isOne, type Address } from '@/components/address/types'
+import { isOne, type Address } from '@/api/records/address'
 import { pickerCode, type RegionChoice } from '@/components/address/region'
 import type { TakesSaved } from './address'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
-import { cartPrice, type CartLine } from '@/components/cart/types'
+import { cartPrice, type CartLine } from '@/api/records/cart'
 import type CartPage from './cart'
 
 const line = (id: number, over: Partial<CartLine> = {}): CartLine => ({

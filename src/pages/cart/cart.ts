@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import { cartPrice, isChosen, isValid, type CartLine } from '@/components/cart/types'
+import { cartPrice, isChosen, isValid, type CartLine } from '@/api/records/cart'
 import { to } from '@/app/to'
 
 export default class CartPage extends Page {

@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import type { Category } from '@/components/mall/types'
+import type { Category } from '@/api/records/mall'
 import { to } from '@/app/to'
 
 export interface FirstCategory extends Category { top?: number; bottom?: number }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/platform/fake'
-import type { Favorite } from '@/components/product/types'
+import type { Favorite } from '@/api/records/product'
 import type FavoritePage from './favorite'
 
 let phone: SimulatedPhone

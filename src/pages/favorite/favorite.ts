@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import type { Favorite } from '@/components/product/types'
+import type { Favorite } from '@/api/records/product'
 import { to } from '@/app/to'
 
 export type LoadingType = 'more' | 'loading' | 'noMore'

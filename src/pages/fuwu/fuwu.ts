@@ -1,4 +1,4 @@
-import { DocumentPage } from '@/components/document/document'
+import { DocumentPage } from '@/pages/shared/document'
 
 export default class ServicePage extends DocumentPage {
   override readonly doc = '/service.html'

@@ -1,4 +1,4 @@
-import { MallPage } from '@/components/mall/mall'
+import { MallPage } from '@/pages/shared/mall'
 
 /** The retail mall tab. */
 export default class IndexPage extends MallPage {}

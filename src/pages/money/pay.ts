@@ -1,5 +1,5 @@
 import { to } from '@/app/to'
-import { PAY_FAILED, PaymentFlow, type UnifyReply } from '@/components/pay/flow'
+import { PAY_FAILED, PaymentFlow, type UnifyReply } from '@/pages/shared/payment'
 
 export { PAY_FAILED, type UnifyReply }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
 import type { Page } from '@/app/page'
-import type { Coupon } from '@/components/product/types'
+import type { Coupon } from '@/api/records/product'
 import CreateOrderPage, { deliveryFee, type DeliveryOption, type GoodsRow, type OrderAddress, type Preparation } from './createOrder'
 
 let phone: SimulatedPhone

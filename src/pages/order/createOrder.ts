@@ -1,6 +1,6 @@
 import { Page } from '@/app/page'
-import type { Address } from '@/components/address/types'
-import type { Coupon } from '@/components/product/types'
+import type { Address } from '@/api/records/address'
+import type { Coupon } from '@/api/records/product'
 import type { Reloadable } from '@/pages/product/product'
 import { to } from '@/app/to'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/platform/fake'
-import type { Order } from '@/components/order/types'
+import type { Order } from '@/api/records/order'
 import type OrderPage from './order'
 
 let phone: SimulatedPhone

@@ -3,7 +3,7 @@ import { to, type OrderTab, type QueryOf } from '@/app/to'
 import {
   ACCENT, hasRefundText, isSet, itemCount, stateOf, stateTip, above0,
   type ListedOrder, type Order, type OrderProduct,
-} from '@/components/order/types'
+} from '@/api/records/order'
 
 export type LoadingType = 'more' | 'loading' | 'noMore'
 

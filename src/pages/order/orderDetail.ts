@@ -1,6 +1,6 @@
 import { Page } from '@/app/page'
 import { to, type QueryOf } from '@/app/to'
-import { detailStateText, hasRefundText, isSet, stateOf, type Order, type OrderProduct } from '@/components/order/types'
+import { detailStateText, hasRefundText, isSet, stateOf, type Order, type OrderProduct } from '@/api/records/order'
 import type { OrderListHost, ReviewHost } from './order'
 
 export default class OrderDetailPage extends Page<QueryOf<'orderDetail'>> implements ReviewHost {

@@ -3,7 +3,7 @@ import {
   demoUser, fail, failNoMsg, noBody, ok, okBare, simulatedPhone, text, transportError, unauthorized,
   type Reply, type SimulatedPhone,
 } from '@/platform/fake'
-import type { VideoRecord } from '@/components/video/types'
+import type { VideoRecord } from '@/api/records/video'
 import type PreviewVideoPage from './preview-video'
 import type PreviewPage from '../preview/preview'
 import type DemoPage from '../demo/demo'

@@ -1,8 +1,8 @@
 import { Page } from '@/app/page'
 import { VideoSwiper } from '@/components/video/swiper'
-import type { CommentRecord, PreviewData, SendTap, ShareTap, VideoRecord } from '@/components/video/types'
-import { isSet } from '@/components/video/types'
-import { playerRequest, type Envelope } from '@/components/video/request'
+import type { CommentRecord, PreviewData, SendTap, ShareTap, VideoRecord } from '@/api/records/video'
+import { isSet } from '@/api/records/video'
+import { playerRequest, type Envelope } from '@/api/player'
 import { to } from '@/app/to'
 
 /** comments per page of the panel; a shorter page ends the list */

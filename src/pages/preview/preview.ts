@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import type { VideoRecord } from '@/components/video/types'
+import type { VideoRecord } from '@/api/records/video'
 import { to } from '@/app/to'
 
 const author = { id: 1, nickName: 'Velmora官方', faceUrl: '/static/logo.png' }

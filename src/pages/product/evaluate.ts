@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import type { Review } from '@/components/product/types'
+import type { Review } from '@/api/records/product'
 
 export default class EvaluatePage extends Page<{ product_id?: string }> {
   product_id = ''

@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import type { Category, LoadingType, ProductSummary } from '@/components/mall/types'
+import type { Category, LoadingType, ProductSummary } from '@/api/records/mall'
 import { to } from '@/app/to'
 
 export interface CateGroup extends Category { child: Category[] }

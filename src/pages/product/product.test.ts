@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
-import type { Product } from '@/components/product/types'
+import type { Product } from '@/api/records/product'
 import type ProductPage from './product'
 
 let phone: SimulatedPhone

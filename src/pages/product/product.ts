@@ -4,7 +4,7 @@ import {
   discountText, isSet, matchSpec, numberSpecs, selectFirsts, selectedNames,
   type NumberedGroup, type SpecFigures, type SpecValue,
 } from '@/components/product/spec'
-import type { FlashInfo, LayerState, Product, SpecRow } from '@/components/product/types'
+import type { FlashInfo, LayerState, Product, SpecRow } from '@/api/records/product'
 import { to } from '@/app/to'
 
 /** The shop's own customer-service peer of the chat. */

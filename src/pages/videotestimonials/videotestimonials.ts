@@ -1,5 +1,5 @@
 import { Page } from '@/app/page'
-import type { VideoRecord } from '@/components/video/types'
+import type { VideoRecord } from '@/api/records/video'
 import { to } from '@/app/to'
 
 export interface FeedPage { last_page: number; data: VideoRecord[] }

@@ -1,5 +1,5 @@
-import { PAY_FAILED, PaymentFlow } from '@/components/pay/flow'
-import type { UnifyReply } from '@/components/pay/flow'
+import { PAY_FAILED, PaymentFlow } from '@/pages/shared/payment'
+import type { UnifyReply } from '@/pages/shared/payment'
 
 export type PayName = '微信' | '支付宝'
 

@@ -1,6 +1,6 @@
 import { Page } from '@/app/page'
 import { countdownMs, splitMs, tickDown, type Countdown } from '@/components/flash/countdown'
-import type { Ad, FlashItem, FlashStrip, LoadingType, MenuCategory, ProductSummary } from './types'
+import type { Ad, FlashItem, FlashStrip, LoadingType, MenuCategory, ProductSummary } from '@/api/records/mall'
 import { to } from '@/app/to'
 
 /**

@@ -1,4 +1,4 @@
-import type { Countdown } from '@/components/flash/countdown'
+import type { Countdown } from './flash'
 
 /** One group of a product's specification, e.g. a size or a flavour. */
 export interface SpecGroup { name: string; child: string[] }

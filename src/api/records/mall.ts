@@ -1,4 +1,4 @@
-import type { Countdown } from '@/components/flash/countdown'
+import type { Countdown } from './flash'
 
 export interface Ad { image: string; product_id: number | string }
 export interface MenuCategory { id: number | string; name: string; image: string }
