@@ -75,6 +75,26 @@ export async function acceptNotification(db: Db, gateway: Pick<PaymentGateway, '
   const transactionId = String(fields.transaction_id ?? '')
   const amount = Number(fields.total_fee)
   if (!(provider === 'wxpay' || provider === 'alipay') || !transactionId) throw new BizError('通知内容不完整')
+  const n = { provider, transaction_id: transactionId, out_trade_no: String(fields.out_trade_no ?? ''), amount }
+  try {
+    await recordPayment(db, n, log)
+  } catch (err) {
+    // the same notification committed by a twin that ran beside this one (PostgreSQL lets both
+    // get as far as the insert): run again, now it finds the payment recorded
+    if (!isUniqueViolation(err)) throw err
+    await recordPayment(db, n, log)
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
+}
+
+interface Confirmed { provider: string; transaction_id: string; out_trade_no: string; amount: number }
+
+async function recordPayment(db: Db, fields: Confirmed, log?: FastifyBaseLogger): Promise<void> {
+  const { provider, transaction_id: transactionId, amount } = fields
   await db.transaction().execute(async (trx) => {
     const seen = await paymentOf(trx, transactionId)
     if (seen) {

@@ -122,6 +122,16 @@ describe('recharge', () => {
     expect(await call(app, 'POST', '/pay/alipay', { order_id: order.data.order_id }, a.token)).toMatchObject({ code: 0, msg: '该充值单已支付' })
   })
 
+  test('four confirmations of one recharge at the same moment all answer as one after the other would', async () => {
+    const a = await createUser(app, { balance: 0 })
+    const order = (await call(app, 'POST', '/Recharge/createRechargeOrder', { money: '12.34' }, a.token)).data
+    const wx = await call(app, 'GET', '/pay/unify', { order_id: order.order_id }, a.token)
+    const replies = await Promise.all([1, 2, 3, 4].map(() => confirm(wx.data.orderInfo.prepayid, a.token)))
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 1])
+    expect(await balance(a.user.id)).toBe(1_234)
+    expect(await app.db.selectFrom('payments').select('id').where('out_trade_no', '=', order.out_trade_no).execute()).toHaveLength(1)
+  })
+
   test('two prepays of one recharge, both confirmed: credited once', async () => {
     const a = await createUser(app)
     const order = (await call(app, 'POST', '/Recharge/createRechargeOrder', { money: '10' }, a.token)).data
