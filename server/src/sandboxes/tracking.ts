@@ -2,7 +2,7 @@
  * The courier-tracking sandbox: stands in for the outside query service the app asks directly.
  * `/sandbox/kd/poll/query.do?customer=&sign=&param=` answers only a query signed for exactly this parcel and the
  * shop's customer code (the backend gives the signature to the order's owner alone), so nobody can read
- * a parcel's route by guessing its number. `/sandbox/kd/result?nu=` is the mobile result page.
+ * a parcel's route by guessing its number. `/sandbox/kd/result?nu=&com=&customer=&sign=` is the mobile result page, signed the same way.
  */
 import type { FastifyPluginAsync } from 'fastify'
 
@@ -31,11 +31,11 @@ function readParam(text: string): { com: string; num: string } | null {
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-function resultPage(nu: string, company: string, steps: TrackingScan[]): string {
+function resultPage(nu: string, company: string, steps: TrackingScan[], refusal = ''): string {
   const items = steps.map((s, i) => `<li class="${i === 0 ? 'now' : ''}"><div class="ctx">${escapeHtml(s.context)}</div><div class="time">${escapeHtml(s.time)}</div></li>`).join('')
   const body = steps.length
     ? `<ul>${items}</ul>`
-    : `<p class="none">${nu ? '暂无物流信息，请稍后再查' : '请提供快递单号'}</p>`
+    : `<p class="none">${escapeHtml(refusal || (nu ? '暂无物流信息，请稍后再查' : '请提供快递单号'))}</p>`
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>物流详情</title>
 <style>body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f8f8f8;color:#303133}
@@ -76,15 +76,23 @@ export function trackingSandbox(opts: TrackingSandboxOptions): FastifyPluginAsyn
     app.post('/sandbox/kd/poll/query.do', { config: { envelope: false } }, query)
     app.get('/sandbox/kd/poll/query.do', { config: { envelope: false } }, query)
 
-    // the result page names no customer: it shows the route's scans only, never who or where exactly
+    // the result page is signed as the query is (customer, sign over the parcel's param), so a
+    // parcel number alone shows nothing
     app.get('/sandbox/kd/result', async (request, reply) => {
       const q = (request.query ?? {}) as Record<string, unknown>
       const nu = typeof q.nu === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(q.nu) ? q.nu : ''
+      const com = typeof q.com === 'string' ? q.com : ''
+      const customer = typeof q.customer === 'string' ? q.customer : ''
+      const sign = typeof q.sign === 'string' ? q.sign : ''
       let company = ''
       let steps: TrackingScan[] = []
-      if (nu) {
-        const found = await opts.find(typeof q.com === 'string' && q.com ? q.com : null, nu)
+      const signed = nu && com && customer === opts.customer && opts.verify(customer, JSON.stringify({ com, num: nu }), sign)
+      if (signed) {
+        const found = await opts.find(com, nu)
         if (found) ({ company, steps } = found)
+      } else if (nu) {
+        reply.code(403)
+        return reply.type('text/html; charset=utf-8').send(resultPage(nu, '', [], '签名不正确，无法查看物流'))
       }
       return reply.type('text/html; charset=utf-8').send(resultPage(nu, company, steps))
     })

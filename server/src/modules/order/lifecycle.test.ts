@@ -379,10 +379,16 @@ describe('courier tracking', () => {
       expect(r).toMatchObject({ result: false })
       expect(r.data).toBeUndefined()
     }
-    const page = await app.inject({ method: 'GET', url: `/sandbox/kd/result?nu=${num}` })
+    const page = await app.inject({ method: 'GET', url: `/sandbox/kd/result?${new URLSearchParams({ nu: num, com: 'shunfeng', customer: customerCode, sign: good })}` })
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('已揽收')
     expect(page.body).not.toContain('王五')
+    // the result page wants the query's signature too: the number alone, or another parcel's sign, shows no scan
+    for (const q of [{ nu: num } as Record<string, string>, { nu: num, com: 'shunfeng', customer: customerCode, sign: refusals[2].sign }, { nu: num, com: 'shunfeng', customer: 'A'.repeat(32), sign: good }]) {
+      const refused = await app.inject({ method: 'GET', url: `/sandbox/kd/result?${new URLSearchParams(q)}` })
+      expect(refused.statusCode).toBe(403)
+      expect(refused.body).not.toContain('已揽收')
+    }
   })
 
   test('VELMORA_SANDBOXES=off removes the tracking sandbox routes', async () => {
