@@ -3,7 +3,7 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseLimit, type Limits } from './http/limits'
+import { parseLimit, type Limit, type Limits } from './http/limits'
 
 /** Repository root, so defaults do not depend on the folder the server is started from. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -43,6 +43,8 @@ export interface Settings {
   tokenDays: number
   /** Live sessions one customer keeps (VELMORA_TOKENS_PER_USER); signing in beyond them ends the oldest. */
   tokensPerUser: number
+  /** Hours a staff session lasts from its sign-in however much it is used (VELMORA_ADMIN_SESSION_HOURS). */
+  staffSessionHours: number
   /** The most one recharge may add, in yuan. */
   rechargeMax: number
   /** The address customers open the shop at (scheme + host), for links that leave the app such as invitations; the request's own when unset. */
@@ -69,43 +71,91 @@ export interface Settings {
   homeContent?: string
 }
 
+/**
+ * The one reader of the environment: every value is trimmed, an empty one is unset, and a value a
+ * setting cannot take stops the start with a message naming the setting.
+ */
+export class EnvReader {
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The trimmed text, undefined when unset or blank. */
+  text(name: string): string | undefined {
+    const v = this.env[name]
+    if (v === undefined) return undefined
+    const t = v.trim()
+    return t === '' ? undefined : t
+  }
+
+  /** on/off (also true/false, yes/no, 1/0, any case); anything else is refused. */
+  switch(name: string, def: boolean): boolean {
+    const v = this.text(name)
+    if (v === undefined) return def
+    const l = v.toLowerCase()
+    if (ON.has(l)) return true
+    if (OFF.has(l)) return false
+    throw new Error(`${name} must be on or off, got "${this.env[name]}"`)
+  }
+
+  /** A whole number from `min` to `max`. */
+  int(name: string, def: number, min = 1, max = 1_000_000_000): number {
+    const v = this.text(name)
+    if (v === undefined) return def
+    const n = /^\d{1,10}$/.test(v) ? Number(v) : NaN
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${this.env[name]}"`)
+    return n
+  }
+
+  limit(name: string, def: Limit): Limit {
+    return parseLimit(this.text(name), def, name)
+  }
+
+  /** A folder, made absolute. */
+  dir(name: string): string | undefined {
+    const v = this.text(name)
+    return v === undefined ? undefined : resolve(v)
+  }
+}
+
+const ON = new Set(['on', 'true', 'yes', '1'])
+const OFF = new Set(['off', 'false', 'no', '0'])
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = overrides.dataDir ?? (env.VELMORA_DATA ? resolve(env.VELMORA_DATA) : resolve('data'))
-  const storageDir = env.VELMORA_STORAGE ? resolve(env.VELMORA_STORAGE) : dataDir === MEMORY ? join(tmpdir(), 'velmora-test') : dataDir
-  const port = Number(env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  const e = new EnvReader(env)
+  const dataDir = overrides.dataDir ?? e.dir('VELMORA_DATA') ?? resolve('data')
+  const storageDir = e.dir('VELMORA_STORAGE') ?? (dataDir === MEMORY ? join(tmpdir(), 'velmora-test') : dataDir)
   const base: Settings = {
-    port,
-    host: env.HOST || '0.0.0.0',
+    port: e.int('PORT', 8080, 0, 65535),
+    host: e.text('HOST') ?? '0.0.0.0',
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: e.text('DATABASE_URL'),
     // the built app; a test run can serve its own build
-    publicDir: env.VELMORA_PUBLIC_DIR ? resolve(env.VELMORA_PUBLIC_DIR) : join(repoRoot, 'dist'),
+    publicDir: e.dir('VELMORA_PUBLIC_DIR') ?? join(repoRoot, 'dist'),
     staticDir: join(repoRoot, 'static'),
     mediaDir: join(repoRoot, 'server', 'media'),
     // in-memory runs still need a real folder for uploaded files; several instances share one (VELMORA_STORAGE)
     uploadsDir: join(storageDir, 'uploads'),
     privateDir: join(storageDir, 'private'),
     apiPrefix: '/addons/marvelo',
-    logLevel: env.LOG_LEVEL || 'info',
-    demoMobile: env.VELMORA_DEMO_MOBILE || '13800000000',
-    demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
-    limits: limits(env),
-    trustProxy: trustProxy(env.VELMORA_TRUST_PROXY),
-    tokenDays: positiveInt(env.VELMORA_TOKEN_DAYS, 30, 'VELMORA_TOKEN_DAYS'),
-    tokensPerUser: positiveInt(env.VELMORA_TOKENS_PER_USER, 10, 'VELMORA_TOKENS_PER_USER'),
-    rechargeMax: positiveInt(env.VELMORA_RECHARGE_MAX, 50_000, 'VELMORA_RECHARGE_MAX'),
-    publicUrl: publicUrl(env.VELMORA_PUBLIC_URL),
-    sandboxes: String(env.VELMORA_SANDBOXES ?? 'on').toLowerCase() !== 'off',
-    trackingCustomer: trackingCustomer(env.VELMORA_TRACKING_CUSTOMER),
-    trackingPace: trackingPace(env.VELMORA_TRACKING_PACE),
-    adminUsers: adminUsers(env.VELMORA_ADMIN_USER),
-    adminPassword: adminPassword(env.VELMORA_ADMIN_PASSWORD),
-    imMedia: (env.VELMORA_IM_MEDIA ?? 'on').toLowerCase() !== 'off',
-    smsSender: env.VELMORA_SMS_SENDER || 'sandbox',
-    payProvider: env.VELMORA_PAY_PROVIDER || 'sandbox',
-    wxTradeType: env.VELMORA_WXPAY_TRADE_TYPE || undefined,
-    homeContent: env.VELMORA_HOME_CONTENT,
+    logLevel: e.text('LOG_LEVEL') ?? 'info',
+    demoMobile: e.text('VELMORA_DEMO_MOBILE') ?? '13800000000',
+    demoPassword: e.text('VELMORA_DEMO_PASSWORD'),
+    limits: limits(e),
+    trustProxy: trustProxy(e.text('VELMORA_TRUST_PROXY')),
+    tokenDays: e.int('VELMORA_TOKEN_DAYS', 30),
+    tokensPerUser: e.int('VELMORA_TOKENS_PER_USER', 10),
+    staffSessionHours: e.int('VELMORA_ADMIN_SESSION_HOURS', 24, 1, 24 * 366),
+    rechargeMax: e.int('VELMORA_RECHARGE_MAX', 50_000),
+    publicUrl: publicUrl(e.text('VELMORA_PUBLIC_URL')),
+    sandboxes: e.switch('VELMORA_SANDBOXES', true),
+    trackingCustomer: trackingCustomer(e.text('VELMORA_TRACKING_CUSTOMER')),
+    trackingPace: trackingPace(e.text('VELMORA_TRACKING_PACE')),
+    adminUsers: adminUsers(e.text('VELMORA_ADMIN_USER')),
+    adminPassword: adminPassword(e.text('VELMORA_ADMIN_PASSWORD')),
+    imMedia: e.switch('VELMORA_IM_MEDIA', true),
+    smsSender: e.text('VELMORA_SMS_SENDER') ?? 'sandbox',
+    payProvider: e.text('VELMORA_PAY_PROVIDER') ?? 'sandbox',
+    wxTradeType: e.text('VELMORA_WXPAY_TRADE_TYPE'),
+    homeContent: e.text('VELMORA_HOME_CONTENT'),
   }
   return { ...base, ...overrides }
 }
@@ -114,32 +164,27 @@ const MIN = 60_000
 const HOUR = 60 * MIN
 
 /** Defaults for a real shop: many customers may share one address (a mobile carrier's), so per-address limits are wide. */
-function limits(env: NodeJS.ProcessEnv): Limits {
+function limits(e: EnvReader): Limits {
   return {
-    login: parseLimit(env.VELMORA_LIMIT_LOGIN, { max: 30, timeWindow: MIN }, 'VELMORA_LIMIT_LOGIN'),
-    register: parseLimit(env.VELMORA_LIMIT_REGISTER, { max: 20, timeWindow: HOUR }, 'VELMORA_LIMIT_REGISTER'),
-    sms: parseLimit(env.VELMORA_LIMIT_SMS, { max: 20, timeWindow: HOUR }, 'VELMORA_LIMIT_SMS'),
-    comment: parseLimit(env.VELMORA_LIMIT_COMMENT, { max: 30, timeWindow: 10 * MIN }, 'VELMORA_LIMIT_COMMENT'),
-    forward: parseLimit(env.VELMORA_LIMIT_FORWARD, { max: 30, timeWindow: HOUR }, 'VELMORA_LIMIT_FORWARD'),
-    loginFailures: parseLimit(env.VELMORA_LIMIT_LOGIN_FAILURES, { max: 5, timeWindow: 15 * MIN }, 'VELMORA_LIMIT_LOGIN_FAILURES'),
-    loginFailuresPerClient: parseLimit(env.VELMORA_LIMIT_LOGIN_FAILURES_PER_CLIENT, { max: 50, timeWindow: 15 * MIN }, 'VELMORA_LIMIT_LOGIN_FAILURES_PER_CLIENT'),
+    login: e.limit('VELMORA_LIMIT_LOGIN', { max: 30, timeWindow: MIN }),
+    register: e.limit('VELMORA_LIMIT_REGISTER', { max: 20, timeWindow: HOUR }),
+    sms: e.limit('VELMORA_LIMIT_SMS', { max: 20, timeWindow: HOUR }),
+    comment: e.limit('VELMORA_LIMIT_COMMENT', { max: 30, timeWindow: 10 * MIN }),
+    forward: e.limit('VELMORA_LIMIT_FORWARD', { max: 30, timeWindow: HOUR }),
+    chat: e.limit('VELMORA_LIMIT_CHAT', { max: 20, timeWindow: 10_000 }),
+    loginFailures: e.limit('VELMORA_LIMIT_LOGIN_FAILURES', { max: 5, timeWindow: 15 * MIN }),
+    loginFailuresPerClient: e.limit('VELMORA_LIMIT_LOGIN_FAILURES_PER_CLIENT', { max: 50, timeWindow: 15 * MIN }),
+    consoleLoginFailures: e.limit('VELMORA_LIMIT_CONSOLE_LOGIN_FAILURES', { max: 5, timeWindow: 15 * MIN }),
   }
 }
 
-function trustProxy(value: string | undefined): string | false {
-  const v = (value ?? '').trim()
+function trustProxy(v: string | undefined): string | false {
   if (!v || v.toLowerCase() === 'off') return false
-  if (!/^[0-9a-fA-F:.\/]+(,[0-9a-fA-F:.\/]+)*$/.test(v.replace(/\s+/g, ''))) {
-    throw new Error(`VELMORA_TRUST_PROXY must list the proxies' addresses, such as 127.0.0.1 or 10.0.0.0/8, got "${value}"`)
+  const list = v.replace(/\s+/g, '')
+  if (!/^[0-9a-fA-F:.\/]+(,[0-9a-fA-F:.\/]+)*$/.test(list)) {
+    throw new Error(`VELMORA_TRUST_PROXY must list the proxies' addresses, such as 127.0.0.1 or 10.0.0.0/8, got "${v}"`)
   }
-  return v.replace(/\s+/g, '')
-}
-
-function positiveInt(value: string | undefined, def: number, name: string): number {
-  if (value === undefined || value === '') return def
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 1 || n > 1_000_000_000) throw new Error(`${name} must be a whole number from 1, got "${value}"`)
-  return n
+  return list
 }
 
 function publicUrl(value: string | undefined): string | undefined {
@@ -151,7 +196,7 @@ function publicUrl(value: string | undefined): string | undefined {
 }
 
 function trackingCustomer(value: string | undefined): string {
-  const v = (value || '5A1C3E7B9D2F4A6C8E0B1D3F5A7C9E2B').trim()
+  const v = value ?? '5A1C3E7B9D2F4A6C8E0B1D3F5A7C9E2B'
   if (!/^[0-9A-F]{32}$/.test(v)) throw new Error('VELMORA_TRACKING_CUSTOMER must be 32 upper-case hexadecimal characters')
   return v
 }
@@ -164,7 +209,7 @@ function trackingPace(value: string | undefined): number {
 
 /** "admin" or "alice,bob": names of letters, digits, dash and underscore. */
 function adminUsers(value: string | undefined): string[] {
-  const names = String(value || 'admin').split(',').map((s) => s.trim()).filter(Boolean)
+  const names = (value ?? 'admin').split(',').map((s) => s.trim()).filter(Boolean)
   for (const n of names) if (!/^[A-Za-z0-9_-]{1,32}$/.test(n)) throw new Error(`VELMORA_ADMIN_USER: "${n}" is not a valid staff name`)
   return [...new Set(names)]
 }

@@ -14,7 +14,7 @@ import { defineModule, type ServerModule } from '../src/modules/types'
 /** Limits no test traffic reaches, for suites that send many texts or logins from one address. */
 export function roomyLimits(): Limits {
   const roomy = { max: 100_000, timeWindow: 60_000 }
-  return { login: roomy, register: roomy, sms: roomy, comment: roomy, forward: roomy, loginFailures: roomy, loginFailuresPerClient: roomy }
+  return { login: roomy, register: roomy, sms: roomy, comment: roomy, forward: roomy, chat: roomy, loginFailures: roomy, loginFailuresPerClient: roomy, consoleLoginFailures: roomy }
 }
 
 /** Stand-ins for real providers, which a server with the sandboxes off requires: they pay nothing and text nobody. */

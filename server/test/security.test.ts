@@ -193,6 +193,25 @@ describe('limits', () => {
     }
   })
 
+  test('parallel wrong passwords are counted before their hash is checked, under the account whichever of its names is typed', async () => {
+    const a = await testApp({ settings: { limits: tight({ loginFailures: { max: 5, timeWindow: 15 * 60_000 } }) } })
+    try {
+      const u = await createUser(a, { password: 'right123', username: 'guessed_one' })
+      const msgs = await Promise.all(Array.from({ length: 40 }, (_, i) =>
+        from(a, `10.3.0.${i % 4}`, 'POST', '/user/login', { mobile: i % 2 ? u.user.mobile : 'guessed_one', password: `wrong${i}` }).then((r) => r.msg)))
+      expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+      expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(35)
+      for (const name of [u.user.mobile, 'guessed_one']) {
+        expect((await from(a, '10.3.1.1', 'POST', '/user/login', { mobile: name, password: 'right123' })).msg).toBe('密码错误次数过多，请15分钟后再试')
+      }
+      // right passwords give their count back: they never lock anyone out
+      const v = await createUser(a, { password: 'right123' })
+      for (let i = 0; i < 8; i++) expect((await from(a, '10.3.2.1', 'POST', '/user/login', { mobile: v.user.mobile, password: 'right123' })).code).toBe(1)
+    } finally {
+      await a.close()
+    }
+  })
+
   test('wrong passwords from one address over many accounts make that address wait', async () => {
     const a = await testApp({ settings: { limits: tight({ loginFailuresPerClient: { max: 3, timeWindow: 15 * 60_000 } }) } })
     try {
@@ -217,7 +236,6 @@ describe('limits', () => {
         ['/user/register', () => ({ mobile: '13700000009', password: 'abc123', username: 'x', invite_code: 'NOPE' })],
         ['/sms/send', (i) => ({ mobile: mobiles[i], event: 'register' })],
         ['/video/sendComment', (i) => ({ video_id: video.id, content: `第${i}条` }), u.token],
-        ['/order/comment', () => ({ order_id: 1, product_id: 1, comment: '好' }), u.token],
         ['/video/forward', () => ({ video_id: video.id })],
       ]
       for (const [path, params, token] of cases) {
@@ -227,6 +245,19 @@ describe('limits', () => {
       }
       const after = await a.db.selectFrom('videos').select('forward_count').where('id', '=', video.id).executeTakeFirstOrThrow()
       expect(after.forward_count).toBe(video.forward_count + 3)
+    } finally {
+      await a.close()
+    }
+  })
+
+  test('video comments and order reviews are one count per address', async () => {
+    const a = await testApp({ settings: { limits: tight({ comment: { max: 3, timeWindow: 60_000 } }) } })
+    try {
+      const u = await createUser(a)
+      const video = await a.db.selectFrom('videos').select('id').orderBy('id').executeTakeFirstOrThrow()
+      for (let i = 0; i < 3; i++) expect((await from(a, '10.2.2.2', 'POST', '/video/sendComment', { video_id: video.id, content: `第${i}条` }, u.token)).code).toBe(1)
+      expect(await from(a, '10.2.2.2', 'POST', '/order/comment', { order_id: 1, product_id: 1, comment: '好' }, u.token)).toEqual({ code: 0, msg: '操作过于频繁，请1分钟后再试', data: null })
+      expect((await from(a, '10.2.2.3', 'POST', '/order/comment', { order_id: 1, product_id: 1, comment: '好' }, u.token)).msg).not.toMatch(/频繁/)
     } finally {
       await a.close()
     }
@@ -253,6 +284,18 @@ describe('limits', () => {
       loginFailures: { max: 5, timeWindow: 900_000 }, sms: { max: 10, timeWindow: 3_600_000 }, login: { max: 20, timeWindow: 30_000 },
     })
     for (const bad of ['5', '0/1m', 'x/1m', '5/15d', '-1/1m']) expect(() => loadSettings({ VELMORA_LIMIT_LOGIN: bad })).toThrow(/VELMORA_LIMIT_LOGIN/)
+  })
+})
+
+describe('settings', () => {
+  test('every value is trimmed; a switch takes on or off and nothing else, naming the setting', () => {
+    expect(loadSettings({ VELMORA_SANDBOXES: 'off ', VELMORA_IM_MEDIA: ' OFF', PORT: ' 9090 ', VELMORA_SMS_SENDER: ' carrier ', VELMORA_LIMIT_LOGIN: ' 20/30s' })).toMatchObject({
+      sandboxes: false, imMedia: false, port: 9090, smsSender: 'carrier', limits: { login: { max: 20, timeWindow: 30_000 } },
+    })
+    expect(loadSettings({ VELMORA_SANDBOXES: 'on', VELMORA_IM_MEDIA: '' })).toMatchObject({ sandboxes: true, imMedia: true })
+    for (const [name, bad] of [['VELMORA_SANDBOXES', 'of'], ['VELMORA_SANDBOXES', 'disabled'], ['VELMORA_IM_MEDIA', 'nein'], ['VELMORA_TOKEN_DAYS', '3.5'], ['PORT', '0x50'], ['VELMORA_ADMIN_SESSION_HOURS', '0']]) {
+      expect(() => loadSettings({ [name]: bad }), `${name}=${bad}`).toThrow(new RegExp(`^${name} .*"${bad}"`))
+    }
   })
 })
 

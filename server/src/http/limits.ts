@@ -18,8 +18,12 @@ export interface Limits {
   sms: Limit
   comment: Limit
   forward: Limit
+  /** chat messages one customer sends, over all their sockets */
+  chat: Limit
   /** wrong passwords per account before its logins wait */
   loginFailures: Limit
+  /** wrong console passwords per staff name, and per client address */
+  consoleLoginFailures: Limit
   /** wrong passwords per client address, whatever the account */
   loginFailuresPerClient: Limit
 }
@@ -37,44 +41,148 @@ export function waitText(ms: number): string {
 export const tooOften = (ms: number) => `操作过于频繁，请${waitText(ms)}后再试`
 export const tooManyFailures = (ms: number) => `密码错误次数过多，请${waitText(ms)}后再试`
 
-export async function installLimits(app: FastifyInstance, store?: LimitStore): Promise<void> {
+type Result = { current: number; ttl: number }
+type Callback = (error: Error | null, result?: Result) => void
+/** What the plugin and the counters below ask of a store (the plugin's `store` option). */
+export interface StoreInstance {
+  incr(key: string, cb: Callback, timeWindow: number, max?: number): void
+  read(key: string, cb: Callback, timeWindow: number, max?: number): void
+  decr(key: string, cb: Callback, timeWindow: number, max?: number): void
+  child(routeOptions: { groupId?: string; routeInfo?: { method?: string | string[]; url?: string } }): StoreInstance
+}
+
+/**
+ * Each route counts apart, unless routes name one `groupId`: then they share a count
+ * (video comments and order reviews), whatever store holds it.
+ */
+export function childSpace(routeOptions: { groupId?: string; routeInfo?: { method?: string | string[]; url?: string } }): string {
+  if (routeOptions.groupId) return `group:${routeOptions.groupId}|`
+  const info = routeOptions.routeInfo ?? {}
+  return info.url ? `${[info.method].flat().join(',')} ${info.url}|` : ''
+}
+
+/** One process's counts: fixed windows per key, the oldest keys forgotten past `size`. */
+export function memoryLimitStore(size = 50_000): LimitStore {
+  class MemoryLimitStore implements StoreInstance {
+    constructor(_options?: unknown, private readonly space = '', private readonly map = new Map<string, { count: number; start: number }>()) {}
+
+    private alive(key: string, timeWindow: number, now: number) {
+      const e = this.map.get(this.space + key)
+      return e && e.start + timeWindow > now ? e : undefined
+    }
+
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      const now = Date.now()
+      let e = this.alive(key, timeWindow, now)
+      if (!e) {
+        this.map.delete(this.space + key)
+        if (this.map.size >= size) this.map.delete(this.map.keys().next().value!)
+        this.map.set(this.space + key, (e = { count: 0, start: now }))
+      }
+      e.count++
+      cb(null, { current: e.count, ttl: e.start + timeWindow - now })
+    }
+
+    read(key: string, cb: Callback, timeWindow: number): void {
+      const now = Date.now()
+      const e = this.alive(key, timeWindow, now)
+      cb(null, e ? { current: e.count, ttl: e.start + timeWindow - now } : { current: 0, ttl: 0 })
+    }
+
+    decr(key: string, cb: Callback, timeWindow: number): void {
+      const now = Date.now()
+      const e = this.alive(key, timeWindow, now)
+      if (e && e.count > 0) e.count--
+      cb(null, e ? { current: e.count, ttl: e.start + timeWindow - now } : { current: 0, ttl: 0 })
+    }
+
+    child(routeOptions: Parameters<StoreInstance['child']>[0]): MemoryLimitStore {
+      return new MemoryLimitStore(undefined, this.space + childSpace(routeOptions), this.map)
+    }
+  }
+  return MemoryLimitStore as unknown as LimitStore
+}
+
+/** Counts of this app's limits outside a route's own limit (login failures, chat sends), in the same store. */
+export interface Counter {
+  /** Counts one; `exceeded` when the count is now beyond the limit. */
+  hit(key: string, limit: Limit): Promise<{ exceeded: boolean; ttl: number }>
+  /** Gives one back (a reserved attempt that turned out fine). */
+  refund(key: string, limit: Limit): Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limitCounter: Counter
+  }
+}
+
+function counterOver(store: StoreInstance): Counter {
+  const call = (method: 'incr' | 'decr', key: string, limit: Limit) =>
+    new Promise<Result>((resolve, reject) => store[method](key, (err, r) => (err ? reject(err) : resolve(r!)), limit.timeWindow, limit.max))
+  return {
+    async hit(key, limit) {
+      const r = await call('incr', key, limit)
+      return { exceeded: r.current > limit.max, ttl: r.ttl }
+    },
+    async refund(key, limit) {
+      await call('decr', key, limit)
+    },
+  }
+}
+
+export async function installLimits(app: FastifyInstance, store: LimitStore = memoryLimitStore()): Promise<void> {
+  // one instance for the plugin's route limits and the counters, so one store holds every count
+  const root = new (store as unknown as new (o: unknown) => StoreInstance)({})
+  app.decorate('limitCounter', counterOver(root.child({ groupId: 'counter' })))
   await app.register(rateLimit, {
     global: false,
-    store,
+    store: function SharedStore() { return root } as unknown as LimitStore,
     // the app reads the envelope: a refusal with the wait, like any other
     errorResponseBuilder: (_req, ctx) => new BizError(tooOften(ctx.ttl)),
   })
 }
 
-export interface LoginGuard {
-  /** Refuses while the account or the address has too many recent failures. */
-  check(request: FastifyRequest, account: string): Promise<void>
-  /** Counts a wrong password. */
-  failed(request: FastifyRequest, account: string): Promise<void>
+/**
+ * Failed attempts at a secret (a password), counted under several keys at once (the account, the
+ * client address). Each attempt is counted before its secret is checked, so parallel guesses cannot
+ * all be checked before the first failure is counted; a right one gives its count back.
+ */
+export interface AttemptGuard {
+  /** Counts an attempt under every key; refuses (counting nothing) when one of them is past its limit. */
+  reserve(keys: [string, Limit][]): Promise<{ release(): Promise<void> }>
 }
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>
-type Outcome = { isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttl: number }
-
-/** Failures counted per account and per client address, in the limits' store. */
-export function loginGuard(app: FastifyInstance, limits: Pick<Limits, 'loginFailures' | 'loginFailuresPerClient'>): LoginGuard {
-  const account = (request: FastifyRequest) => String((request as FastifyRequest & { loginAccount?: string }).loginAccount ?? '')
-  const perAccount = app.createRateLimit({ ...limits.loginFailures, keyGenerator: (r) => `login-fail:account:${account(r).toLowerCase()}` })
-  const perClient = app.createRateLimit({ ...limits.loginFailuresPerClient, keyGenerator: (r) => `login-fail:client:${r.ip}` })
-  const run = async (limiter: Limiter, request: FastifyRequest, name: string, increment: boolean) => {
-    ;(request as FastifyRequest & { loginAccount?: string }).loginAccount = name
-    return (await limiter(request, { increment })) as Outcome
-  }
+export function attemptGuard(counter: Counter, refused: (ttl: number) => string): AttemptGuard {
   return {
-    async check(request, name) {
-      for (const limiter of [perAccount, perClient]) {
-        const r = await run(limiter, request, name, false)
-        if (!r.isAllowed && r.isExceeded) throw new BizError(tooManyFailures(r.ttl))
+    async reserve(keys) {
+      const taken: [string, Limit][] = []
+      const giveBack = () => Promise.all(taken.map(([k, l]) => counter.refund(k, l))).then(() => {})
+      try {
+        for (const [key, limit] of keys) {
+          const r = await counter.hit(key, limit)
+          taken.push([key, limit])
+          if (r.exceeded) throw new BizError(refused(r.ttl))
+        }
+      } catch (err) {
+        await giveBack().catch(() => {})
+        throw err
       }
+      return { release: giveBack }
     },
-    async failed(request, name) {
-      for (const limiter of [perAccount, perClient]) await run(limiter, request, name, true)
-    },
+  }
+}
+
+/** The customers' login: wrong passwords per account (whichever of its names is typed) and per client address. */
+export function loginGuard(app: FastifyInstance, limits: Pick<Limits, 'loginFailures' | 'loginFailuresPerClient'>) {
+  const guard = attemptGuard(app.limitCounter, tooManyFailures)
+  return {
+    /** `account`: the user's id when the name matched one, else the name as typed. */
+    reserve: (request: FastifyRequest, account: string | number) =>
+      guard.reserve([
+        [typeof account === 'number' ? `login-fail:user:${account}` : `login-fail:name:${account.toLowerCase()}`, limits.loginFailures],
+        [`login-fail:client:${request.ip}`, limits.loginFailuresPerClient],
+      ]),
   }
 }
 

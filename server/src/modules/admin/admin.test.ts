@@ -4,7 +4,6 @@ import { testApp } from '../../../test/helpers'
 import { BizError, ok } from '../../http/envelope'
 import { defineModule } from '../types'
 import { recordAction, requireStaff } from '.'
-import { LoginThrottle } from './staff'
 
 // a module adding its own console routes the documented way
 const fixture = defineModule({
@@ -57,12 +56,24 @@ describe('console routes of other modules', () => {
   })
 })
 
-test('sign-in throttle: five failures in the window block the address until the window has passed', () => {
-  const t = new LoginThrottle(5, 1000)
-  for (let i = 0; i < 4; i++) t.fail('1.2.3.4', 0)
-  expect(t.blocked('1.2.3.4', 10)).toBe(false)
-  t.fail('1.2.3.4', 20)
-  expect(t.blocked('1.2.3.4', 30)).toBe(true)
-  expect(t.blocked('5.6.7.8', 30)).toBe(false)
-  expect(t.blocked('1.2.3.4', 1100)).toBe(false)
+describe('console sign-in limit', () => {
+  const attempt = (username: string, password: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress, payload: { username, password } }).then((r) => r.json().msg as string)
+
+  test('parallel guesses on one staff name are counted before they are checked, from any address; the right password then waits too', async () => {
+    const msgs = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt('admin', `guess-${i}`, `10.5.0.${i % 4}`)))
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => m === '登录失败次数过多，请15分钟后再试')).toHaveLength(25)
+    expect(await attempt('admin', 'pw-for-tests', '10.5.0.9')).toBe('登录失败次数过多，请15分钟后再试')
+    // another staff member from another address is not held up
+    expect(await attempt('li_lei', 'pw-for-tests', '10.5.1.1')).toBe('登录成功')
+  })
+
+  test('an address that keeps guessing over several names waits; a right password gives its count back', async () => {
+    for (let i = 0; i < 8; i++) expect(await attempt('li_lei', 'pw-for-tests', '10.6.0.1')).toBe('登录成功')
+    const msgs = []
+    for (const name of ['n1', 'n2', 'n3', 'n4', 'n5', 'n6']) msgs.push(await attempt(name, 'wrong-pass', '10.6.0.2'))
+    expect(msgs).toEqual([...Array(5).fill('账号或密码错误'), '登录失败次数过多，请15分钟后再试'])
+    expect(await attempt('li_lei', 'pw-for-tests', '10.6.0.2')).toBe('登录失败次数过多，请15分钟后再试')
+  })
 })

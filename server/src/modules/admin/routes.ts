@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { secret } from '../../settings'
 import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
 import { closeSession, insertAction, listActions, openSession, sessionStaff } from './repo'
-import { LoginThrottle, passwordMatches } from './staff'
+import { consoleLoginGuard, passwordMatches } from './staff'
 
 export const CONSOLE_API = '/admin/api'
 export const STAFF_HEADER = 'x-admin-token'
@@ -36,8 +36,7 @@ function staffToken(request: FastifyRequest): string | null {
 const builtIn: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = { settings: app.settings, secret: (name: string) => secret(app.settings, name) }
-  // per server: an address that keeps guessing waits
-  const throttle = new LoginThrottle()
+  const guard = consoleLoginGuard(app)
 
   app.post('/login', {
     config: { consolePublic: true },
@@ -49,12 +48,9 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     },
   }, async (request) => {
     const { username, password } = request.body
-    if (throttle.blocked(request.ip)) throw new BizError('登录失败次数过多，请15分钟后再试')
-    if (!passwordMatches(ctx, username, password)) {
-      throttle.fail(request.ip)
-      throw new BizError('账号或密码错误')
-    }
-    throttle.succeed(request.ip)
+    const attempt = await guard.reserve(username, request.ip)
+    if (!passwordMatches(ctx, username, password)) throw new BizError('账号或密码错误')
+    await attempt.release()
     const token = await openSession(app.db, username)
     await insertAction(app.db, { staff: username, action: 'staff.login', ip: request.ip })
     return ok({ token, staff: username }, '登录成功')

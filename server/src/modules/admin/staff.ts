@@ -1,4 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { attemptGuard, waitText } from '../../http/limits'
 import type { ModuleContext } from '../types'
 
 /** A staff member's password: the setting when given, else generated once into the data folder. */
@@ -13,24 +15,18 @@ export function passwordMatches(ctx: Pick<ModuleContext, 'settings' | 'secret'>,
   return timingSafeEqual(digest(given), digest(staffPassword(ctx, name)))
 }
 
-/** Failed sign-ins per address: after 5 in 15 minutes the address waits. */
-export class LoginThrottle {
-  private failures = new Map<string, { count: number; since: number }>()
-  constructor(private limit = 5, private windowMs = 15 * 60 * 1000) {}
+export const tooManyConsoleFailures = (ms: number) => `登录失败次数过多，请${waitText(ms)}后再试`
 
-  blocked(key: string, now = Date.now()): boolean {
-    const f = this.failures.get(key)
-    if (!f) return false
-    if (now - f.since > this.windowMs) { this.failures.delete(key); return false }
-    return f.count >= this.limit
+/**
+ * Wrong console passwords per staff name and per client address, in the limits' store (so every
+ * instance on one database counts together). Reserve before checking the password; release when it
+ * was right.
+ */
+export function consoleLoginGuard(app: FastifyInstance) {
+  const limit = app.settings.limits.consoleLoginFailures
+  const guard = attemptGuard(app.limitCounter, tooManyConsoleFailures)
+  return {
+    reserve: (account: string, address: string) =>
+      guard.reserve([[`console-fail:account:${account.toLowerCase()}`, limit], [`console-fail:client:${address}`, limit]]),
   }
-
-  fail(key: string, now = Date.now()): void {
-    const f = this.failures.get(key)
-    if (!f || now - f.since > this.windowMs) this.failures.set(key, { count: 1, since: now })
-    else f.count++
-    if (this.failures.size > 10_000) this.failures.clear()
-  }
-
-  succeed(key: string): void { this.failures.delete(key) }
 }

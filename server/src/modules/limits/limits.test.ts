@@ -42,11 +42,16 @@ describe('limits counted in the database', () => {
 describe.skipIf(!process.env.DATABASE_URL)('instances on one PostgreSQL', () => {
   test('wrong passwords through one instance lock the account on the other', async () => {
     const databaseUrl = await freshPostgres()
-    const [a, b] = await Promise.all([0, 1].map(() => buildApp({ logger: false, settings: { dataDir: ':memory:', databaseUrl } })))
+    const [a, b] = await Promise.all([0, 1].map(() => buildApp({ logger: false, settings: { dataDir: ':memory:', databaseUrl, adminPassword: 'pw-for-tests' } })))
     try {
       const u = await createUser(a, { password: 'right123' })
       for (let i = 0; i < 5; i++) expect((await call(a, 'POST', '/user/login', { mobile: u.user.mobile, password: 'wrong123' })).msg).toBe('账号或密码错误')
       expect(await call(b, 'POST', '/user/login', { mobile: u.user.mobile, password: 'right123' })).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
+      // the console's sign-in the same, also when the guesses arrive at once
+      const guess = (app: FastifyInstance, password: string) => app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'admin', password } }).then((r) => r.json().msg)
+      const msgs = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i % 2 ? a : b, `guess-${i}`)))
+      expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+      expect(await guess(b, b.settings.adminPassword!)).toBe('登录失败次数过多，请15分钟后再试')
     } finally {
       await Promise.all([a.close(), b.close()])
     }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { LimitStore } from '../../http/limits'
+import { childSpace, type LimitStore } from '../../http/limits'
 
 type Result = { current: number; ttl: number }
 type Callback = (error: Error | null, result?: Result) => void
@@ -47,11 +47,8 @@ export function databaseLimitStore(db: Db, clock: () => number = () => Date.now(
         .then(() => this.read(key, cb, timeWindow), (err) => cb(err as Error))
     }
 
-    /** Each route counts apart, as the plugin's own store does. */
-    child(routeOptions: { routeInfo?: { method?: string | string[]; url?: string } }): DatabaseLimitStore {
-      const info = routeOptions.routeInfo ?? {}
-      const space = info.url ? `${[info.method].flat().join(',')} ${info.url}|` : ''
-      return new DatabaseLimitStore(undefined, this.space + space)
+    child(routeOptions: Parameters<typeof childSpace>[0]): DatabaseLimitStore {
+      return new DatabaseLimitStore(undefined, this.space + childSpace(routeOptions))
     }
   }
   return DatabaseLimitStore as unknown as LimitStore

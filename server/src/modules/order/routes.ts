@@ -200,7 +200,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
   // ---- reviews ----
 
   app.post('/order/comment', {
-    config: { ...auth, rateLimit: app.settings.limits.comment },
+    config: { ...auth, rateLimit: { ...app.settings.limits.comment, groupId: 'comment' } },
     schema: {
       body: obj({
         order_id: Id(ORDER_NOT_FOUND),

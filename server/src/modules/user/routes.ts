@@ -43,13 +43,12 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     // control characters match no account and would upset some databases
     if (/[\u0000-\u001f\u007f]/.test(account)) throw new BizError(WRONG_LOGIN)
 
-    // too many wrong passwords on this account or from this address: even the right one waits
-    await guard.check(request, account)
     const user = MOBILE.test(account) ? await userByMobile(app.db, account) : await userByUsername(app.db, account)
-    if (!(await verifySecret(password, user?.password_hash ?? (await dummyHash))) || !user) {
-      await guard.failed(request, account)
-      throw new BizError(WRONG_LOGIN)
-    }
+    // counted before the slow hash, under the account whichever of its names was typed: parallel
+    // guesses wait like sequential ones, and the right password gives its count back
+    const attempt = await guard.reserve(request, user?.id ?? account)
+    if (!(await verifySecret(password, user?.password_hash ?? (await dummyHash))) || !user) throw new BizError(WRONG_LOGIN)
+    await attempt.release()
     if (user.status !== 1) throw new BizError('该账号已停用')
 
     const token = await issueToken(app.db, user.id)

@@ -66,7 +66,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   app.post('/video/sendComment', {
-    config: { ...required, rateLimit: app.settings.limits.comment },
+    config: { ...required, rateLimit: { ...app.settings.limits.comment, groupId: 'comment' } },
     schema: { body: S.obj({ video_id: videoId, content: Type.String({ 'x-msg': '请输入评论内容' }) }) },
   }, async (request) => {
     const user = requireUser(request)
