@@ -4,7 +4,7 @@ import type { ImMessage } from '@/platform/types'
 import { to } from '@/app/to'
 import { SERVICE_PEER } from '@/pages/product/product'
 import type ChatPage from './chat'
-import { getImageHeight, voiceBar } from './chat'
+import { getImageHeight, voiceBar } from '@/components/chat/message'
 
 const customer = { id: demoUser.mobile, name: demoUser.mobile, avatar: demoUser.avatar }
 const product = { title: '玫瑰精华', sales_price: '99.00', image: '/media/p1.png', id: 5 }
@@ -97,20 +97,20 @@ describe('sending', () => {
     ['50 characters', '一'.repeat(20) + 'b'.repeat(30), '一'.repeat(20) + 'b'.repeat(10) + '...'],
   ])('a text of %s gives its notification body', async (_n, text, body) => {
     const page = await openChat()
-    page.text = text
+    page.composer.text = text
     await page.sendTextMessage()
     expect(phone.im.created[0].notification).toEqual({ title: `${customer.name}发来一段文字`, body })
   })
 
   test('a text is sent as typed, blanks around it kept; blanks alone send nothing; the input empties', async () => {
     const page = await openChat()
-    page.text = '   \n '
+    page.composer.text = '   \n '
     await page.sendTextMessage()
     expect(phone.im.created).toHaveLength(0)
-    expect(page.text).toBe('')
-    page.text = '  在吗 '
+    expect(page.composer.text).toBe('')
+    page.composer.text = '  在吗 '
     await page.sendTextMessage()
-    expect(page.text).toBe('')
+    expect(page.composer.text).toBe('')
     expect(phone.im.created[0].message.payload).toEqual({ text: '  在吗 ' })
     expect(phone.im.created[0].to).toEqual({ type: 'cs', id: 'velmora', data: { name: 'Velmora官方客服', avatar: '/static/images/shop1.png' } })
     expect(page.history.messages.at(-1)).toMatchObject({ status: 'success', payload: { text: '  在吗 ' } })
@@ -120,7 +120,7 @@ describe('sending', () => {
     const page = await openChat()
     phone.im.holdSends = true
     phone.im.sendOutcome = { code: 500, content: 'down' }
-    page.text = '你好'
+    page.composer.text = '你好'
     const sending = page.sendTextMessage()
     await phone.settle()
     expect(page.history.messages[0].status).toBe('sending')
@@ -143,23 +143,23 @@ describe('sending', () => {
 
   test('three chosen pictures become three image messages in order, and close the "more" panel', async () => {
     const page = await openChat()
-    page.showOtherTypesMessagePanel()
+    page.composer.showOtherTypesMessagePanel()
     phone.pickedImages = [{ path: 'blob:1' }, { path: 'blob:2' }, { path: 'blob:3' }]
     await page.sendImageMessage()
     await phone.settle()
     expect(phone.im.sent.map((m) => m.payload.url)).toEqual(['blob:1', 'blob:2', 'blob:3'])
     expect(page.history.messages.map((m) => m.status)).toEqual(['success', 'success', 'success'])
     expect(phone.im.created.map((c) => c.notification.body)).toEqual(['[图片消息]', '[图片消息]', '[图片消息]'])
-    expect(page.otherTypesMessagePanelVisible).toBe(false)
+    expect(page.composer.otherTypesMessagePanelVisible).toBe(false)
   })
 
   test('a second message waits for the first to be sent, and shows as on its way meanwhile', async () => {
     const page = await openChat()
     phone.im.holdSends = true
-    page.text = '一'
+    page.composer.text = '一'
     void page.sendTextMessage()
     await phone.settle()
-    page.text = '二'
+    page.composer.text = '二'
     void page.sendTextMessage()
     await phone.settle()
     expect(phone.im.sent.map((m) => m.payload.text)).toEqual(['一'])
@@ -174,7 +174,7 @@ describe('sending', () => {
   test('a message whose creation fails is not added', async () => {
     const page = await openChat()
     phone.im.createFailure = { code: 400, content: 'bad' }
-    page.text = 'x'
+    page.composer.text = 'x'
     await page.sendTextMessage()
     expect(page.history.messages).toHaveLength(0)
   })
@@ -211,13 +211,13 @@ describe('voice', () => {
   ])('a recording of %i ms is sent: %s', async (ms, sent) => {
     const page = await openChat()
     const rec = phone.recorders.at(-1)!
-    page.onRecordStart()
-    expect(page.audio.recording).toBe(true)
+    page.voice.onRecordStart()
+    expect(page.voice.audio.recording).toBe(true)
     await phone.advance(ms)
-    page.onRecordEnd()
+    page.voice.onRecordEnd()
     rec.finish('/tmp/a.aac')
     await phone.settle()
-    expect(page.audio.recording).toBe(false)
+    expect(page.voice.audio.recording).toBe(false)
     if (sent) {
       expect(phone.im.created[0]).toMatchObject({ kind: 'audio', notification: { title: `${customer.name}发来一段语音`, body: '[语音消息]' } })
       expect(phone.im.created[0].message.payload.duration).toBe(1)
@@ -230,13 +230,13 @@ describe('voice', () => {
   test('a recorder error and a device without one are told apart', async () => {
     const page = await openChat()
     const rec = phone.recorders.at(-1)!
-    page.onRecordStart()
+    page.voice.onRecordStart()
     rec.fail()
-    expect(page.audio.recording).toBe(false)
+    expect(page.voice.audio.recording).toBe(false)
     expect(rec.stops).toBe(1)
     expect(phone.toast()).toMatchObject({ title: '录音失败,请检查麦克风权限', icon: 'none', duration: 1000 })
     rec.unavailable = true
-    page.onRecordStart()
+    page.voice.onRecordStart()
     expect(phone.lastModal()?.title).toBe('录音错误')
   })
 
@@ -245,17 +245,17 @@ describe('voice', () => {
     const player = phone.players.at(-1)!
     const a = msg({ type: 'audio', payload: { url: '/a.aac', duration: 2 } })
     const b = msg({ type: 'audio', payload: { url: '/b.aac', duration: 3 } })
-    page.playAudio(a)
-    expect(page.isPlaying(a)).toBe(true)
-    page.playAudio(b)
+    page.voice.playAudio(a)
+    expect(page.voice.isPlaying(a)).toBe(true)
+    page.voice.playAudio(b)
     expect(player.played).toEqual(['/a.aac', '/b.aac'])
-    expect(page.isPlaying(b)).toBe(true)
-    page.playAudio(b)
+    expect(page.voice.isPlaying(b)).toBe(true)
+    page.voice.playAudio(b)
     expect(player.playing).toBe(false)
-    expect(page.audioPlayer.playingMessage).toBeNull()
-    page.playAudio(a)
+    expect(page.voice.audioPlayer.playingMessage).toBeNull()
+    page.voice.playAudio(a)
     player.end()
-    expect(page.audioPlayer.playingMessage).toBeNull()
+    expect(page.voice.audioPlayer.playingMessage).toBeNull()
   })
 
   test.each([
@@ -299,17 +299,17 @@ describe('what the list shows', () => {
 
   test('panels: emoji and "more" exclude each other, showing the screen again closes both', async () => {
     const page = await openChat()
-    page.switchEmojiKeyboard()
-    page.showOtherTypesMessagePanel()
-    expect([page.emoji.visible, page.otherTypesMessagePanelVisible]).toEqual([false, true])
-    page.switchEmojiKeyboard()
-    expect([page.emoji.visible, page.otherTypesMessagePanelVisible]).toEqual([true, false])
-    page.chooseEmoji('[乒乓]')
-    expect(page.text).toBe('[乒乓]')
+    page.composer.switchEmojiKeyboard()
+    page.composer.showOtherTypesMessagePanel()
+    expect([page.composer.emoji.visible, page.composer.otherTypesMessagePanelVisible]).toEqual([false, true])
+    page.composer.switchEmojiKeyboard()
+    expect([page.composer.emoji.visible, page.composer.otherTypesMessagePanelVisible]).toEqual([true, false])
+    page.composer.chooseEmoji('[乒乓]')
+    expect(page.composer.text).toBe('[乒乓]')
     page.onShow()
-    expect([page.emoji.visible, page.otherTypesMessagePanelVisible]).toEqual([false, false])
-    page.switchAudioKeyboard()
-    expect(page.audio.visible).toBe(true)
+    expect([page.composer.emoji.visible, page.composer.otherTypesMessagePanelVisible]).toEqual([false, false])
+    page.voice.switchAudioKeyboard()
+    expect(page.voice.audio.visible).toBe(true)
   })
 
   test('a picture opens the viewer alone; a video plays until full screen is left', async () => {

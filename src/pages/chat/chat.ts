@@ -1,19 +1,16 @@
 import { Page, queryRecord } from '@/app/page'
 import { to, type QueryOf } from '@/app/to'
-import { timestampToTime } from '@/api/time'
-import { EmojiDecoder, emojiMap } from '@/components/chat/EmojiDecoder'
-import type { AudioPlayer, ChosenFile, ImAddress, ImFailure, ImMessage, ImNotification, Recorder } from '@/platform/types'
+import { ChatComposer } from '@/components/chat/composer'
+import { noticeText, timeLabel } from '@/components/chat/message'
+import { ChatVoice, type Recording } from '@/components/chat/voice'
+import type { ChosenFile, ImAddress, ImFailure, ImMessage, ImNotification } from '@/platform/types'
 
 export interface ChatPeer { id: string; name: string; avatar: string }
 export interface ChatCustomer { id: string; name: string; avatar: string }
 export interface ProductSummary { id: number | string; title: string; sales_price: string | number; image: string }
 export interface OrderSummary { id: string; url: string; name: string; price: string; count: number }
 
-/** Messages further apart than this get their own time label. */
-export const TIME_LABEL_GAP_MS = 300000
-export const SHORTEST_RECORDING_MS = 1000
 export const HISTORY_PAGE = 10
-export const TEXT_MAX = 700
 const PICTURES_AT_ONCE = 9
 const NO_MEDIA_STORAGE = 507
 
@@ -32,26 +29,6 @@ export function textNotificationBody(text: string): string {
   return chars.length >= 50 ? chars.slice(0, 30).join('') + '...' : text
 }
 
-/** Height in rpx of a picture of this size in a bubble; the width follows its proportions. */
-export function getImageHeight(width: number, height: number): number {
-  // a picture whose size is not known still takes room rather than vanishing
-  if (!(width > 0) || !(height > 0)) return 300
-  if (width < 200 && height < 150) return height * 2
-  if (width > height) return (400 * height) / width
-  return 300
-}
-
-export function getImageWidth(width: number, height: number): number {
-  if (!(width > 0) || !(height > 0)) return 300
-  return (getImageHeight(width, height) * width) / height
-}
-
-/** The voice bar: its label in whole seconds (at least 1) and its width in px. */
-export function voiceBar(durationSeconds: number): { label: string; width: number } {
-  const up = Math.ceil(Number(durationSeconds) || 0)
-  return { label: `${up || 1}"`, width: 7 * up + 50 }
-}
-
 interface RecentOrder {
   order_id: number | string
   out_trade_no?: string
@@ -68,28 +45,19 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
   product: ProductSummary | null = null
   isProduct = false
   history = { messages: [] as ImMessage[], loading: true, loaded: false }
-  text = ''
-  audio = { startTime: null as number | null, recording: false, visible: false }
-  emoji = { visible: false, decoder: new EmojiDecoder('', emojiMap) }
-  otherTypesMessagePanelVisible = false
-  audioPlayer = { playingMessage: null as ImMessage | null }
+  composer = new ChatComposer()
+  voice = new ChatVoice(this.ctx)
   videoPlayer = { visible: false, url: '' }
   orderList = { visible: false, loading: false, orders: [] as OrderSummary[] }
 
-  recorder: Recorder | null = null
-  player: AudioPlayer | null = null
   receiver: ((m: ImMessage) => void) | null = null
 
   get scene(): string {
     return this.platform.im.constants.CUSTOMER_SERVICE ?? 'cs'
   }
 
-  get emojiList(): { key: string; url: string }[] {
-    return Object.keys(this.emoji.decoder.emojiMap).map((key) => ({ key, url: this.emoji.decoder.picture(key) }))
-  }
-
   override onLoad(query: QueryOf<'chat'>) {
-    this.emoji.decoder = new EmojiDecoder(this.settings.emojiHost, emojiMap)
+    this.composer.useEmojiHost(this.settings.emojiHost)
     this.from = query.from ?? ''
     const product = queryRecord<ProductSummary>(query.product)
     if (product) {
@@ -103,7 +71,7 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
     this.ensureConnected()
     this.markRead()
     const first = this.loadHistoryMessage(true)
-    this.initialAudio()
+    this.voice.initialAudio((r) => this.sendAudioMessage(r))
     this.receiver = (m) => this.onMessageReceived(m)
     this.platform.im.subscribeCustomerService(this.receiver)
     if (this.shop.name) this.platform.ui.setTitle(this.shop.name)
@@ -111,16 +79,13 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
   }
 
   override onShow() {
-    this.emoji.visible = false
-    this.otherTypesMessagePanelVisible = false
+    this.composer.closePanels()
   }
 
   override onUnload() {
     if (this.receiver) this.platform.im.unsubscribeCustomerService(this.receiver)
     this.receiver = null
-    this.player?.stop()
-    this.player?.destroy()
-    if (this.audio.recording) this.recorder?.stop()
+    this.voice.close()
   }
 
   /** set by the screen that opened the chat; the stored user stands in when the chat was opened by its address */
@@ -228,8 +193,7 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
   }
 
   async sendTextMessage() {
-    const text = this.text
-    this.text = ''
+    const text = this.composer.take()
     if (!text.trim()) return
     const m = await this.created(() => this.platform.im.createTextMessage({ text, to: this.to, notification: this.notification('text', text) }))
     if (m) await this.sendMessage(m)
@@ -245,7 +209,7 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
     for (const file of files.slice(0, PICTURES_AT_ONCE)) {
       const m = await this.created(() => this.platform.im.createImageMessage({ file, to: this.to, notification: this.notification('image') }))
       if (!m) continue
-      this.otherTypesMessagePanelVisible = false
+      this.composer.otherTypesMessagePanelVisible = false
       void this.sendMessage(m)
     }
   }
@@ -259,7 +223,7 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
     }
     const m = await this.created(() => this.platform.im.createVideoMessage({ file, to: this.to, notification: this.notification('video') }))
     if (!m) return
-    this.otherTypesMessagePanelVisible = false
+    this.composer.otherTypesMessagePanelVisible = false
     await this.sendMessage(m)
   }
 
@@ -271,7 +235,7 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
       type: 'product', payload: { ...product }, to: this.to, notification: this.notification('product'),
     }))
     if (!m) return
-    this.otherTypesMessagePanelVisible = false
+    this.composer.otherTypesMessagePanelVisible = false
     await this.sendMessage(m)
   }
 
@@ -285,7 +249,7 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
       type: 'order', payload: { ...order }, to: this.to, notification: this.notification('order'),
     }))
     if (!m) return
-    this.otherTypesMessagePanelVisible = false
+    this.composer.otherTypesMessagePanelVisible = false
     await this.sendMessage(m)
   }
 
@@ -302,74 +266,9 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
     this.orderList.visible = false
   }
 
-  // ---- voice ----
-
-  initialAudio() {
-    const player = this.platform.audio.player()
-    player.onEnded(() => { this.audioPlayer.playingMessage = null })
-    player.onStop(() => { this.audioPlayer.playingMessage = null })
-    player.onError(() => { this.audioPlayer.playingMessage = null })
-    this.player = player
-    const rec = this.platform.audio.recorder()
-    rec.onStart(() => {
-      this.audio.recording = true
-      this.audio.startTime = this.platform.clock.now()
-    })
-    rec.onStop((res) => this.sendAudioMessage(res))
-    rec.onError(() => {
-      this.audio.recording = false
-      rec.stop()
-      this.platform.ui.toast({ title: '录音失败,请检查麦克风权限', icon: 'none', duration: 1000 })
-    })
-    this.recorder = rec
-  }
-
-  onRecordStart() {
-    if (this.audio.recording || !this.recorder) return
-    try {
-      this.recorder.start()
-    } catch {
-      this.platform.ui.modal({ title: '录音错误', content: '录音功能仅在安装的App中可用', showCancel: false }).catch(() => {})
-    }
-  }
-
-  onRecordEnd() {
-    this.recorder?.stop()
-  }
-
-  async sendAudioMessage(res: { tempFilePath: string; file?: Blob }) {
-    this.audio.recording = false
-    const length = this.platform.clock.now() - (this.audio.startTime ?? this.platform.clock.now())
-    this.audio.startTime = null
-    if (length < SHORTEST_RECORDING_MS) {
-      this.platform.ui.toast({ title: '录音时间太短', icon: 'error', duration: 500 })
-      return
-    }
-    const m = await this.created(() => this.platform.im.createAudioMessage({
-      file: { ...res, duration: length }, to: this.to, notification: this.notification('audio'),
-    }))
+  async sendAudioMessage(file: Recording) {
+    const m = await this.created(() => this.platform.im.createAudioMessage({ file, to: this.to, notification: this.notification('audio') }))
     if (m) await this.sendMessage(m)
-  }
-
-  playAudio(message: ImMessage) {
-    const playing = this.audioPlayer.playingMessage
-    if (playing) {
-      this.player?.stop()
-      this.audioPlayer.playingMessage = null
-      if (playing.messageId === message.messageId) return
-    }
-    if (!this.player) return
-    this.audioPlayer.playingMessage = message
-    this.player.src = message.payload?.url ?? ''
-    this.player.play()
-  }
-
-  isPlaying(message: ImMessage): boolean {
-    return this.audioPlayer.playingMessage?.messageId === message.messageId
-  }
-
-  voiceBar(message: ImMessage) {
-    return voiceBar(message.payload?.duration)
   }
 
   // ---- what the list shows ----
@@ -378,52 +277,16 @@ export default class ChatPage extends Page<QueryOf<'chat'>> {
     return String(message.senderId) === String(this.currentCustomer.id)
   }
 
-  renderMessageDate(message: ImMessage, index: number): string {
-    const prev = index > 0 ? this.history.messages[index - 1] : null
-    if (!prev || message.timestamp - prev.timestamp > TIME_LABEL_GAP_MS) return timestampToTime(message.timestamp)
-    return ''
+  renderMessageDate(_message: ImMessage, index: number): string {
+    return timeLabel(this.history.messages, index)
   }
 
   renderTextMessage(message: ImMessage): string {
-    return this.emoji.decoder.renderText(String(message.payload?.text ?? ''))
+    return this.composer.renderText(String(message.payload?.text ?? ''))
   }
 
   noticeText(message: ImMessage): string {
-    switch (message.type) {
-      case 'CS_ACCEPT': return `${message.senderData?.name ?? ''}已接入`
-      case 'CS_END': return `${message.senderData?.name ?? ''}已结束会话`
-      case 'CS_TRANSFER': return `${message.payload?.transferTo?.data?.name ?? ''}已接入`
-      default: return ''
-    }
-  }
-
-  getImageHeight(width: number, height: number): number {
-    return getImageHeight(width, height)
-  }
-
-  getImageWidth(width: number, height: number): number {
-    return getImageWidth(width, height)
-  }
-
-  // ---- panels ----
-
-  switchAudioKeyboard() {
-    this.audio.visible = !this.audio.visible
-  }
-
-  switchEmojiKeyboard() {
-    this.emoji.visible = !this.emoji.visible
-    this.otherTypesMessagePanelVisible = false
-  }
-
-  showOtherTypesMessagePanel() {
-    this.otherTypesMessagePanelVisible = !this.otherTypesMessagePanelVisible
-    this.emoji.visible = false
-  }
-
-  chooseEmoji(key: string) {
-    if ([...this.text].length + [...key].length > TEXT_MAX) return
-    this.text += key
+    return noticeText(message)
   }
 
   // ---- pictures, video, product ----
