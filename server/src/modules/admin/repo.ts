@@ -42,11 +42,13 @@ export async function insertAction(db: Db, a: ActionInput): Promise<void> {
   }).execute()
 }
 
-export async function listActions(db: Db, f: { staff?: string; action?: string; target?: string; limit: number; offset: number }): Promise<{ rows: AdminActionRow[]; total: number }> {
+export async function listActions(db: Db, f: { staff?: string; action?: string; target?: string; since?: number; before?: number; limit: number; offset: number }): Promise<{ rows: AdminActionRow[]; total: number }> {
   let q = db.selectFrom('admin_actions')
   if (f.staff) q = q.where('staff', '=', f.staff)
   if (f.action) q = q.where('action', '=', f.action)
   if (f.target) q = q.where('target', '=', f.target)
+  if (f.since !== undefined) q = q.where('created_at', '>=', f.since)
+  if (f.before !== undefined) q = q.where('created_at', '<', f.before)
   const [rows, count] = await Promise.all([
     q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),

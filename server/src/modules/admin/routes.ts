@@ -66,20 +66,31 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   app.get('/me', async (request) => ({ staff: requireStaff(request) }))
 
+  // who can be picked in the console's filters
+  app.get('/staff', async (request) => {
+    requireStaff(request)
+    return app.settings.adminUsers.map((staff) => ({ staff, name: staff }))
+  })
+
   app.get('/actions', {
     schema: {
       querystring: Type.Object({
         staff: Type.Optional(Type.String({ maxLength: 32 })),
         action: Type.Optional(Type.String({ maxLength: 64 })),
         target: Type.Optional(Type.String({ maxLength: 128 })),
+        from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' })),
+        to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' })),
         page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
         pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
       }, { additionalProperties: false }),
     },
   }, async (request) => {
     requireStaff(request)
-    const { page = 1, pagesize = 20, ...filter } = request.query
-    const { rows, total } = await listActions(app.db, { ...filter, limit: pagesize, offset: (page - 1) * pagesize })
+    const { page = 1, pagesize = 20, from, to, ...filter } = request.query
+    const since = from ? shopDayStart(from) : undefined
+    const until = to ? shopDayStart(to) : undefined
+    if (since === null || until === null) throw new BizError('日期格式错误')
+    const { rows, total } = await listActions(app.db, { ...filter, since, before: until === undefined ? undefined : until + 86400, limit: pagesize, offset: (page - 1) * pagesize })
     return {
       total,
       list: rows.map((r) => ({ id: r.id, staff: r.staff, action: r.action, target: r.target, detail: safeJson(r.detail), ip: r.ip, time: shopTime(r.created_at) })),
@@ -92,6 +103,15 @@ const two = (n: number) => String(n).padStart(2, '0')
 function shopTime(unix: number): string {
   const d = new Date((unix + 8 * 3600) * 1000)
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/** the unix second a shop date ("2026-12-24") begins, or null for a date that does not exist */
+function shopDayStart(date: string): number | null {
+  const [y, m, d] = date.split('-').map(Number)
+  const ms = Date.UTC(y, m - 1, d)
+  const back = new Date(ms)
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return null
+  return ms / 1000 - 8 * 3600
 }
 
 function safeJson(text: string): unknown {
