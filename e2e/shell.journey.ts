@@ -114,6 +114,26 @@ export default async function shell(t: Journey) {
   const stack = await page.evaluate(() => window.__velmora!.stack.stack.map((e) => e.url))
   assert.deepEqual(stack, ['/pages/videotestimonials/videotestimonials', '/pages/public/register2?invite_code=AB12'])
 
+  // an address typed or pasted into the bar of an open shop opens its screen; back keeps working
+  await t.open()
+  await page.goto(`${t.baseURL}/#/pages/product/product?id=19`)
+  await t.waitForScreen('pages/product/product')
+  await page.goto(`${t.baseURL}/#/pages/cart/cart`)
+  await t.waitForScreen('pages/cart/cart')
+  await page.goto(`${t.baseURL}/#/pages/public/register2?invite_code=VM2026`)
+  await t.waitForScreen('pages/public/register2')
+  assert.equal(await page.evaluate(() => window.__velmora!.stack.top()!.query.invite_code), 'VM2026')
+  await t.shot('typed-invite-link')
+  for (const below of ['pages/cart/cart', 'pages/product/product', tabBar.items[0].path]) {
+    await page.goBack()
+    await t.waitForScreen(below)
+  }
+  await page.goto(`${t.baseURL}/#/pages/set/set`)
+  await t.waitForScreen('pages/set/set')
+  await page.goto(`${t.baseURL}/#/pages/user/user`)
+  await t.waitForScreen('pages/user/user')
+  assert.deepEqual(await page.evaluate(() => window.__velmora!.stack.stack.map((e) => e.path)), ['pages/user/user'])
+
   // the launch screen goes even when the entry screen's code cannot load
   const broken = await t.newPage()
   await broken.route(/\/assets\/videotestimonials-[^/]*\.js$/, (r) => r.abort())

@@ -1,7 +1,7 @@
 import { reactive, shallowReactive } from 'vue'
 import type { Page, PageClass, PageContext } from '@/app/page'
 import { isTabPath, pageEntry, parseUrl, type PageEntry } from '@/app/pages'
-import type { NavKind, Query } from '@/platform/types'
+import type { NavKind, Query, ScreenHost } from '@/platform/types'
 
 export interface ScreenEntry {
   id: number
@@ -37,7 +37,7 @@ export class NavError extends Error {}
  * and closes everything above it, reLaunch clears all, back pops. Lifecycle calls go to the
  * reactive page instances; their promises are tracked so tests can wait for a screen to settle.
  */
-export class ScreenStack {
+export class ScreenStack implements ScreenHost {
   readonly stack: ScreenEntry[] = shallowReactive([])
   /** tab screens stay alive across tab switches until a relaunch */
   readonly tabs: Map<string, ScreenEntry> = shallowReactive(new Map())
@@ -214,6 +214,34 @@ export class ScreenStack {
     if (e.entry.isTabBar && this.tabs.get(e.path) === e) this.call(e.page, 'onHide')
     else this.unload(e)
   }
+
+  screenKind(url: string): 'screen' | 'tab' | null {
+    const entry = pageEntry(parseUrl(url).path)
+    return entry ? (entry.isTabBar ? 'tab' : 'screen') : null
+  }
+
+  /** The system back on the top screen: true when the screen keeps itself (its onBackPress said so). */
+  backPressKept(): boolean {
+    const top = this.top()
+    return !!top && this.call(top.page, 'onBackPress', { from: 'backbutton' }) === true
+  }
+
+  /** The app went to the background: the top screen is hidden like a covered one. */
+  paused(): void {
+    const top = this.top()
+    if (top && !this.inBackground) this.call(top.page, 'onHide')
+    this.inBackground = true
+  }
+
+  /** Back in the foreground: the top screen is shown again. */
+  resumed(): void {
+    if (!this.inBackground) return
+    this.inBackground = false
+    const top = this.top()
+    if (top) this.call(top.page, 'onShow')
+  }
+
+  private inBackground = false
 
   entryOf(page: object): ScreenEntry | undefined {
     return this.stack.find((e) => e.page === page)

@@ -244,4 +244,50 @@ export interface Platform {
   /** created once at start, never connected there */
   im: ImClient
   lockPortrait(): void
+  /** the first screens are open: from now on the platform follows the stack (address bar, foreground) */
+  started(): void
 }
+
+/** A screen as the platform sees it: the parts it writes and the page its hooks go to. */
+export interface HostedScreen {
+  readonly id: number
+  /** the address it was opened with, with a leading "/" */
+  readonly url: string
+  title: string
+  pullingDown: boolean
+  /** red dots on title-bar buttons, by button index */
+  redDots: Record<number, boolean>
+  readonly page: object
+}
+
+export type ScreenHook = 'onShow' | 'onHide' | 'onPullDownRefresh'
+
+/**
+ * The app's screens as the platform drives them. The app hands one to the platform at start;
+ * the platform knows nothing else of the app.
+ */
+export interface ScreenHost {
+  /** the open screens, bottom first */
+  readonly stack: readonly HostedScreen[]
+  top(): HostedScreen | undefined
+  /** every live screen: the open ones and hidden tabs */
+  alive(): HostedScreen[]
+  pages(): object[]
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  back(delta?: number): void
+  /** The system back on the top screen: true when the screen keeps itself (its onBackPress said so). */
+  backPressKept(): boolean
+  /** runs a screen's hook; what it returns */
+  invoke(page: object, hook: ScreenHook, ...args: unknown[]): unknown
+  /** the address names a registered screen; `tab` when it is one of the tab screens */
+  screenKind(url: string): 'screen' | 'tab' | null
+  /** the app went to the background, and came back */
+  paused(): void
+  resumed(): void
+}
+
+/** How long each kind of network call may take, in ms. */
+export interface NetworkTimeouts { request: number; uploadFile: number; downloadFile: number }

@@ -5,7 +5,7 @@ import type { Page } from '@/app/page'
 import type { ScreenEntry } from '@/app/stack'
 import type {
   ChosenFile, KeyValueStorage, ModalOptions, ModalResult, NavKind,
-  PaymentRequest, Platform, ShareRequest, ToastOptions,
+  PaymentRequest, Platform, ScreenHost, ShareRequest, ToastOptions,
 } from '../types'
 import { FakeBackend } from './backend'
 import { FakeIm } from './im'
@@ -115,7 +115,7 @@ export class SimulatedPhone {
     })
   }
 
-  private makePlatform(stack: Runtime['stack']): Platform {
+  private makePlatform(stack: ScreenHost): Platform {
     const phone = this
     const now = () => Date.now()
     return {
@@ -234,6 +234,7 @@ export class SimulatedPhone {
       },
       im: this.im,
       lockPortrait() {},
+      started() {},
     }
   }
 
@@ -298,6 +299,10 @@ export class SimulatedPhone {
     await vi.advanceTimersByTimeAsync(ms)
     await this.settle()
   }
+
+  /** The phone puts the app in the background, and brings it back. */
+  async toBackground(): Promise<void> { this.stack.paused(); await this.settle() }
+  async toForeground(): Promise<void> { this.stack.resumed(); await this.settle() }
 
   // --- the user's answers -------------------------------------------------------------
   /** Answers the open modal, or the next one to open. */

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
+import { createApp, h, reactive } from 'vue'
 import type { ModalOptions, ModalResult } from '../types'
 
-// The shell renders these; the platform only fills them in.
+// The platform's own overlays: drawn by Dialogs.vue in an app of their own, mounted when one first opens.
 export const modalState = reactive({
   show: false,
   title: '',
@@ -17,6 +17,18 @@ export const modalState = reactive({
 
 const queue: (() => void)[] = []
 
+let mounted: Promise<void> | null = null
+function mountOverlays(): Promise<void> {
+  mounted ??= import('./Dialogs.vue').then(({ default: Dialogs }) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    createApp({
+      render: () => h(Dialogs, { modal: modalState, sheet: sheetState, onModal: answerModal, onSheet: answerSheet }),
+    }).mount(host)
+  })
+  return mounted
+}
+
 export function openModal(o: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
     const start = () => Object.assign(modalState, {
@@ -24,6 +36,7 @@ export function openModal(o: ModalOptions): Promise<ModalResult> {
       confirmText: o.confirmText || '确定', cancelText: o.cancelText || '取消', editable: !!o.editable,
       placeholder: o.placeholderText ?? '', value: '', resolve,
     })
+    void mountOverlays()
     if (modalState.show) queue.push(start)
     else start()
   })
@@ -47,6 +60,7 @@ export const sheetState = reactive({
 
 export function openSheet(items: string[]): Promise<number> {
   sheetState.resolve?.(-1)
+  void mountOverlays()
   return new Promise((resolve) => Object.assign(sheetState, { show: true, items, resolve }))
 }
 

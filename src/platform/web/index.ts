@@ -1,15 +1,24 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import type { ScreenStack } from '@/app/stack'
-import type { ChosenFile, HttpRequest, HttpResponse, KeyValueStorage, Platform } from '../types'
-import { networkTimeouts } from '@/app/pages'
-import { appSettings } from '@/app/settings'
-import { answerSheet, openModal, openSheet } from './dialogs'
+import type { ChosenFile, HttpRequest, HttpResponse, KeyValueStorage, NetworkTimeouts, Platform, ScreenHost } from '../types'
+import { openModal, openSheet } from './dialogs'
 import { WebImClient } from './im'
 import { webAudio } from './audio'
 import { createPayment } from './payment'
 import { BrowserHistory } from './history'
-import { scrollers } from './scroll'
+
+export { BrowserHistory }
+
+/** What the browser platform is given by the app that starts it. */
+export interface WebPlatformOptions {
+  timeouts: NetworkTimeouts
+  /** the messaging service: its address and the app's key there */
+  im: { base(): string; appKey: string }
+  /** where the sandbox payment provider answers (scheme and host) */
+  sandboxHost(): string
+  /** scrolls a screen's content; the shell draws the screens and knows their scroll boxes */
+  scrollTo?(screenId: number, top: number, smooth: boolean): void
+}
 
 export const localStore: KeyValueStorage = {
   get<T>(key: string): T | '' {
@@ -22,9 +31,9 @@ export const localStore: KeyValueStorage = {
   keys() { return Object.keys(localStorage) },
 }
 
-async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+async function httpRequest(req: HttpRequest, fallbackTimeout: number): Promise<HttpResponse> {
   const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), req.timeout ?? networkTimeouts.request)
+  const timer = setTimeout(() => ctrl.abort(), req.timeout ?? fallbackTimeout)
   try {
     // the browser keeps the cookie itself and refuses a cookie header from script
     const { cookie: _cookie, ...headers } = req.header
@@ -78,24 +87,25 @@ export function fileName(url: string, type: string): string {
 
 const asChosen = (f: File): ChosenFile => ({ path: URL.createObjectURL(f), file: f, size: f.size, type: f.type })
 
-export let activeHistory: BrowserHistory | null = null
+/** The stored session token, as the app keeps it. */
+const storedToken = () => {
+  const t = localStore.get<unknown>('token')
+  return typeof t === 'string' ? t : ''
+}
 
-export function createWebPlatform(stack: ScreenStack): Platform {
+export function createWebPlatform(stack: ScreenHost, opts: WebPlatformOptions): Platform {
   const history = new BrowserHistory(stack)
-  activeHistory = history
+  const timeouts = opts.timeouts
   let showing: 'toast' | 'loading' | null = null
-  const im = new WebImClient({
-    base: () => appSettings.im.regionHost || appSettings.baseUrl,
-    token: () => String(localStore.get<string>('token') || ''),
-  }, appSettings.im.appKey)
+  const im = new WebImClient({ base: opts.im.base, token: storedToken }, opts.im.appKey)
 
   const platform: Platform = {
     name: 'web',
     nav: {
-      navigateTo: (url) => history.run('navigateTo', url, () => stack.navigateTo(url)),
-      redirectTo: (url) => history.run('redirectTo', url, () => stack.redirectTo(url)),
-      switchTab: (url) => history.run('switchTab', url, () => stack.switchTab(url)),
-      reLaunch: (url) => history.run('reLaunch', url, () => stack.reLaunch(url)),
+      navigateTo: (url) => history.run('navigateTo', () => stack.navigateTo(url)),
+      redirectTo: (url) => history.run('redirectTo', () => stack.redirectTo(url)),
+      switchTab: (url) => history.run('switchTab', () => stack.switchTab(url)),
+      reLaunch: (url) => history.run('reLaunch', () => stack.reLaunch(url)),
       back: (delta = 1) => history.back(delta),
       pages: () => stack.pages(),
     },
@@ -123,7 +133,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       startPullDownRefresh() {
         const top = stack.top()
         if (!top) return
-        if (typeof top.page.onPullDownRefresh !== 'function') return
+        if (typeof (top.page as { onPullDownRefresh?: unknown }).onPullDownRefresh !== 'function') return
         top.pullingDown = true
         stack.invoke(top.page, 'onPullDownRefresh')
       },
@@ -132,8 +142,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       },
       pageScrollTo(scrollTop, duration = 300) {
         const top = stack.top()
-        const el = top && scrollers.get(top.id)
-        el?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
+        if (top) opts.scrollTo?.(top.id, scrollTop, duration > 0)
       },
       setTitleButtonRedDot(index, show) {
         const top = stack.top()
@@ -141,7 +150,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       },
     },
     http: {
-      request: httpRequest,
+      request: (req) => httpRequest(req, timeouts.request),
       async upload(req) {
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
@@ -152,7 +161,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
         const { 'content-type': _ct, cookie: _c, ...headers } = req.header
         void _ct; void _c
         const ctrl = new AbortController()
-        const timer = setTimeout(() => ctrl.abort(), networkTimeouts.uploadFile)
+        const timer = setTimeout(() => ctrl.abort(), timeouts.uploadFile)
         try {
           const res = await fetch(req.url, { method: 'POST', body: form, headers, signal: ctrl.signal, credentials: 'include' })
           return { statusCode: res.status, data: await res.text() }
@@ -162,7 +171,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       },
       async download(url) {
         const ctrl = new AbortController()
-        const timer = setTimeout(() => ctrl.abort(), networkTimeouts.downloadFile)
+        const timer = setTimeout(() => ctrl.abort(), timeouts.downloadFile)
         try {
           const res = await fetch(url, { signal: ctrl.signal })
           const blob = await res.blob()
@@ -218,7 +227,7 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       },
       makePhoneCall(n) { location.href = `tel:${n}` },
     },
-    payment: createPayment(),
+    payment: createPayment({ sandboxHost: opts.sandboxHost, token: storedToken }),
     share: {
       async share() {
         // a browser has no WeChat client to hand the link to
@@ -243,8 +252,14 @@ export function createWebPlatform(stack: ScreenStack): Platform {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       o?.lock?.('portrait-primary').catch(() => { /* browsers allow it only in full screen */ })
     },
+    started() {
+      history.start()
+      // a page the browser shows again is the app coming back to the foreground
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') stack.paused()
+        else stack.resumed()
+      })
+    },
   }
   return platform
 }
-
-export { answerSheet }

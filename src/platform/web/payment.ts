@@ -1,6 +1,5 @@
 import { createApp, h, ref } from 'vue'
 import type { Payment, PaymentRequest, PayProvider } from '../types'
-import { backendHost } from '@/app/settings'
 
 // A browser has no payment app to hand the order to, so a sandbox provider stands in: a sheet names
 // the provider and the amount; paying asks the sandbox provider to confirm the payment to the shop
@@ -79,21 +78,18 @@ async function askInSheet(provider: PayProvider, order: SandboxOrder, confirm: (
   })
 }
 
-/** The signed-in customer's token as the app stores it: the sandbox approves only their own payments. */
-function storedToken(): string {
-  try {
-    const v = JSON.parse(localStorage.getItem('token') ?? '""') as unknown
-    return typeof v === 'string' ? v : ''
-  } catch {
-    return ''
-  }
+export interface SandboxOptions {
+  /** where the sandbox provider answers (scheme and host) */
+  sandboxHost(): string
+  /** the signed-in customer's token: the sandbox approves only their own payments */
+  token(): string
 }
 
-async function confirmWithSandbox(prepayId: string): Promise<string | null> {
+async function confirmWithSandbox(opts: SandboxOptions, prepayId: string): Promise<string | null> {
   try {
-    const res = await fetch(`${backendHost()}/sandbox/pay/confirm`, {
+    const res = await fetch(`${opts.sandboxHost()}/sandbox/pay/confirm`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', token: storedToken() },
+      headers: { 'content-type': 'application/json', token: opts.token() },
       body: JSON.stringify({ prepay_id: prepayId }),
     })
     const body = (await res.json().catch(() => null)) as { code?: number; msg?: string } | null
@@ -104,24 +100,31 @@ async function confirmWithSandbox(prepayId: string): Promise<string | null> {
   }
 }
 
-export function createPayment(): Payment {
+let listening: SandboxOptions | null = null
+
+export function createPayment(opts: SandboxOptions): Payment {
+  listenToWebPayments(opts)
   return {
     async requestPayment(req: PaymentRequest) {
       const order = readOrderInfo(req.orderInfo, req.amount)
       if (!order) throw { errMsg: 'requestPayment:fail invalid order information' }
-      const choice = await askInSheet(req.provider, order, () => confirmWithSandbox(order.prepayId))
+      const choice = await askInSheet(req.provider, order, () => confirmWithSandbox(opts, order.prepayId))
       if (choice !== 'pay') throw { errMsg: 'requestPayment:fail cancel' }
     },
   }
 }
 
 // The hidden WeChat web-payment page asks the app to show the sandbox sheet, as the WeChat app would.
-if (typeof window !== 'undefined') {
+function listenToWebPayments(opts: SandboxOptions) {
+  const first = !listening
+  listening = opts
+  if (!first || typeof window === 'undefined') return
   window.addEventListener('message', (e: MessageEvent) => {
     const data = e.data as { type?: string; prepay_id?: string; amount?: string; subject?: string } | null
-    if (!data || data.type !== 'velmora-sandbox-pay' || !data.prepay_id) return
-    if (e.origin !== new URL(backendHost()).origin) return
+    const o = listening
+    if (!o || !data || data.type !== 'velmora-sandbox-pay' || !data.prepay_id) return
+    if (e.origin !== new URL(o.sandboxHost()).origin) return
     const order: SandboxOrder = { prepayId: data.prepay_id, amount: String(data.amount ?? ''), subject: String(data.subject ?? '') }
-    void askInSheet('wxpay', order, () => confirmWithSandbox(order.prepayId))
+    void askInSheet('wxpay', order, () => confirmWithSandbox(o, order.prepayId))
   })
 }
