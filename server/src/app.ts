@@ -9,7 +9,7 @@ import { openDb, withStartupLock, type Db } from './db'
 import { migrate } from './db/migrate'
 import { installAuth, type AuthUser } from './http/auth'
 import { SessionCache, SHARED_SESSION_TTL_MS } from './http/sessions'
-import { BizError, installEnvelope } from './http/envelope'
+import { BizError, clientErrorReply, installEnvelope } from './http/envelope'
 import { installLimits, type LimitStore } from './http/limits'
 import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
@@ -64,6 +64,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // per-request log lines cost more than the routes themselves; errors are still logged
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
+    clientErrorHandler: clientErrorReply,
     routerOptions: { querystringParser: (text: string) => parseForm(text), ignoreTrailingSlash: true },
     ajv: {
       customOptions: {

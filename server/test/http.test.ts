@@ -183,6 +183,19 @@ describe('auth', () => {
   })
 })
 
+describe('requests refused before any route', () => {
+  it('a request line too long answers 431 with the envelope; unknown API and console API addresses answer the envelope', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(app.server.address() as import('node:net').AddressInfo).port}`
+    const long = await fetch(`${base}/addons/marvelo/product/lists?q=${'a'.repeat(20_000)}`)
+    expect([long.status, await long.json()]).toEqual([431, { code: 0, msg: '请求过长', data: null }])
+    for (const url of ['/addons/marvelo/nope', '/addons/marvelo//user/x', '/admin/api/nope']) {
+      const r = await fetch(base + url)
+      expect([url, r.status, await r.json()]).toEqual([url, 200, { code: 0, msg: expect.stringMatching(/^(接口不存在|请求格式错误)$/), data: null }])
+    }
+  })
+})
+
 describe('files and root routes', () => {
   it.each([
     ['/static/logo.svg', 200, '<svg/>'],
@@ -192,6 +205,14 @@ describe('files and root routes', () => {
     ['/static/../secret.txt', 404, null],
     ['/static/%2e%2e/secret.txt', 404, null],
     ['/uploads/none.png', 404, null],
+    // malformed file addresses name no file
+    ['//', 404, null],
+    ['/%2f', 404, null],
+    ['/uploads//x', 404, null],
+    ['/static//logo.svg', 404, null],
+    ['/uploads/%2e%2e%2fsecret.txt', 404, null],
+    ['/%00', 404, null],
+    ['/pages/none', 404, null],
   ])('GET %s → %i', async (url, status, body) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(status)

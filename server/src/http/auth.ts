@@ -65,6 +65,8 @@ export async function verifySecret(text: string, stored: string | null | undefin
 
 const TOKEN = /^[0-9a-f]{64}$/
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
+/** What the database keeps of a token (and what revocations announce). */
+export const tokenHash = sha256
 
 export interface TokenRules {
   /** seconds a token stays valid after its last use */
@@ -96,7 +98,7 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
     .offset(rulesFor(db).keep)
     .execute()
   if (beyond.length) {
-    await db.updateTable('user_tokens').set({ revoked_at: now }).where('id', 'in', beyond.map((r) => r.id)).execute()
+    await db.updateTable('user_tokens').set({ revoked_at: now }).where('id', 'in', beyond.map((r) => r.id)).returning(['user_id', 'token_hash']).execute()
   }
   return token
 }
@@ -104,7 +106,8 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
 /**
  * The one way tokens are revoked: one token (sign-out) or all of a customer's (password reset, account
  * closing). The write goes through the app's database, whose watch empties the session cache
- * (http/sessions.ts), so the very next request with a revoked token is refused.
+ * (http/sessions.ts), so the very next request with a revoked token is refused; the revoked hashes it
+ * returns are announced to the cache's listeners (the chat closes those tokens' sockets).
  */
 export async function revokeTokens(db: Db, which: { token: string } | { userId: number }, now = unixNow()): Promise<void> {
   let q = db.updateTable('user_tokens').set({ revoked_at: now }).where('revoked_at', 'is', null)
@@ -114,7 +117,7 @@ export async function revokeTokens(db: Db, which: { token: string } | { userId: 
   } else {
     q = q.where('user_id', '=', which.userId)
   }
-  await q.execute()
+  await q.returning(['user_id', 'token_hash']).execute()
 }
 
 export const revokeToken = (db: Db, token: string): Promise<void> => revokeTokens(db, { token })

@@ -79,6 +79,22 @@ function isUnder(url: string, prefix: string): boolean {
   return url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?')
 }
 
+/** The operator console's API answers the envelope like the shop's. */
+const CONSOLE_API_PREFIX = '/admin/api'
+const isApi = (url: string, apiPrefix: string) => isUnder(url, apiPrefix) || isUnder(url, CONSOLE_API_PREFIX)
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (a request line or headers too long,
+ * a malformed request, one too slow): for a client of the API, still the envelope, with the status.
+ */
+export function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) { socket.destroy(); return }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(envelope(0, status === 431 ? '请求过长' : status === 408 ? '请求超时' : '请求格式错误'))
+  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+}
+
 /** Makes the route's handler answer the envelope: its data (or `ok(data, msg)`) under code 1. */
 export function wrapEnvelope(route: RouteOptions): void {
   const handler = route.handler
@@ -108,6 +124,8 @@ export function installEnvelope(app: FastifyInstance, apiPrefix: string): void {
     if (known) return reply.code(200).send(envelope(0, known))
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       request.log.info({ err }, 'bad request')
+      // a file address that is malformed ('//', an encoded '/', a NUL) names no file
+      if (!isApi(request.url, apiPrefix)) return reply.code(fe.statusCode === 400 || fe.statusCode === 403 ? 404 : fe.statusCode).send(envelope(0, NOT_FOUND))
       return reply.code(200).send(envelope(0, '请求格式错误'))
     }
     request.log.error({ err }, 'unexpected error')
@@ -115,7 +133,6 @@ export function installEnvelope(app: FastifyInstance, apiPrefix: string): void {
   })
 
   app.setNotFoundHandler((request, reply) => {
-    const api = isUnder(request.url, apiPrefix)
-    return reply.code(api ? 200 : 404).send(envelope(0, NOT_FOUND))
+    return reply.code(isApi(request.url, apiPrefix) ? 200 : 404).send(envelope(0, NOT_FOUND))
   })
 }

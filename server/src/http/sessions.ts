@@ -45,6 +45,9 @@ function columnName(node: OperationNode): string | null {
  */
 export class SessionCache<U> {
   private entries = new Map<string, { at: number; session: Session<U> }>()
+  /** queries that revoke tokens and return their hashes, until their result comes back */
+  private revoking = new Set<unknown>()
+  private revokedListeners = new Set<(tokenHashes: string[]) => void>()
   private generation = 0
   private pending = new Set<number>()
   private timer: NodeJS.Timeout | null = null
@@ -62,9 +65,14 @@ export class SessionCache<U> {
     const plugin: KyselyPlugin = {
       transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
         if (self.signsOut(args.node)) self.invalidate()
+        if (self.revokes(args.node)) self.revoking.add(args.queryId)
         return args.node
       },
       async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+        if (self.revoking.delete(args.queryId)) {
+          const hashes = args.result.rows.map((r) => r.token_hash).filter((h): h is string => typeof h === 'string')
+          if (hashes.length) self.announce(hashes)
+        }
         return args.result
       },
     }
@@ -81,6 +89,29 @@ export class SessionCache<U> {
     }
     if (n.kind === 'DeleteQueryNode') return (n.from?.froms ?? []).some((f: OperationNode) => WATCHED.has(tableName(f) ?? ''))
     return false
+  }
+
+  /** An update of user_tokens that sets revoked_at and returns the revoked tokens' hashes. */
+  private revokes(node: RootOperationNode): boolean {
+    const n = node as any
+    if (n.kind !== 'UpdateQueryNode' || tableName(n.table) !== 'user_tokens' || !n.returning) return false
+    return (n.updates ?? []).some((u: { column: OperationNode }) => columnName(u.column) === 'revoked_at')
+  }
+
+  /**
+   * Hears the hashes of every token revoked through the watched database (sign-out, password reset,
+   * account closing, the cap on live sessions), as the statement completes, so that what outlives a
+   * request (a chat socket) can end too.
+   */
+  onRevoked(listener: (tokenHashes: string[]) => void): () => void {
+    this.revokedListeners.add(listener)
+    return () => void this.revokedListeners.delete(listener)
+  }
+
+  private announce(hashes: string[]): void {
+    for (const l of [...this.revokedListeners]) {
+      try { l(hashes) } catch { /* one listener must not keep it from the others */ }
+    }
   }
 
   /** Forgets every cached customer: the next request of each asks the database. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { ok, transportError } from '@/platform/fake/backend'
 import type SetPage from './set'
 
 let phone: SimulatedPhone
@@ -25,10 +26,13 @@ describe('settings', () => {
     expect(phone.store.hasLogin).toBe(true)
     expect(phone.im.disconnects).toBe(0)
 
+    phone.backend.reply('POST /user/logout', ok(null, '已退出登录'))
     phone.answerModal(true)
     await set.toLogout()
     expect(phone.im.disconnects).toBe(1)
     expect(phone.store.hasLogin).toBe(false)
+    // the session ends on the server too, with the token it had
+    expect(phone.backend.calls('POST /user/logout').map((r) => r.headers.token)).toEqual([demoUser.token])
     expect(phone.storage).not.toHaveProperty('userInfo')
     await phone.advance(199)
     expect(phone.topPath()).toBe('pages/set/set')
@@ -37,14 +41,16 @@ describe('settings', () => {
     expect(phone.pages().map((p) => p.ctx.path)).toEqual(['pages/set/set', 'pages/public/login'])
   })
 
-  test('a messaging client that fails does not stop the logout', async () => {
+  test('a messaging client that fails, or a server out of reach, does not stop the logout', async () => {
     phone = simulatedPhone({ user: demoUser })
     phone.im.disconnect = async () => { throw new Error('offline') }
+    phone.backend.reply('POST /user/logout', transportError())
     const set = await phone.open<SetPage>('pages/set/set')
     phone.answerModal(true)
     await set.toLogout()
     await phone.advance(200)
     expect(phone.store.hasLogin).toBe(false)
     expect(phone.topPath()).toBe('pages/public/login')
+    expect(phone.backend.calls('POST /user/logout')).toHaveLength(1)
   })
 })

@@ -25,6 +25,9 @@ export default class SetPage extends Page {
     try {
       void this.platform.im.disconnect().catch(() => {})
     } catch { /* the messaging client may not be usable at all */ }
+    // the server ends this session too; the token is taken as the call is made, so the local logout
+    // right after holds however (or whether) the call comes back, offline too
+    void this.api.request('/user/logout', 'POST', {}, false)
     this.store.logout()
     this.platform.clock.setTimeout(() => { void this.platform.nav.navigateTo(to.login()) }, LOGIN_AFTER)
   }

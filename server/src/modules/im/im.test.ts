@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { createUser, testApp, type CreatedUser } from '../../../test/helpers'
+import { call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
+import { outboxFor } from '../sms'
 import { accept, agentSend, end, imContext, teamConversations, transfer, type Agent } from '.'
 import { customerHistory, customerSend } from './service'
 import { sniff } from './media'
-import { revokeToken } from '../../http/auth'
 
 let app: FastifyInstance
 const anna: Agent = { id: 'staff:anna', name: '客服小安' }
@@ -15,8 +15,8 @@ beforeAll(async () => { app = await testApp({ settings: { adminPassword: 'consol
 afterAll(async () => { await app.close() })
 
 /** A signed-in customer socket that keeps every frame it gets. */
-async function connect(token: string, user: string) {
-  const ws: WebSocket = await app.injectWS(app.settings.apiPrefix + '/im/ws')
+async function connect(token: string, user: string, on: FastifyInstance = app) {
+  const ws: WebSocket = await on.injectWS(on.settings.apiPrefix + '/im/ws')
   const frames: any[] = []
   const waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = []
   ws.on('message', (d) => {
@@ -55,17 +55,49 @@ describe('signing in to the messaging service', () => {
     expect(await c.closed).toBe(4401)
   })
 
-  test('a session that ends closes the socket at its next request', async () => {
+  test('a session that runs out closes the socket at its next request', async () => {
     const me = await createUser(app)
     const c = await connect(me.token, me.user.mobile)
     expect((await c.ask({ op: 'history', teamId: 'velmora' })).ok).toBe(true)
-    await revokeToken(app.db, me.token)
+    // idle beyond its lifetime: no revocation to hear of, the socket finds out when it checks again
+    await app.db.updateTable('user_tokens').set({ last_used_at: 0 }).where('user_id', '=', me.user.id).execute()
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       vi.setSystemTime(Date.now() + 6000)
       expect(await c.ask({ op: 'send', message: text('还在吗') })).toMatchObject({ ok: false, code: 401 })
     } finally { vi.useRealTimers() }
     expect(await c.closed).toBe(4401)
+  })
+
+  test.each([
+    ['a password reset', async (me: CreatedUser) => {
+      await call(app, 'POST', '/sms/send', { mobile: me.user.mobile, event: 'resetpwd' })
+      const code = outboxFor(app.db).latest(me.user.mobile)[0].code
+      expect((await call(app, 'POST', '/user/resetpwd', { mobile: me.user.mobile, password: 'newpass9', code })).code).toBe(1)
+    }],
+    ['an account closing', async (me: CreatedUser) => {
+      await call(app, 'POST', '/sms/send', { mobile: me.user.mobile, event: 'userDelete' }, me.token)
+      const code = outboxFor(app.db).latest(me.user.mobile).find((m) => m.event === 'userDelete')!.code
+      expect((await call(app, 'POST', '/user/userDelete', { mobile: me.user.mobile, code }, me.token)).code).toBe(1)
+    }],
+    ['a sign-out of this device', async (me: CreatedUser) => {
+      expect(await call(app, 'POST', '/user/logout', {}, me.token)).toEqual({ code: 1, msg: '已退出登录', data: null })
+    }],
+  ])('%s closes the live sockets of the ended sessions at once', async (_n, revoke) => {
+    const me = await createUser(app)
+    const second = await call(app, 'POST', '/user/login', { mobile: me.user.mobile, password: me.password })
+    const [c, d] = [await connect(me.token, me.user.mobile), await connect(second.data.token, me.user.mobile)]
+    expect([c.auth.ok, d.auth.ok]).toEqual([true, true])
+    await revoke(me)
+    expect(await c.closed).toBe(4401)
+    expect((await call(app, 'GET', '/user/userMoneyInfo', {}, me.token)).code).toBe(401)
+    if (_n === 'a sign-out of this device') {
+      // the other device stays signed in, socket and all
+      expect((await d.ask({ op: 'history', teamId: 'velmora' })).ok).toBe(true)
+      d.ws.terminate()
+    } else {
+      expect(await d.closed).toBe(4401)
+    }
   })
 
   test('nothing but signing in is answered before it', async () => {
@@ -98,13 +130,15 @@ describe('a customer\'s talk with the team', () => {
     c.ws.terminate()
   })
 
-  test('a burst of sends beyond what anyone types is refused', async () => {
+  test('a burst of sends beyond what anyone types is refused, counted per customer over all their sockets', async () => {
     const me = await createUser(app)
-    const c = await connect(me.token, me.user.mobile)
-    const replies = await Promise.all(Array.from({ length: 22 }, (_, i) => c.ask({ op: 'send', message: text(`快${i}`) })))
+    const sockets = await Promise.all([1, 2, 3, 4, 5].map(() => connect(me.token, me.user.mobile)))
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => sockets[i % 5].ask({ op: 'send', message: text(`快${i}`) })))
     expect(replies.filter((r) => r.ok)).toHaveLength(20)
-    expect(replies.filter((r) => !r.ok).map((r) => r.code)).toEqual([429, 429])
-    c.ws.terminate()
+    expect(replies.filter((r) => !r.ok).map((r) => r.code)).toEqual(Array(10).fill(429))
+    const other = await createUser(app)
+    expect((await (await connect(other.token, other.user.mobile)).ask({ op: 'send', message: text('我的') })).ok).toBe(true)
+    for (const c of sockets) c.ws.terminate()
   })
 
   test('messages written in the same millisecond still page without a gap', async () => {
@@ -304,6 +338,25 @@ describe('the agents\' pages of the console', () => {
 })
 
 describe.skipIf(!process.env.DATABASE_URL)('delivery between instances on one PostgreSQL', () => {
+  test('a sign-out on one instance closes the socket held by the other; sends are counted over both', async () => {
+    const { buildApp } = await import('../../app')
+    const b = await buildApp({ logger: false, settings: { dataDir: ':memory:', databaseUrl: app.settings.databaseUrl } })
+    try {
+      const me = await createUser(app)
+      const second = (await call(app, 'POST', '/user/login', { mobile: me.user.mobile, password: me.password })).data.token as string
+      const here = await connect(second, me.user.mobile)
+      const there = await connect(second, me.user.mobile, b)
+      const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? here : there).ask({ op: 'send', message: text(`两边${i}`) })))
+      expect(replies.filter((r) => r.ok)).toHaveLength(20)
+      await call(app, 'POST', '/user/logout', {}, second)
+      expect(await there.closed).toBe(4401)
+      expect(await here.closed).toBe(4401)
+      expect((await call(b, 'GET', '/user/userMoneyInfo', {}, second)).code).toBe(401)
+    } finally {
+      await b.close()
+    }
+  })
+
   test('a message published on one instance reaches a subscriber of another, in order, and not after unsubscribing', async () => {
     const { PostgresPubSub } = await import('./pubsub')
     const url = app.settings.databaseUrl!

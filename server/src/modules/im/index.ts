@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
-import { InProcessPubSub, PostgresPubSub, type PubSub } from './pubsub'
+import { channels, InProcessPubSub, PostgresPubSub, type PubSub } from './pubsub'
+import { SocketRegistry } from './socket'
 import { imRoutes } from './routes'
 import { consoleRoutes } from './console'
 import type { ImContext } from './service'
@@ -17,6 +18,7 @@ export { MEDIA_LIMITS } from './media'
 
 // one delivery per database: every server instance on the same database must share one broker
 const brokers = new WeakMap<object, PubSub>()
+const registries = new WeakMap<object, SocketRegistry>()
 
 /** Replaces the in-process delivery (e.g. by one that crosses server instances); call before listening. */
 export function setPubSub(app: FastifyInstance, p: PubSub): void {
@@ -27,7 +29,35 @@ export function setPubSub(app: FastifyInstance, p: PubSub): void {
 export function imContext(app: FastifyInstance): ImContext {
   let p = brokers.get(app.db)
   if (!p) brokers.set(app.db, (p = new InProcessPubSub()))
-  return { db: app.db, pubsub: p }
+  let sockets = registries.get(app.db)
+  if (!sockets) registries.set(app.db, (sockets = new SocketRegistry()))
+  return { db: app.db, pubsub: p, sockets, sendLimit: { counter: app.limitCounter, limit: app.settings.limits.chat } }
+}
+
+/** a NOTIFY payload holds about a hundred hashes; revocations go out in parts well under that */
+const REVOKED_PER_MESSAGE = 50
+
+/**
+ * Every token revoked on any instance closes its sockets on every instance: the revocation is
+ * heard from the session cache, goes out over the delivery that crosses instances, and each
+ * instance (this one too) closes the sockets it holds and forgets its cached sessions.
+ */
+async function closeRevokedSockets(app: FastifyInstance): Promise<void> {
+  const ctx = imContext(app)
+  const unsubscribe = await ctx.pubsub.subscribe(channels.revoked, (text) => {
+    let hashes: unknown
+    try { hashes = JSON.parse(text) } catch { return }
+    if (!Array.isArray(hashes)) return
+    app.sessions.invalidate()
+    ctx.sockets?.closeTokens(hashes.filter((h): h is string => typeof h === 'string'))
+  })
+  const off = app.sessions.onRevoked((hashes) => {
+    for (let i = 0; i < hashes.length; i += REVOKED_PER_MESSAGE) {
+      void ctx.pubsub.publish(channels.revoked, JSON.stringify(hashes.slice(i, i + REVOKED_PER_MESSAGE)))
+        .catch((err) => app.log.warn({ err }, 'revocation not passed on to the chat'))
+    }
+  })
+  app.addHook('onClose', async () => { off(); await unsubscribe() })
 }
 
 export default defineModule({
@@ -42,6 +72,7 @@ export default defineModule({
       setPubSub(app, broker)
       app.addHook('onClose', async () => broker.close())
     }
+    await closeRevokedSockets(app)
     await imRoutes(imContext)(app, opts)
   },
   consoleRoutes: consoleRoutes(imContext),

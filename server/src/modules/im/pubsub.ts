@@ -56,6 +56,8 @@ export const channels = {
   customer: (customerId: number) => `im.customer.${customerId}`,
   /** conversation changes and customer messages for the agents of a team */
   team: (teamId: string) => `im.team.${teamId}`,
+  /** hashes of customer tokens just revoked (a JSON array), so every instance closes their sockets */
+  revoked: 'session.revoked',
 }
 
 /** The PostgreSQL channel every instance listens on; messages carry their own channel name. */

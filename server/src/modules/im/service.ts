@@ -7,11 +7,17 @@ import {
 import { AGENT_KINDS, checkPayload, CS_ACCEPT, CS_END, CS_TRANSFER, ImError, TEAM, type WireMessage } from './protocol'
 import type { ConversationRow } from './tables'
 import type { Db } from '../../db'
+import type { Counter, Limit } from '../../http/limits'
+import type { SocketRegistry } from './socket'
 
 export interface ImContext {
   db: Db
   pubsub: PubSub
   now?: () => number
+  /** this instance's signed-in sockets, closed when their token is revoked */
+  sockets?: SocketRegistry
+  /** messages one customer may send within a time, over all their sockets */
+  sendLimit?: { counter: Counter; limit: Limit }
 }
 
 /** The signed-in customer as the service knows them: the shop's user, whose messaging id is their mobile. */

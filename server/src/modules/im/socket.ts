@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { userForToken } from '../../http/auth'
+import { tokenHash, userForToken } from '../../http/auth'
 import { channels } from './pubsub'
 import { ImError, parseFrame, type ClientFrame } from './protocol'
 import { customerHistory, customerRead, customerSend, type Customer, type ImContext } from './service'
@@ -8,11 +8,37 @@ import { customerHistory, customerRead, customerSend, type Customer, type ImCont
 /** A socket that has not signed in by then is closed. */
 export const AUTH_WAIT_MS = 10_000
 const MAX_FRAME = 64 * 1024
-/** sends per socket within the window; a customer types far slower, a script does not */
-const SEND_BURST = 20
-const SEND_WINDOW_MS = 10_000
 /** how long a checked session is taken as still valid */
 const RECHECK_MS = 5_000
+
+/**
+ * This instance's signed-in sockets by their token's hash, so a revoked token's sockets end at once
+ * (see the revocation listener in the module's manifest).
+ */
+export class SocketRegistry {
+  private readonly byToken = new Map<string, Set<() => void>>()
+
+  add(hash: string, close: () => void): () => void {
+    let set = this.byToken.get(hash)
+    if (!set) this.byToken.set(hash, (set = new Set()))
+    set.add(close)
+    return () => {
+      set.delete(close)
+      if (!set.size && this.byToken.get(hash) === set) this.byToken.delete(hash)
+    }
+  }
+
+  closeTokens(hashes: readonly string[]): void {
+    for (const h of hashes) for (const close of [...(this.byToken.get(h) ?? [])]) close()
+  }
+
+  /** sockets signed in now (tests) */
+  get size(): number {
+    let n = 0
+    for (const s of this.byToken.values()) n += s.size
+    return n
+  }
+}
 
 type Reply = { type: 'reply'; rid: number; ok: true; data: unknown } | { type: 'reply'; rid: number; ok: false; code: number; content: string }
 
@@ -29,7 +55,7 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
   let signingIn = false
   let unsubscribe: (() => Promise<void>) | null = null
   let closed = false
-  let sends: number[] = []
+  let unregister: (() => void) | null = null
   const send = (frame: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
   }
@@ -56,6 +82,7 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
     token = frame.token
     checkedAt = Date.now()
     clearTimeout(timer)
+    unregister = ctx.sockets?.add(tokenHash(token), () => socket.close(4401, 'signed out')) ?? null
     unsubscribe = await ctx.pubsub.subscribe(channels.customer(user.id), (text) => {
       try { send({ type: 'message', payload: JSON.parse(text) }) } catch { /* not a message */ }
     })
@@ -97,15 +124,14 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
     switch (frame.op) {
       case 'history':
         return reply(frame.rid, () => customerHistory(ctx, who, frame.teamId, frame.lastTimestamp ?? null, frame.limit ?? 10))
-      case 'send': {
-        const now = Date.now()
-        sends = sends.filter((t) => now - t < SEND_WINDOW_MS)
-        if (sends.length >= SEND_BURST) {
-          return send({ type: 'reply', rid: frame.rid, ok: false, code: 429, content: '发送太频繁，请稍后再试' } satisfies Reply)
-        }
-        sends.push(now)
-        return reply(frame.rid, () => customerSend(ctx, who, frame.message))
-      }
+      case 'send':
+        return reply(frame.rid, async () => {
+          // counted per customer over all their sockets (and instances, in a shared store)
+          if (ctx.sendLimit && (await ctx.sendLimit.counter.hit(`chat-send:${who.id}`, ctx.sendLimit.limit)).exceeded) {
+            throw new ImError(429, '发送太频繁，请稍后再试')
+          }
+          return customerSend(ctx, who, frame.message)
+        })
       case 'read':
         return reply(frame.rid, () => customerRead(ctx, who, frame.teamId))
     }
@@ -114,6 +140,7 @@ export function serveCustomerSocket(socket: WebSocket, ctx: ImContext, log: Fast
   socket.on('close', () => {
     closed = true
     clearTimeout(timer)
+    unregister?.()
     void unsubscribe?.()
   })
   socket.on('error', () => { /* close follows */ })

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { hashSecret, issueToken, revokeUserTokens, verifySecret } from '../../http/auth'
+import { hashSecret, issueToken, requestToken, requireUser, revokeToken, revokeUserTokens, verifySecret } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { loginGuard } from '../../http/limits'
 import { MOBILE, S } from '../../http/schema'
@@ -53,6 +53,13 @@ export const routes: FastifyPluginAsync = async (fastify) => {
 
     const token = await issueToken(app.db, user.id)
     return ok(userRecord(user, token), '登录成功')
+  })
+
+  // this device's session ends on the server too: the token answers 401 from now on and its chat sockets close
+  app.post('/user/logout', { config: { auth: 'required' } }, async (request) => {
+    requireUser(request)
+    await revokeToken(app.db, requestToken(request)!)
+    return ok(null, '已退出登录')
   })
 
   app.post('/user/register', { config: { rateLimit: app.settings.limits.register }, schema: { body: accountForm } }, async (request) => {
