@@ -19,6 +19,9 @@ import { databaseLimitStore } from './modules/limits'
 import { chooseProviders } from './providers'
 import type { ModuleContext, ServerModule } from './modules/types'
 import { loadSettings, secret, type Settings } from './settings'
+import { installHealth } from './ops/health'
+import { installRequestLogging, loggerOptions, requestIds } from './ops/logging'
+import { installMetrics } from './ops/metrics'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,7 +63,10 @@ function builtAppCaching(root: string): (reply: FastifyReply, path: string) => v
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, opts.settings)
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.logStream),
+    ...requestIds,
+    // a stopping server first tells the balancer it is not ready; what still arrives on an open connection is served
+    return503OnClosing: false,
     // per-request log lines cost more than the routes themselves; errors are still logged
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
@@ -91,6 +97,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db)
   app.decorate('sessions', sessions)
   app.decorate('settings', settings)
+  app.decorate('lifecycle', { migrated: false, stopping: false })
 
   try {
     const modules = sortModules([...(await loadModules()), ...(opts.modules ?? [])])
@@ -100,9 +107,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       await migrate(db, modules)
       for (const m of modules) await m.seed?.(ctx)
     })
+    app.lifecycle.migrated = true
     app.decorate('providers', chooseProviders(app, modules, ctx))
 
     await installParsers(app)
+    installMetrics(app, settings.metricsToken)
+    installRequestLogging(app, settings.logRequests)
+    installHealth(app)
     installEnvelope(app, settings.apiPrefix)
     // instances on one PostgreSQL count the limits together there
     await installLimits(app, opts.limitStore ?? (settings.databaseUrl ? databaseLimitStore(db) : undefined))
@@ -117,7 +128,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       zlibOptions: { level: 6 },
     })
     // frames of the messaging service are small; a socket that sends more is closed
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+    // on a stop, open chat sockets are told the server restarts (1012): the app comes back on another instance
+    await app.register(websocket, {
+      options: { maxPayload: 64 * 1024 },
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(1012, 'restarting')
+        this.websocketServer.close(() => {})
+        done()
+      },
+    })
     // coercion turns "1e309" into Infinity and "1e23" into a float no column holds: refuse them for every route
     app.addHook('preHandler', async (request) => {
       if (hasUnsafeNumber(request.query) || hasUnsafeNumber(request.body)) throw new BizError('参数错误')

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp, moduleContext } from './app'
 import { loadSettings } from './settings'
+import { startJobs, type Jobs } from './ops/jobs'
+import { stopGracefully } from './ops/shutdown'
 
 const settings = loadSettings()
 // a setting that stops the start (e.g. sandboxes off without real providers) is told plainly
@@ -10,19 +12,15 @@ const app = await buildApp({ settings }).catch((err: Error) => {
 })
 
 let closing = false
+let jobs: Jobs | null = null
 async function shutdown(signal: string): Promise<void> {
   if (closing) return
   closing = true
-  app.log.info(`${signal}: closing`)
-  const timer = setTimeout(() => process.exit(1), 10_000)
-  timer.unref()
-  try {
-    await app.close()
-    process.exit(0)
-  } catch (err) {
-    app.log.error({ err }, 'close failed')
-    process.exit(1)
-  }
+  app.log.info(`${signal}: stopping`)
+  // the last resort when the database or a hook never answers
+  setTimeout(() => process.exit(1), settings.shutdownDrainMs + settings.shutdownTimeoutMs + 10_000).unref()
+  await jobs?.stop()
+  process.exit((await stopGracefully(app, { drainMs: settings.shutdownDrainMs, timeoutMs: settings.shutdownTimeoutMs })) ? 0 : 1)
 }
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
@@ -38,3 +36,4 @@ for (const m of app.modules) {
   if (m.startupInfo) lines.push(...(await m.startupInfo(ctx)))
 }
 console.log(lines.join('\n'))
+jobs = startJobs(app)

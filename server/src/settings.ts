@@ -69,6 +69,24 @@ export interface Settings {
   wxTradeType?: string
   /** The video home content set from the environment at start (VELMORA_HOME_CONTENT); the stored one otherwise. */
   homeContent?: string
+  /** Where `npm run backup` and the schedule write their archives (VELMORA_BACKUP_DIR). */
+  backupDir: string
+  /** How many archives are kept; older ones are removed after each backup (VELMORA_BACKUP_KEEP). */
+  backupKeep: number
+  /** Milliseconds between backups the server takes itself (VELMORA_BACKUP_EVERY such as 6h); 0 = none. */
+  backupEveryMs: number
+  /** How long a stopping server waits for requests in flight (VELMORA_SHUTDOWN_TIMEOUT such as 10s). */
+  shutdownTimeoutMs: number
+  /** How long a stopping server keeps serving while it tells the balancer it is not ready (VELMORA_SHUTDOWN_DRAIN). */
+  shutdownDrainMs: number
+  /** The bearer token Prometheus sends to /metrics (VELMORA_METRICS_TOKEN); no /metrics without it. */
+  metricsToken?: string
+  /** One log line per answered request (VELMORA_LOG_REQUESTS=on); errors are logged either way. */
+  logRequests: boolean
+  /** Milliseconds between housekeeping runs (VELMORA_HOUSEKEEPING_EVERY); 0 = none. */
+  housekeepingEveryMs: number
+  /** How long rows and files are kept once they are of no use (VELMORA_KEEP_*), in milliseconds. */
+  keep: { smsCodes: number; sessions: number; rateLimits: number; orphanUploads: number }
 }
 
 /**
@@ -107,6 +125,16 @@ export class EnvReader {
 
   limit(name: string, def: Limit): Limit {
     return parseLimit(this.text(name), def, name)
+  }
+
+  /** A time such as 90s, 15m, 6h or 7d, in milliseconds; 0 or off for none. */
+  duration(name: string, def: number): number {
+    const v = this.text(name)
+    if (v === undefined) return def
+    if (v === '0' || v.toLowerCase() === 'off') return 0
+    const m = /^(\d{1,6})(ms|s|m|h|d)$/i.exec(v)
+    if (!m || Number(m[1]) < 1) throw new Error(`${name} must be a time such as 30s, 15m, 6h or 7d, got "${this.env[name]}"`)
+    return Number(m[1]) * { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[m[2].toLowerCase() as 'ms' | 's' | 'm' | 'h' | 'd']
   }
 
   /** A folder, made absolute. */
@@ -156,12 +184,33 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payProvider: e.text('VELMORA_PAY_PROVIDER') ?? 'sandbox',
     wxTradeType: e.text('VELMORA_WXPAY_TRADE_TYPE'),
     homeContent: e.text('VELMORA_HOME_CONTENT'),
+    backupDir: e.dir('VELMORA_BACKUP_DIR') ?? resolve('backups'),
+    backupKeep: e.int('VELMORA_BACKUP_KEEP', 7),
+    backupEveryMs: e.duration('VELMORA_BACKUP_EVERY', 0),
+    shutdownTimeoutMs: e.duration('VELMORA_SHUTDOWN_TIMEOUT', 10_000),
+    shutdownDrainMs: e.duration('VELMORA_SHUTDOWN_DRAIN', 0),
+    metricsToken: metricsToken(e.text('VELMORA_METRICS_TOKEN')),
+    logRequests: e.switch('VELMORA_LOG_REQUESTS', false),
+    housekeepingEveryMs: e.duration('VELMORA_HOUSEKEEPING_EVERY', HOUR),
+    keep: {
+      smsCodes: e.duration('VELMORA_KEEP_SMS_CODES', DAY),
+      sessions: e.duration('VELMORA_KEEP_SESSIONS', 30 * DAY),
+      rateLimits: e.duration('VELMORA_KEEP_RATE_LIMITS', HOUR),
+      orphanUploads: e.duration('VELMORA_KEEP_ORPHAN_UPLOADS', DAY),
+    },
   }
   return { ...base, ...overrides }
 }
 
 const MIN = 60_000
 const HOUR = 60 * MIN
+const DAY = 24 * HOUR
+
+function metricsToken(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  if (!/^[\x21-\x7e]{16,256}$/.test(value)) throw new Error('VELMORA_METRICS_TOKEN must be 16 to 256 visible characters')
+  return value
+}
 
 /** Defaults for a real shop: many customers may share one address (a mobile carrier's), so per-address limits are wide. */
 function limits(e: EnvReader): Limits {

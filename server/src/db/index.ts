@@ -112,3 +112,20 @@ export async function withStartupLock<T>(db: Db, work: (db: Db) => Promise<T>): 
     }
   })
 }
+
+/**
+ * Which of these upload file names some row of `table` still names in one of `columns` (an address
+ * or a JSON list of addresses ending in /uploads/<name>). For a module's repo, on its own tables.
+ */
+export async function uploadNamesIn<T extends keyof Database & string>(db: Db, table: T, columns: readonly string[], names: readonly string[]): Promise<string[]> {
+  const used: string[] = []
+  for (const name of names) {
+    const pattern = `%/uploads/${name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const loose = db as unknown as Kysely<any>
+    const row = await loose.selectFrom(table as string).select(sql<number>`1`.as('one'))
+      .where((eb) => eb.or(columns.map((c) => sql<boolean>`${sql.ref(c)} like ${pattern} escape '\\'`)))
+      .limit(1).executeTakeFirst()
+    if (row) used.push(name)
+  }
+  return used
+}

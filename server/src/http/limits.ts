@@ -117,12 +117,13 @@ declare module 'fastify' {
   }
 }
 
-function counterOver(store: StoreInstance): Counter {
+function counterOver(store: StoreInstance, onExceeded: () => void): Counter {
   const call = (method: 'incr' | 'decr', key: string, limit: Limit) =>
     new Promise<Result>((resolve, reject) => store[method](key, (err, r) => (err ? reject(err) : resolve(r!)), limit.timeWindow, limit.max))
   return {
     async hit(key, limit) {
       const r = await call('incr', key, limit)
+      if (r.current > limit.max) onExceeded()
       return { exceeded: r.current > limit.max, ttl: r.ttl }
     },
     async refund(key, limit) {
@@ -134,12 +135,15 @@ function counterOver(store: StoreInstance): Counter {
 export async function installLimits(app: FastifyInstance, store: LimitStore = memoryLimitStore()): Promise<void> {
   // one instance for the plugin's route limits and the counters, so one store holds every count
   const root = new (store as unknown as new (o: unknown) => StoreInstance)({})
-  app.decorate('limitCounter', counterOver(root.child({ groupId: 'counter' })))
+  app.decorate('limitCounter', counterOver(root.child({ groupId: 'counter' }), () => app.metrics?.refused('attempt')))
   await app.register(rateLimit, {
     global: false,
     store: function SharedStore() { return root } as unknown as LimitStore,
     // the app reads the envelope: a refusal with the wait, like any other
-    errorResponseBuilder: (_req, ctx) => new BizError(tooOften(ctx.ttl)),
+    errorResponseBuilder: (req, ctx) => {
+      req.server.metrics?.refused('route')
+      return new BizError(tooOften(ctx.ttl))
+    },
   })
 }
 

@@ -33,6 +33,11 @@ export interface ServerModule {
   consoleRoutes?: FastifyPluginAsync
   /** Outside services this module offers by name (a real payment provider, an SMS carrier), chosen by settings. */
   providers?: ProviderFactories
+  /**
+   * Which of these public upload file names (served at /uploads/<name>) the module's rows still name:
+   * housekeeping removes old uploads that no module claims.
+   */
+  uploadsInUse?: (db: Db, names: readonly string[]) => Promise<string[]>
   /** Lines printed after the server listens (e.g. the demo login). */
   startupInfo?: (ctx: ModuleContext) => Promise<string[]>
 }

@@ -2,6 +2,7 @@ import { defineModule } from '../types'
 import { migrations } from './migrations'
 import routes from './routes'
 import { seedCatalog } from './seed'
+import { picturesUsing } from './repo'
 import './tables'
 
 export * from './repo'
@@ -14,4 +15,5 @@ export default defineModule({
   migrations,
   seed: async (ctx) => seedCatalog(ctx.db),
   routes,
+  uploadsInUse: picturesUsing,
 })

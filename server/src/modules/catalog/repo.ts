@@ -2,7 +2,7 @@ import { centsToYuan } from '../../money'
 import { flashCountdown, flashState, type Countdown, type FlashState } from './flash'
 import type { FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
 import { sql } from 'kysely'
-import { unixNow, type Db } from '../../db'
+import { unixNow, uploadNamesIn, type Db } from '../../db'
 
 const parseList = (text: string): string[] => {
   try {
@@ -380,4 +380,20 @@ export async function flashLinesFor(db: Db, flashId: number, id: number) {
     .where('flash_id', '=', flashId)
     .where((eb) => eb.or([eb('product_id', '=', id), eb('id', '=', id)]))
     .execute()
+}
+
+/** Which of these upload file names a picture of the catalogue (products, their values, categories, advertisements, reviews) uses. */
+export async function picturesUsing(db: Db, names: readonly string[]): Promise<string[]> {
+  let left = [...names]
+  const used: string[] = []
+  const places: [Parameters<typeof uploadNamesIn>[1], string[]][] = [
+    ['products', ['image', 'images']], ['product_specs', ['image']], ['categories', ['image']], ['ads', ['image']], ['product_reviews', ['images', 'avatar']],
+  ]
+  for (const [table, columns] of places) {
+    if (!left.length) break
+    const found = await uploadNamesIn(db, table, columns, left)
+    used.push(...found)
+    left = left.filter((n) => !found.includes(n))
+  }
+  return used
 }

@@ -53,3 +53,9 @@ export function databaseLimitStore(db: Db, clock: () => number = () => Date.now(
   }
   return DatabaseLimitStore as unknown as LimitStore
 }
+
+/** Forgets counters whose window ended before `before` (milliseconds since the epoch). */
+export async function pruneRateLimits(db: Db, before: number): Promise<number> {
+  const r = await db.deleteFrom('rate_limits').where('expires_at', '<', before).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

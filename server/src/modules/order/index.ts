@@ -6,7 +6,7 @@ import { trackingSandbox } from '../../sandboxes/tracking'
 import { consoleRoutes } from './console'
 import { DEMO_TEMPLATES } from './delivery'
 import { migrations } from './migrations'
-import { findShipment } from './repo'
+import { findShipment, orderPicturesUsing } from './repo'
 import { orderRoutes } from './routes'
 import { orderTime } from './records'
 import { signMatches, TRACKING_KEY, trackingSteps } from './tracking'
@@ -15,6 +15,7 @@ import './tables'
 
 export {
   closeUnpaidOrder, getUserOrder, getOrderByTradeNo, markOrderPaid, payRefusal, ORDER_NOT_FOUND, ORDER_PAID, ORDER_NOT_PAYABLE, orderCounts,
+  shopOrderTotals,
 } from './repo'
 export { deliveryFeeCents } from './delivery'
 export type { OrderRow } from './tables'
@@ -37,6 +38,7 @@ export default defineModule({
   seed,
   routes: orderRoutes,
   consoleRoutes,
+  uploadsInUse: orderPicturesUsing,
   rootRoutes: async (app) => {
     if (!app.settings.sandboxes) return
     await app.register(trackingSandbox({

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { unixNow, type Db } from '../../db'
+import { unixNow, uploadNamesIn, type Db } from '../../db'
 import { returnFlashPieces, returnStock } from '../catalog'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import './tables'
@@ -81,6 +81,16 @@ export async function latestRefund(db: Db, orderId: number): Promise<OrderRefund
 
 export async function getRefund(db: Db, refundId: number): Promise<OrderRefundRow | undefined> {
   return db.selectFrom('order_refunds').selectAll().where('id', '=', refundId).executeTakeFirst()
+}
+
+/** The whole shop's orders for the operator's metrics: placed, paid, and after-sales requests still open. */
+export async function shopOrderTotals(db: Db): Promise<{ placed: number; paid: number; refundsWaiting: number }> {
+  const orders = await db.selectFrom('orders')
+    .select((eb) => [eb.fn.countAll<number>().as('placed'), eb.fn.count<number>('paid_at').as('paid')])
+    .executeTakeFirst()
+  const refunds = await db.selectFrom('order_refunds').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('refund_status', 'in', OPEN_REFUND).executeTakeFirst()
+  return { placed: Number(orders?.placed ?? 0), paid: Number(orders?.paid ?? 0), refundsWaiting: Number(refunds?.n ?? 0) }
 }
 
 export async function orderCounts(db: Db, userId: number) {
@@ -293,3 +303,6 @@ export async function searchRefunds(db: Db, status: number | undefined, limit: n
   ])
   return { rows, total: Number(count?.n ?? 0) }
 }
+
+/** Which of these upload file names the picture of a bought product line uses. */
+export const orderPicturesUsing = (db: Db, names: readonly string[]): Promise<string[]> => uploadNamesIn(db, 'order_products', ['image'], names)

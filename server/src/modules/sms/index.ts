@@ -6,6 +6,7 @@ import { outboxFor, sandboxSender } from './sender'
 
 export { checkCode, consumeCode, MSG as CODE_MSG, SMS_EVENTS, type SmsEvent } from './codes'
 export { outboxFor } from './sender'
+export { pruneSmsCodes } from './repo'
 
 export default defineModule({
   name: 'sms',

@@ -57,3 +57,9 @@ export async function markUsed(db: Db, id: number, maxTries: number, now: number
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+/** Forgets codes that expired before `before` (unix seconds). */
+export async function pruneSmsCodes(db: Db, before: number): Promise<number> {
+  const r = await db.deleteFrom('sms_codes').where('expires_at', '<', before).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

@@ -2,12 +2,14 @@ import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { rootRoutes, routes } from './routes'
 import { demoStartupInfo, seedDemoCustomer } from './seed'
+import { avatarsUsing } from './repo'
 
 // the public surface: other modules read and change users only through these
 export { userRecord, type UserRecord } from './record'
 export { DEMO_INVITE_CODE, demoLogin } from './seed'
 export { changeBalance, getUser, insertUser, lockUser, userByInviteCode, userByMobile } from './repo'
 export { closeUser, payPasswordHash, saveProfile, setPayPasswordHash } from './repo'
+export { pruneSessions } from './repo'
 export type { User, UsersTable } from './tables'
 export { checkUsername } from './rules'
 export { hasInvitees, inviteCodeOwner, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
@@ -21,4 +23,5 @@ export default defineModule({
   routes,
   rootRoutes,
   startupInfo: demoStartupInfo,
+  uploadsInUse: avatarsUsing,
 })

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import { unixNow, type Db } from '../../db'
+import { unixNow, uploadNamesIn, type Db } from '../../db'
 import type { User, UsersTable } from './tables'
 import './tables'
 
@@ -118,3 +118,17 @@ export async function closeUser(db: Db, userId: number, now = unixNow()): Promis
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+/**
+ * Forgets sessions that ended before `before` (unix seconds): signed out then, or unused since
+ * `lifetime` seconds before it (they stopped working when the lifetime ran out).
+ */
+export async function pruneSessions(db: Db, before: number, lifetime: number): Promise<number> {
+  const r = await db.deleteFrom('user_tokens')
+    .where((eb) => eb.or([eb('revoked_at', '<', before), eb('last_used_at', '<', before - lifetime)]))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+/** Which of these upload file names a customer's picture uses. */
+export const avatarsUsing = (db: Db, names: readonly string[]): Promise<string[]> => uploadNamesIn(db, 'users', ['avatar'], names)

@@ -2,6 +2,7 @@ import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { routes } from './routes'
 import { seedVideos } from './seed'
+import { videoFilesUsing } from './repo'
 
 export { setHomeContent } from './repo'
 export { COMMENT_MAX } from './routes'
@@ -12,4 +13,5 @@ export default defineModule({
   migrations,
   seed: seedVideos,
   routes,
+  uploadsInUse: videoFilesUsing,
 })

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import { unixNow, type Db } from '../../db'
+import { unixNow, uploadNamesIn, type Db } from '../../db'
 import type { AuthUser } from '../../http/auth'
 import type { CommentRow, VideoCommentsTable, VideoRow, VideosTable } from './tables'
 import './tables'
@@ -198,3 +198,6 @@ export async function insertVideoWithComments(
     return id
   })
 }
+
+/** Which of these upload file names a video or its cover uses. */
+export const videoFilesUsing = (db: Db, names: readonly string[]): Promise<string[]> => uploadNamesIn(db, 'videos', ['cover_url', 'src', 'author_face'], names)

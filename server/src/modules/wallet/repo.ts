@@ -51,3 +51,9 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst()
   return Number(row?.balance ?? 0)
 }
+
+/** Withdrawal requests the shop has not reviewed yet (all customers). */
+export async function withdrawalsWaiting(db: Db): Promise<number> {
+  const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

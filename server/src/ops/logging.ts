@@ -1,0 +1,92 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+
+/** Header that carries a request's id back to the caller (and from the balancer to us in its logs). */
+export const REQUEST_ID_HEADER = 'x-request-id'
+
+const SENSITIVE_KEY = /pass|pwd|token|code|card|idcard|id_?number|secret|sign|key|cookie|authorization/i
+const MASK = '[redacted]'
+
+/** Fields pino blanks wherever they sit one level down (bodies, errors, our own objects). */
+const REDACT_PATHS = [
+  'req.headers.token', 'req.headers.cookie', 'req.headers.authorization', 'req.headers["x-admin-token"]',
+  'res.headers["set-cookie"]',
+  ...['password', 'repassword', 'newpassword', 'oldpassword', 'pay_password', 'pwd', 'token', 'code', 'sms_code',
+    'cardno', 'card_number', 'idcard_number', 'id_number', 'secret', 'key', 'sign', 'apiKey', 'privateKey']
+    .flatMap((k) => [k, `*.${k}`]),
+]
+
+/** A query string with the values of secret-looking parameters masked. */
+export function safeUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const parts = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    let name = eq < 0 ? pair : pair.slice(0, eq)
+    try { name = decodeURIComponent(name) } catch { /* keep as sent */ }
+    return eq >= 0 && SENSITIVE_KEY.test(name) ? `${pair.slice(0, eq)}=${MASK}` : pair
+  })
+  return `${url.slice(0, q)}?${parts.join('&')}`
+}
+
+/**
+ * The last guard on a written line: whatever a message or an error text carries, a session token
+ * (64 hex), a card number (13-19 digits) or an identity number (17 digits and a check character)
+ * never reaches the log.
+ */
+export function scrubLine(line: string): string {
+  return line
+    .replace(/(?<![0-9a-fA-F])[0-9a-fA-F]{64}(?![0-9a-fA-F])/g, MASK)
+    .replace(/(?<![0-9])[0-9]{17}[0-9Xx](?![0-9A-Za-z])/g, MASK)
+    .replace(/(?<![0-9])[0-9]{13,19}(?![0-9])/g, (digits) => (digits.length === 13 && /^1[6-9]/.test(digits) ? digits : MASK))
+}
+
+/** The logger options of the server: JSON lines, redacted, each request's lines carrying its id. */
+export function loggerOptions(level: string, stream?: { write(line: string): void }): NonNullable<FastifyServerOptions['logger']> {
+  return {
+    level,
+    redact: { paths: REDACT_PATHS, censor: MASK },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+        method: req.method,
+        url: safeUrl(req.url),
+        remoteAddress: req.ip ?? req.socket?.remoteAddress,
+      }),
+    },
+    hooks: {
+      streamWrite: scrubLine,
+    },
+    ...(stream ? { stream } : {}),
+  } as NonNullable<FastifyServerOptions['logger']>
+}
+
+/** Every request gets an id of its own (on each of its log lines as `reqId`). */
+export const requestIds = {
+  genReqId: () => randomUUID(),
+}
+
+/**
+ * Puts the request id in every reply's headers, names the customer (their id) or the staff member on
+ * the request's later log lines (never their token), and writes one line per answered request when
+ * `logRequests` is on.
+ */
+export function installRequestLogging(app: FastifyInstance, logRequests: boolean): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
+  })
+  app.addHook('preHandler', async (request) => {
+    const staff = (request as { staff?: string | null }).staff
+    if (request.user) request.log = request.log.child({ userId: request.user.id })
+    else if (staff) request.log = request.log.child({ staff })
+  })
+  if (logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({
+        req: request,
+        route: request.routeOptions.url,
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      }, 'request')
+    })
+  }
+}
