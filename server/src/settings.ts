@@ -29,6 +29,8 @@ export interface Settings {
   privateDir: string
   apiPrefix: string
   logLevel: string
+  /** false (`VELMORA_DEMO=off`): no demo shop is put in; the catalogue starts empty and there is no demo customer */
+  demo: boolean
   /** The demo customer's mobile (VELMORA_DEMO_MOBILE) and password (VELMORA_DEMO_PASSWORD; generated when unset). */
   demoMobile: string
   demoPassword?: string
@@ -165,6 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     privateDir: join(storageDir, 'private'),
     apiPrefix: '/addons/marvelo',
     logLevel: e.text('LOG_LEVEL') ?? 'info',
+    demo: e.switch('VELMORA_DEMO', true),
     demoMobile: e.text('VELMORA_DEMO_MOBILE') ?? '13800000000',
     demoPassword: e.text('VELMORA_DEMO_PASSWORD'),
     limits: limits(e),

@@ -11,9 +11,13 @@ import { isPostgres } from '../src/db'
 
 let app: FastifyInstance
 let token: string
+let staff: string
 beforeAll(async () => {
-  app = await testApp()
+  app = await testApp({ settings: { adminPassword: 'fuzz-staff-pw' } })
   token = (await createUser(app, { balance: 50000 })).token
+  // console routes are walked signed in, so their own checks are reached, not only the session's
+  const login = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'admin', password: 'fuzz-staff-pw' } })
+  staff = login.json().data.token
 })
 afterAll(async () => { await app.close() })
 
@@ -55,6 +59,8 @@ type Sent = { method: Route['method']; url: string; headers: Record<string, stri
 function requests(route: Route, withToken: boolean): Sent[] {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', platform: 'APP-PLUS', lang: 'zh-cn' }
   if (withToken) headers.token = token
+  // signing out would end the session the rest of the walk uses
+  if (withToken && route.url !== '/admin/api/logout') headers['x-admin-token'] = staff
   const out: Sent[] = paramSets().map((p) => {
     const text = qs.stringify(p)
     return route.method === 'GET'
@@ -80,6 +86,8 @@ test('every endpoint answers hostile input with the envelope and refusals change
   expect(routes).toContainEqual({ method: 'POST', url: `${prefix}/order/submit` })
 
   const problems: string[] = []
+  // console routes whose own checks answered (not the session's refusal)
+  const reached = new Set<string>()
   for (const route of routes) {
     for (const withToken of [true, false]) {
       for (const req of requests(route, withToken)) {
@@ -92,10 +100,12 @@ test('every endpoint answers hostile input with the envelope and refusals change
         else if (!body || typeof body !== 'object' || !('code' in body) || !('msg' in body) || !('data' in body)) problems.push(`not the envelope: ${where}`)
         else if (body.msg === BUSY) problems.push(`internal error: ${where}`)
         else if (Number(body.code) !== 1 && (await snapshot()) !== before) problems.push(`refused but changed money or stock: ${where}`)
+        if (body && Number(body.code) !== 401 && route.url.startsWith('/admin/api/')) reached.add(route.url)
       }
     }
   }
   expect(problems).toEqual([])
+  expect([...reached]).toEqual(expect.arrayContaining(['/admin/api/catalog/product/save', '/admin/api/catalog/stock/adjust', '/admin/api/videos/save', '/admin/api/delivery/template/save']))
   if (!isPostgres(app.db)) {
     const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(app.db)
     expect(check.rows).toEqual([{ integrity_check: 'ok' }])

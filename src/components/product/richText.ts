@@ -1,7 +1,8 @@
 import DOMPurify from 'dompurify'
+import { RICH_TEXT_RULES } from './richTextRules'
 
 /** Markup from the backend, cleared of scripts, handlers and frames before it is shown. */
 export function sanitize(html: string | null | undefined): string {
   if (!html) return ''
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'iframe', 'object', 'embed'], FORBID_ATTR: ['style'] })
+  return DOMPurify.sanitize(html, { ...RICH_TEXT_RULES })
 }

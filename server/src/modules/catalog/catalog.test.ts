@@ -45,7 +45,7 @@ describe('demo catalogue', () => {
   })
 
   test('seeding again adds nothing', async () => {
-    await app.modules.find((m) => m.name === 'catalog')!.seed!({ db: app.db } as never)
+    await app.modules.find((m) => m.name === 'catalog')!.seed!({ db: app.db, settings: app.settings } as never)
     expect(await app.db.selectFrom('products').select('id').execute()).toHaveLength(40)
   })
 })

@@ -173,4 +173,23 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('products_type_weigh').execute()
     },
   },
+  // staff change stock by signed adjustments with a reason; reviews can be hidden by staff
+  '003_stock_adjustments_review_status': {
+    async up(db) {
+      await db.schema
+        .createTable('stock_adjustments')
+        .$call(idColumn(db))
+        .addColumn('product_id', 'integer', (c) => c.notNull())
+        .addColumn('spec_id', 'integer')
+        .addColumn('spec', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+        .addColumn('delta', 'integer', (c) => c.notNull())
+        .addColumn('stock_after', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'varchar(200)', (c) => c.notNull())
+        .addColumn('staff', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('stock_adjustments_product').on('stock_adjustments').columns(['product_id', 'id']).execute()
+      await db.schema.alterTable('product_reviews').addColumn('status', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+    },
+  },
 }

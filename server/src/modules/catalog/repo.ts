@@ -1,6 +1,6 @@
 import { centsToYuan } from '../../money'
 import { flashCountdown, flashState, type Countdown, type FlashState } from './flash'
-import type { FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
+import type { AdRow, CouponRow, FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
 import { sql } from 'kysely'
 import { unixNow, uploadNamesIn, type Db } from '../../db'
 
@@ -117,11 +117,16 @@ export async function takeStock(trx: Db, productId: number, specId: number | nul
 export async function returnStock(trx: Db, productId: number, specId: number | null, n: number): Promise<void> {
   if (!(n > 0)) return
   if (specId) {
-    await trx
+    const r = await trx
       .updateTable('product_specs')
       .set((eb) => ({ stock: eb('stock', '+', n), sales: eb('sales', '-', n) }))
       .where('id', '=', specId)
-      .execute()
+      .executeTakeFirst()
+    // a combination staff removed since: its pieces are nowhere to go back to, and the total is the rows' sum
+    if (Number(r.numUpdatedRows) !== 1) {
+      await trx.updateTable('products').set((eb) => ({ sales: eb('sales', '-', n) })).where('id', '=', productId).where('sales', '>=', n).execute()
+      return
+    }
   }
   await trx
     .updateTable('products')
@@ -202,6 +207,7 @@ export async function reviewSummary(db: Db, productId: number): Promise<{ count:
       eb.fn.sum<number>(eb.case().when('rate', '>=', 4).then(1).else(0).end()).as('good'),
     ])
     .where('product_id', '=', productId)
+    .where('status', '=', 1)
     .executeTakeFirst()
   const count = Number(r?.count ?? 0)
   const good = Number(r?.good ?? 0)
@@ -221,6 +227,7 @@ export async function productReviews(db: Db, productId: number, limit: number, o
     .selectFrom('product_reviews')
     .selectAll()
     .where('product_id', '=', productId)
+    .where('status', '=', 1)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -396,4 +403,308 @@ export async function picturesUsing(db: Db, names: readonly string[]): Promise<s
     left = left.filter((n) => !found.includes(n))
   }
   return used
+}
+
+// ---- staff changes (the console) ----
+
+export type ProductStatusFilter = 'on' | 'off' | 'out'
+
+export interface StaffProductQuery {
+  title?: string
+  product_type?: number
+  /** either level */
+  category_id?: number
+  status?: ProductStatusFilter
+  by: 'id' | 'sales' | 'sales_price' | 'stock' | 'weigh'
+  desc: 'desc' | 'asc'
+  limit: number
+  offset: number
+}
+
+export async function staffProducts(db: Db, q: StaffProductQuery): Promise<{ rows: ProductRow[]; total: number }> {
+  let query = db.selectFrom('products')
+  const words = q.title?.trim()
+  if (words) query = query.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(words)}%`}) ESCAPE '\\'`)
+  if (q.product_type) query = query.where('product_type', '=', q.product_type)
+  if (q.category_id) query = query.where((eb) => eb.or([eb('category_id', '=', q.category_id!), eb('category_pid', '=', q.category_id!)]))
+  if (q.status === 'on') query = query.where('status', '=', 1).where('stock', '>', 0)
+  if (q.status === 'off') query = query.where('status', '=', 0)
+  if (q.status === 'out') query = query.where('status', '=', 1).where('stock', '<=', 0)
+  const [rows, count] = await Promise.all([
+    query.selectAll().orderBy(q.by, q.desc).orderBy('id', q.desc).limit(q.limit).offset(q.offset).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** What staff edit of a product (the description already sanitized); stock, sales and specifications have steps of their own. */
+export type ProductFields = Pick<ProductRow,
+  | 'category_id' | 'product_type' | 'title' | 'image' | 'market_price' | 'sales_price' | 'weigh' | 'server' | 'description'
+  | 'applicable_gender' | 'production_date' | 'shelf_life' | 'product_standard_no' | 'origin_place' | 'shipment_place' | 'usage_dosage' | 'product_barcode'
+> & { images: string[] }
+
+export const getCategory = (db: Db, id: number) => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** A new product, withdrawn until staff put it on sale; `stock` is its first stock when sold without specifications. */
+export async function insertProduct(trx: Db, f: ProductFields & { category_pid: number; stock: number }): Promise<number> {
+  const now = unixNow()
+  const { images, ...rest } = f
+  const row = await trx.insertInto('products')
+    .values({ ...rest, images: JSON.stringify(images), sales: 0, look: 0, use_spec: 0, status: 0, created_at: now, updated_at: now })
+    .returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Changes what staff edit; stock, sales and the specification rows are changed by their own steps. */
+export async function updateProduct(trx: Db, id: number, f: ProductFields & { category_pid: number }, pricesFromForm: boolean): Promise<void> {
+  const { images, market_price, sales_price, ...rest } = f
+  await trx.updateTable('products')
+    .set({ ...rest, images: JSON.stringify(images), ...(pricesFromForm ? { market_price, sales_price } : {}), updated_at: unixNow() })
+    .where('id', '=', id).execute()
+}
+
+export async function setProductStatus(trx: Db, id: number, status: 0 | 1): Promise<boolean> {
+  const r = await trx.updateTable('products').set({ status, updated_at: unixNow() }).where('id', '=', id).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export interface SpecRowInput {
+  /** an existing combination kept (possibly renamed); absent for a new one */
+  id?: number
+  value: string[]
+  market_price: number
+  sales_price: number
+  /** first stock of a new combination; an existing one keeps its own (changed by adjustments) */
+  stock: number
+  image: string
+}
+
+/**
+ * Replaces a product's groups and combinations. Kept rows keep their id, stock and sales, so a renamed
+ * value renames the row in place; carts naming the old text then name nothing and show it as lapsed,
+ * orders keep the text they were written with. Removed rows take their stock out of the total. Stock
+ * moves by relative updates only, so a purchase running beside this is never overwritten.
+ */
+export async function replaceSpecs(trx: Db, productId: number, groups: { name: string; values: string[] }[], rows: SpecRowInput[]): Promise<void> {
+  const product = await trx.selectFrom('products').select(['use_spec', 'stock']).where('id', '=', productId).executeTakeFirstOrThrow()
+  const existing = await getSpecRows(trx, productId)
+  const keep = new Set(rows.filter((r) => r.id).map((r) => r.id!))
+  let delta = 0
+  for (const old of existing.filter((r) => !keep.has(r.id))) {
+    const gone = await trx.deleteFrom('product_specs').where('id', '=', old.id).returning('stock').executeTakeFirst()
+    if (gone) delta -= gone.stock
+  }
+  // rename in two steps: a swap of two names would otherwise meet the unique index half way
+  for (const r of rows.filter((x) => x.id)) {
+    await trx.updateTable('product_specs').set({ value: `\u0001${r.id}` }).where('id', '=', r.id!).where('product_id', '=', productId).execute()
+  }
+  for (const r of rows) {
+    const value = r.value.join(',')
+    if (r.id) {
+      await trx.updateTable('product_specs')
+        .set({ value, market_price: r.market_price, sales_price: r.sales_price, image: r.image })
+        .where('id', '=', r.id).where('product_id', '=', productId).execute()
+    } else {
+      await trx.insertInto('product_specs')
+        .values({ product_id: productId, value, market_price: r.market_price, sales_price: r.sales_price, stock: r.stock, sales: 0, image: r.image })
+        .execute()
+      delta += r.stock
+    }
+  }
+  await trx.deleteFrom('product_spec_groups').where('product_id', '=', productId).execute()
+  if (groups.length) {
+    await trx.insertInto('product_spec_groups')
+      .values(groups.map((g, position) => ({ product_id: productId, position, name: g.name, value_names: JSON.stringify(g.values) })))
+      .execute()
+  }
+  const useSpec = rows.length ? 1 : 0
+  const cheapest = [...rows].sort((a, b) => a.sales_price - b.sales_price)[0]
+  const prices = cheapest ? { sales_price: cheapest.sales_price, market_price: cheapest.market_price } : {}
+  if (useSpec && product.use_spec !== 1) {
+    // the stock of the product as one piece makes way for the combinations' own
+    await trx.updateTable('products').set({ ...prices, use_spec: 1, stock: delta, updated_at: unixNow() }).where('id', '=', productId).execute()
+  } else {
+    await trx.updateTable('products')
+      .set({ ...prices, use_spec: useSpec, stock: sql<number>`CASE WHEN stock + ${delta} < 0 THEN 0 ELSE stock + ${delta} END`, updated_at: unixNow() })
+      .where('id', '=', productId).execute()
+  }
+}
+
+/**
+ * A signed change of stock with its reason, applied only when it leaves no negative stock (pieces held
+ * by unpaid orders are already out of it); the combination and the product total move together.
+ * Yields the stock left, or null when the change would go below zero.
+ */
+export async function adjustStock(
+  trx: Db, a: { product_id: number; spec_id: number | null; delta: number; reason: string; staff: string },
+): Promise<number | null> {
+  let spec = ''
+  let after: number
+  if (a.spec_id) {
+    const r = await trx.updateTable('product_specs')
+      .set((eb) => ({ stock: eb('stock', '+', a.delta) }))
+      .where('id', '=', a.spec_id).where('product_id', '=', a.product_id)
+      .where((eb) => eb(eb('stock', '+', a.delta), '>=', 0))
+      .returning(['stock', 'value']).executeTakeFirst()
+    if (!r) return null
+    spec = r.value
+    after = r.stock
+    await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', a.delta), updated_at: unixNow() })).where('id', '=', a.product_id).execute()
+  } else {
+    const r = await trx.updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', a.delta), updated_at: unixNow() }))
+      .where('id', '=', a.product_id).where('use_spec', '=', 0)
+      .where((eb) => eb(eb('stock', '+', a.delta), '>=', 0))
+      .returning('stock').executeTakeFirst()
+    if (!r) return null
+    after = r.stock
+  }
+  await trx.insertInto('stock_adjustments')
+    .values({ product_id: a.product_id, spec_id: a.spec_id, spec, delta: a.delta, stock_after: after, reason: a.reason, staff: a.staff, created_at: unixNow() })
+    .execute()
+  return after
+}
+
+export async function stockAdjustments(db: Db, productId: number, limit: number, offset: number) {
+  const q = db.selectFrom('stock_adjustments').where('product_id', '=', productId)
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+// categories
+
+export async function allCategories(db: Db) {
+  const rows = await db.selectFrom('categories as c')
+    .select(['c.id', 'c.pid', 'c.name', 'c.image', 'c.weigh', 'c.status'])
+    .select((eb) => eb.selectFrom('products as p').select((e) => e.fn.countAll<number>().as('n'))
+      .where((e) => e.or([e('p.category_id', '=', e.ref('c.id')), e('p.category_pid', '=', e.ref('c.id'))])).as('products'))
+    .orderBy('c.weigh', 'desc').orderBy('c.id').execute()
+  return rows.map((r) => ({ ...r, products: Number(r.products ?? 0) }))
+}
+
+export async function saveCategory(trx: Db, id: number | null, f: { pid: number; name: string; image: string; weigh: number; status: number }): Promise<number> {
+  if (!id) return (await trx.insertInto('categories').values(f).returning('id').executeTakeFirstOrThrow()).id
+  await trx.updateTable('categories').set(f).where('id', '=', id).execute()
+  // products carry the first level beside their own
+  await trx.updateTable('products').set({ category_pid: f.pid }).where('category_id', '=', id).execute()
+  return id
+}
+
+export async function categoryInUse(db: Db, id: number): Promise<{ products: number; children: number }> {
+  const p = await db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb('category_id', '=', id), eb('category_pid', '=', id)])).executeTakeFirstOrThrow()
+  const c = await db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).where('pid', '=', id).executeTakeFirstOrThrow()
+  return { products: Number(p.n), children: Number(c.n) }
+}
+
+export async function deleteCategory(trx: Db, id: number): Promise<void> {
+  await trx.deleteFrom('categories').where('id', '=', id).execute()
+}
+
+// coupons
+
+export async function allCoupons(db: Db, limit: number, offset: number) {
+  const q = db.selectFrom('coupons')
+  const [rows, count] = await Promise.all([
+    q.selectAll('coupons')
+      .select((eb) => eb.selectFrom('user_coupons as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.coupon_id', '=', 'coupons.id').as('used'))
+      .orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows.map((r) => ({ ...r, used: Number(r.used ?? 0) })), total: Number(count.n) }
+}
+
+export const getCoupon = (db: Db, id: number) => db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+
+export async function insertCoupon(trx: Db, c: Omit<CouponRow, 'id' | 'status'>): Promise<number> {
+  return (await trx.insertInto('coupons').values({ ...c, status: 1 }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function setCouponStatus(trx: Db, id: number, status: 0 | 1): Promise<void> {
+  await trx.updateTable('coupons').set({ status }).where('id', '=', id).execute()
+}
+
+// ads
+
+export const allAds = (db: Db) => db.selectFrom('ads').selectAll().orderBy('weigh', 'desc').orderBy('id').execute()
+export const getAd = (db: Db, id: number) => db.selectFrom('ads').selectAll().where('id', '=', id).executeTakeFirst()
+
+export async function saveAd(trx: Db, id: number | null, f: Omit<AdRow, 'id'>): Promise<number> {
+  if (!id) return (await trx.insertInto('ads').values(f).returning('id').executeTakeFirstOrThrow()).id
+  await trx.updateTable('ads').set(f).where('id', '=', id).execute()
+  return id
+}
+
+export async function deleteAd(trx: Db, id: number): Promise<void> {
+  await trx.deleteFrom('ads').where('id', '=', id).execute()
+}
+
+// flash sales
+
+export const allFlashSales = (db: Db) => db.selectFrom('flash_sales').selectAll().where('status', '=', 1).orderBy('starttime', 'desc').orderBy('id', 'desc').execute()
+export const anyFlashSale = (db: Db, id: number) => db.selectFrom('flash_sales').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+
+export async function saveFlashSale(trx: Db, id: number | null, f: { title: string; starttime: number; endtime: number }): Promise<number> {
+  // a sale staff set is theirs: the demo's placing around the clock leaves it alone
+  if (!id) return (await trx.insertInto('flash_sales').values({ ...f, rolling: 0, status: 1 }).returning('id').executeTakeFirstOrThrow()).id
+  await trx.updateTable('flash_sales').set({ ...f, rolling: 0 }).where('id', '=', id).execute()
+  return id
+}
+
+/** Sales other than `exceptSale` offering this product whose time overlaps [start, end). */
+export async function overlappingSales(db: Db, productId: number, start: number, end: number, exceptSale: number) {
+  return db.selectFrom('flash_products as f').innerJoin('flash_sales as s', 's.id', 'f.flash_id')
+    .select(['s.id', 's.title'])
+    .where('f.product_id', '=', productId).where('s.status', '=', 1).where('s.id', '!=', exceptSale)
+    .where('s.starttime', '<', end).where('s.endtime', '>', start)
+    .execute()
+}
+
+export async function flashItems(db: Db, flashId: number) {
+  return db.selectFrom('flash_products as f').innerJoin('products as p', 'p.id', 'f.product_id')
+    .selectAll('f').select(['p.title', 'p.image', 'p.sales_price', 'p.status as product_status'])
+    .where('f.flash_id', '=', flashId).orderBy('f.weigh', 'desc').orderBy('f.id').execute()
+}
+
+export const getFlashItem = (db: Db, id: number) => db.selectFrom('flash_products').selectAll().where('id', '=', id).executeTakeFirst()
+
+export async function insertFlashItem(trx: Db, f: Omit<FlashProductRow, 'id' | 'sold'>): Promise<number> {
+  return (await trx.insertInto('flash_products').values({ ...f, sold: 0 }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** Changes an offer; `number` only when it stays at or above what is sold (checked in the statement itself). */
+export async function updateFlashItem(trx: Db, id: number, f: { flash_price: number; number: number; introduction: string; weigh: number }): Promise<boolean> {
+  const r = await trx.updateTable('flash_products').set(f).where('id', '=', id).where('sold', '<=', f.number).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function deleteFlashItem(trx: Db, id: number): Promise<boolean> {
+  const r = await trx.deleteFrom('flash_products').where('id', '=', id).where('sold', '=', 0).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
+// reviews
+
+export async function staffReviews(db: Db, q: { product_id?: number; status?: number; limit: number; offset: number }) {
+  let query = db.selectFrom('product_reviews as r').leftJoin('products as p', 'p.id', 'r.product_id')
+  if (q.product_id) query = query.where('r.product_id', '=', q.product_id)
+  if (q.status !== undefined) query = query.where('r.status', '=', q.status)
+  const [rows, count] = await Promise.all([
+    query.selectAll('r').select('p.title').orderBy('r.id', 'desc').limit(q.limit).offset(q.offset).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export const getReview = (db: Db, id: number) => db.selectFrom('product_reviews').selectAll().where('id', '=', id).executeTakeFirst()
+
+export async function setReviewStatus(trx: Db, id: number, status: 0 | 1): Promise<void> {
+  await trx.updateTable('product_reviews').set({ status }).where('id', '=', id).execute()
+}
+
+export async function deleteReview(trx: Db, id: number): Promise<void> {
+  await trx.deleteFrom('product_reviews').where('id', '=', id).execute()
 }

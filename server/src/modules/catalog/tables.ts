@@ -103,6 +103,22 @@ export interface ProductReviewsTable {
   username: string
   avatar: string
   created_at: number
+  /** 1 shown; 0 hidden by staff */
+  status: Generated<number>
+}
+
+/** A staff change of stock: signed, with its reason and the stock it left. */
+export interface StockAdjustmentsTable {
+  id: Generated<number>
+  product_id: number
+  /** the combination, null for a product without specifications */
+  spec_id: number | null
+  spec: string
+  delta: number
+  stock_after: number
+  reason: string
+  staff: string
+  created_at: number
 }
 
 export interface AdsTable {
@@ -147,6 +163,7 @@ declare module '../../db/types' {
     ads: AdsTable
     flash_sales: FlashSalesTable
     flash_products: FlashProductsTable
+    stock_adjustments: StockAdjustmentsTable
   }
 }
 

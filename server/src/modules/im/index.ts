@@ -14,7 +14,7 @@ export { TEAM, CS_ACCEPT, CS_END, CS_TRANSFER, ImError, type WireMessage } from 
 export {
   accept, agentSend, conversationDetail, end, teamConversations, transfer, type Agent, type ImContext, type TeamEvent,
 } from './service'
-export { MEDIA_LIMITS } from './media'
+export { MEDIA_LIMITS, sniff } from './media'
 
 // one delivery per database: every server instance on the same database must share one broker
 const brokers = new WeakMap<object, PubSub>()

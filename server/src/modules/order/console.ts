@@ -2,8 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { BizError, ok } from '../../http/envelope'
-import { centsToYuan } from '../../money'
+import { centsToYuan, yuanToCents } from '../../money'
 import { recordAction, requireStaff } from '../admin'
+import { regionName } from '../address'
+import { allTemplates, ALL_CITIES, deliveryFeeCents, deliveryTemplatesFor, saveTemplate } from './delivery'
 import { COURIERS, orderTime, refundStatusText } from './records'
 import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
 import { completeRefund, decideRefund } from './refund'
@@ -178,5 +180,76 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       return { ask_return: '已要求买家寄回商品', accept: '已同意售后申请', refuse: '已拒绝售后申请' }[decision]
     })
     return ok(true, msg)
+  })
+
+  // ---- delivery templates ----
+
+  const cityName = (id: number) => (id === ALL_CITIES ? '全国' : regionName('city', id) || String(id))
+  const feeOf = (cents: number) => centsToYuan(cents)
+
+  app.get('/delivery/templates', async (request) => {
+    requireStaff(request)
+    return (await allTemplates(db)).map((t) => ({
+      id: t.id, name: t.name, min: t.min, first: t.first, first_fee: feeOf(t.first_fee), additional: t.additional, additional_fee: feeOf(t.additional_fee),
+      weigh: t.weigh, status: t.status, cities: t.cities, city_names: t.cities.map(cityName),
+    }))
+  })
+
+  const Yuan = (msg: string) => Type.String({ pattern: '^\\d{1,5}(\\.\\d{1,2})?$', 'x-msg': msg })
+  const Count = (msg: string) => Type.Integer({ minimum: 0, maximum: 9999, 'x-msg': msg })
+
+  app.post('/delivery/template/save', {
+    schema: {
+      body: Type.Object({
+        id: Type.Optional(Id('配送模板不存在')),
+        name: Type.String({ minLength: 1, maxLength: 30, 'x-msg': '请填写配送方式名称（30字以内）' }),
+        min: Type.Integer({ minimum: 0, maximum: 9999, default: 0, 'x-msg': '起送件数不正确' }),
+        first: Count('首件数量不正确'),
+        first_fee: Yuan('首件运费格式不正确'),
+        additional: Count('续件数量不正确'),
+        additional_fee: Yuan('续件运费格式不正确'),
+        weigh: Type.Integer({ minimum: -100000, maximum: 100000, default: 0, 'x-msg': '排序值不正确' }),
+        status: Type.Integer({ minimum: 0, maximum: 1, default: 1, 'x-msg': '状态不正确' }),
+        cities: Type.Array(Type.Integer({ minimum: 0, maximum: 999999, 'x-msg': '城市不存在' }), { minItems: 1, maxItems: 400, 'x-msg': '请选择配送城市' }),
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    requireStaff(request)
+    const { id, cities, ...b } = request.body
+    const name = b.name.trim()
+    if (!name) throw new BizError('请填写配送方式名称（30字以内）')
+    const wanted = [...new Set(cities)]
+    const unknown = wanted.find((c) => c !== ALL_CITIES && !regionName('city', c))
+    if (unknown !== undefined) throw new BizError(`城市不存在（${unknown}）`)
+    const f = {
+      name, min: b.min ?? 0, first: b.first, first_fee: yuanToCents(b.first_fee), additional: b.additional, additional_fee: yuanToCents(b.additional_fee),
+      weigh: b.weigh ?? 0, status: b.status ?? 1,
+    }
+    const saved = await db.transaction().execute(async (trx) => {
+      const before = id ? (await allTemplates(trx)).find((t) => t.id === id) : null
+      if (id && !before) throw new BizError('配送模板不存在')
+      const newId = await saveTemplate(trx, id ?? null, f, wanted)
+      await recordAction(trx, request, { action: id ? 'delivery.template.update' : 'delivery.template.create', target: `delivery:${newId}`, detail: { before: before ?? null, after: { ...f, cities: wanted } } })
+      return newId
+    })
+    return ok({ id: saved }, '已保存')
+  })
+
+  app.get('/delivery/preview', {
+    schema: {
+      querystring: Type.Object({
+        city_id: Type.Integer({ minimum: 1, maximum: 999999, 'x-msg': '请选择城市' }),
+        items: Type.Integer({ minimum: 1, maximum: 9999, default: 1, 'x-msg': '件数不正确' }),
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    requireStaff(request)
+    const { city_id, items = 1 } = request.query
+    if (!regionName('city', city_id)) throw new BizError('城市不存在')
+    const options = await deliveryTemplatesFor(db, city_id)
+    return {
+      city: cityName(city_id),
+      options: options.map((t) => ({ id: t.id, name: t.name, fee: feeOf(deliveryFeeCents(t, items)), below_min: items < t.min })),
+    }
   })
 }

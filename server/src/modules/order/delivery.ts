@@ -78,3 +78,25 @@ export async function templateTable(db: Db) {
     return { name: t.name, regions }
   })
 }
+
+// ---- staff changes (the console) ----
+
+export async function allTemplates(db: Db) {
+  const templates = await db.selectFrom('delivery_templates').selectAll().orderBy('weigh', 'desc').orderBy('id').execute()
+  const cities = templates.length
+    ? await db.selectFrom('delivery_template_cities').selectAll().where('template_id', 'in', templates.map((t) => t.id)).orderBy('city_id').execute()
+    : []
+  return templates.map((t) => ({ ...t, cities: cities.filter((c) => c.template_id === t.id).map((c) => c.city_id) }))
+}
+
+export type TemplateFields = Omit<DeliveryTemplateRow, 'id'>
+
+/** Creates or changes a template with the cities it serves (ALL_CITIES for every city). */
+export async function saveTemplate(trx: Db, id: number | null, f: TemplateFields, cities: number[]): Promise<number> {
+  let templateId = id
+  if (!templateId) templateId = (await trx.insertInto('delivery_templates').values(f).returning('id').executeTakeFirstOrThrow()).id
+  else await trx.updateTable('delivery_templates').set(f).where('id', '=', templateId).execute()
+  await trx.deleteFrom('delivery_template_cities').where('template_id', '=', templateId).execute()
+  if (cities.length) await trx.insertInto('delivery_template_cities').values(cities.map((city_id) => ({ template_id: templateId!, city_id }))).execute()
+  return templateId
+}

@@ -20,7 +20,8 @@ export {
 export { deliveryFeeCents } from './delivery'
 export type { OrderRow } from './tables'
 
-async function seed({ db }: ModuleContext): Promise<void> {
+async function seed({ db, settings }: ModuleContext): Promise<void> {
+  if (!settings.demo) return
   const any = await db.selectFrom('delivery_templates').select('id').executeTakeFirst()
   if (any) return
   await db.transaction().execute(async (trx) => {

@@ -128,4 +128,20 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_express').on('orders').columns(['express_code', 'express_number']).execute()
     },
   },
+  // the unit price each customer's last order confirmation showed, per product, specification and sale
+  '004_order_quotes': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('order_quotes')
+        .$call(idColumn(db))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (c) => c.notNull())
+        .addColumn('spec', 'varchar(255)', (c) => c.notNull())
+        .addColumn('flash_id', 'integer', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('order_quotes_line').on('order_quotes').columns(['user_id', 'product_id', 'spec', 'flash_id']).unique().execute()
+    },
+  },
 }

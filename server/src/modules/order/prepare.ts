@@ -5,6 +5,8 @@ import { getDefaultAddress, type AddressRecord } from '../address'
 import { cartLinesForCheckout } from '../cart'
 import { getFlashProduct, resolveOffer, timeText, type FlashOffer } from '../catalog'
 import { deliveryRecord, deliveryTemplatesFor } from './delivery'
+import { rememberQuotes } from './repo'
+import { yuanToCents } from '../../money'
 import './tables'
 
 export const NO_STOCK = '商品库存不足'
@@ -111,5 +113,7 @@ export async function prepareOrder(db: Db, userId: number, input: PrepareInput) 
   const address: AddressRecord | null = await getDefaultAddress(db, userId)
   const delivery = address ? (await deliveryTemplatesFor(db, address.city_id)).map(deliveryRecord) : []
   const coupon = flashId ? [] : await usableCoupons(db, userId, product.map((r) => r.id))
+  // what is shown here is what the submit may charge (see submit's PRICE_CHANGED)
+  await rememberQuotes(db, userId, product.map((r) => ({ product_id: r.id, spec: r.spec, flash_id: flashId, price: yuanToCents(r.sales_price) })))
   return { address: address ?? {}, product, coupon, delivery, ...(flash ? { flash } : {}) }
 }

@@ -306,3 +306,21 @@ export async function searchRefunds(db: Db, status: number | undefined, limit: n
 
 /** Which of these upload file names the picture of a bought product line uses. */
 export const orderPicturesUsing = (db: Db, names: readonly string[]): Promise<string[]> => uploadNamesIn(db, 'order_products', ['image'], names)
+
+/** Remembers the unit prices this customer's order confirmation just showed. */
+export async function rememberQuotes(db: Db, userId: number, lines: { product_id: number; spec: string; flash_id: number; price: number }[]): Promise<void> {
+  const now = unixNow()
+  for (const l of lines) {
+    await db.insertInto('order_quotes').values({ user_id: userId, ...l, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'product_id', 'spec', 'flash_id']).doUpdateSet({ price: l.price, created_at: now }))
+      .execute()
+  }
+}
+
+/** The unit price the customer's last confirmation showed for this line, if it showed one. */
+export async function quotedPrice(db: Db, userId: number, productId: number, spec: string, flashId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('order_quotes').select('price')
+    .where('user_id', '=', userId).where('product_id', '=', productId).where('spec', '=', spec).where('flash_id', '=', flashId)
+    .executeTakeFirst()
+  return row?.price
+}

@@ -6,12 +6,14 @@ import { removeCartLines } from '../cart'
 import { resolveOffer, takeFlashPieces, takeStock } from '../catalog'
 import { deliveryFeeCents, deliveryTemplatesFor } from './delivery'
 import { cartIds, liveFlash, NO_STOCK } from './prepare'
+import { quotedPrice } from './repo'
 import type { OrderProductsTable } from './tables'
 import './tables'
 
 export const COUPON_UNMET = '选中的优惠券不满足使用条件'
 export const COUPON_USED = '优惠券已使用'
 export const COUPON_INVALID = '优惠券不可用'
+export const PRICE_CHANGED = '商品信息已变更，请重新下单'
 
 export interface SubmitInput {
   address_id: number
@@ -43,7 +45,7 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
 }
 
-async function priceLines(trx: Db, input: SubmitInput, now: number): Promise<PricedLine[]> {
+async function priceLines(trx: Db, userId: number, input: SubmitInput, now: number): Promise<PricedLine[]> {
   const n = input.product_id.length
   if (!n) throw new BizError('请选择要购买的商品')
   if (input.number.length !== n || (input.spec.length !== n && input.spec.length !== 0)) throw new BizError('商品信息不完整')
@@ -62,6 +64,9 @@ async function priceLines(trx: Db, input: SubmitInput, now: number): Promise<Pri
       price = flash.item.flash_price
       flashProductId = flash.item.id
     }
+    // staff changed the price since the confirmation showed it: never charge a price the customer did not see
+    const quoted = await quotedPrice(trx, userId, offer.product.id, offer.spec, input.flash_id)
+    if (quoted !== undefined && quoted !== price) throw new BizError(PRICE_CHANGED)
     lines.push({
       product_id: offer.product.id,
       spec_id: offer.specRow?.id ?? null,
@@ -99,7 +104,7 @@ export async function submitOrder(db: Db, userId: number, input: SubmitInput): P
       const now = unixNow()
       const address = await getAddress(trx, userId, input.address_id)
       if (!address) throw new BizError('请选择收货地址')
-      const lines = await priceLines(trx, input, now)
+      const lines = await priceLines(trx, userId, input, now)
       const goods = lines.reduce((s, l) => s + l.price * l.number, 0)
       const items = lines.reduce((s, l) => s + l.number, 0)
       const discount = await couponDiscount(trx, userId, input, lines, goods, now)

@@ -137,6 +137,17 @@ export interface OrderRefundsTable {
   refunded_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
+/** What the customer's last order confirmation showed as the unit price of a line (cents). */
+export interface OrderQuotesTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  spec: string
+  flash_id: number
+  price: number
+  created_at: number
+}
+
 declare module '../../db/types' {
   interface Database {
     orders: OrdersTable
@@ -145,6 +156,7 @@ declare module '../../db/types' {
     delivery_templates: DeliveryTemplatesTable
     delivery_template_cities: DeliveryTemplateCitiesTable
     order_refunds: OrderRefundsTable
+    order_quotes: OrderQuotesTable
   }
 }
 

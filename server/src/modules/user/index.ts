@@ -19,9 +19,9 @@ export default defineModule({
   name: 'user',
   order: 0,
   migrations,
-  seed: seedDemoCustomer,
+  seed: async (ctx) => { if (ctx.settings.demo) await seedDemoCustomer(ctx) },
   routes,
   rootRoutes,
-  startupInfo: demoStartupInfo,
+  startupInfo: async (ctx) => (ctx.settings.demo ? demoStartupInfo(ctx) : ['Demo shop off (VELMORA_DEMO=off): the catalogue is empty, fill it in the operator console']),
   uploadsInUse: avatarsUsing,
 })

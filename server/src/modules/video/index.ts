@@ -1,5 +1,6 @@
 import { defineModule } from '../types'
 import { migrations } from './migrations'
+import { consoleRoutes } from './console'
 import { routes } from './routes'
 import { seedVideos } from './seed'
 import { videoFilesUsing } from './repo'
@@ -14,4 +15,5 @@ export default defineModule({
   seed: seedVideos,
   routes,
   uploadsInUse: videoFilesUsing,
+  consoleRoutes,
 })

@@ -63,4 +63,10 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // staff hide a comment instead of removing it; hidden ones are not counted
+  '002_comment_status': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('video_comments').addColumn('status', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+    },
+  },
 }

@@ -145,7 +145,7 @@ const withWriter = (db: Db) => db.selectFrom('video_comments as c').leftJoin('us
   .selectAll('c').select(['u.username', 'u.nickname', 'u.mobile', 'u.avatar'])
 
 export async function comments(db: Db, videoId: number, page = 1, pagesize = COMMENTS_SHOWN): Promise<CommentRecord[]> {
-  const rows = await withWriter(db).where('c.video_id', '=', videoId).orderBy('c.id', 'desc')
+  const rows = await withWriter(db).where('c.video_id', '=', videoId).where('c.status', '=', 1).orderBy('c.id', 'desc')
     .limit(pagesize).offset((page - 1) * pagesize).execute()
   return rows.map((r) => commentRecord(r as CommentWithWriter))
 }
@@ -201,3 +201,55 @@ export async function insertVideoWithComments(
 
 /** Which of these upload file names a video or its cover uses. */
 export const videoFilesUsing = (db: Db, names: readonly string[]): Promise<string[]> => uploadNamesIn(db, 'videos', ['cover_url', 'src', 'author_face'], names)
+
+// ---- staff changes (the console) ----
+
+export async function staffVideos(db: Db, limit: number, offset: number) {
+  const [rows, count] = await Promise.all([
+    db.selectFrom('videos').selectAll().orderBy('weigh', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    db.selectFrom('videos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export const anyVideo = (db: Db, id: number) => db.selectFrom('videos').selectAll().where('id', '=', id).executeTakeFirst()
+
+export type VideoFields = Pick<VideosTable, 'product_id' | 'src' | 'cover_url' | 'description' | 'dubbed_text' | 'author_name' | 'author_face' | 'spu_link_url' | 'weigh' | 'status'>
+
+export async function saveVideo(trx: Db, id: number | null, f: VideoFields): Promise<number> {
+  if (!id) {
+    const row = await trx.insertInto('videos')
+      .values({ ...f, advert: 0, like_count: 0, comment_count: 0, forward_count: 0, created_at: unixNow() })
+      .returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+  await trx.updateTable('videos').set(f).where('id', '=', id).execute()
+  return id
+}
+
+export async function staffComments(db: Db, videoId: number, limit: number, offset: number) {
+  const q = db.selectFrom('video_comments').where('video_id', '=', videoId)
+  const [rows, count] = await Promise.all([
+    withWriter(db).where('c.video_id', '=', videoId).orderBy('c.id', 'desc').limit(limit).offset(offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows.map((r) => ({ ...commentRecord(r as CommentWithWriter), status: r.status, user_id: r.user_id })), total: Number(count.n) }
+}
+
+export const getComment = (db: Db, id: number) => db.selectFrom('video_comments').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Shows or hides a comment; the video's count follows only when the comment really changed. */
+export async function setCommentStatus(trx: Db, id: number, status: 0 | 1): Promise<boolean> {
+  const r = await trx.updateTable('video_comments').set({ status }).where('id', '=', id).where('status', '!=', status).returning('video_id').executeTakeFirst()
+  if (!r) return false
+  await trx.updateTable('videos').set({ comment_count: status ? sql`comment_count + 1` : sql`CASE WHEN comment_count > 0 THEN comment_count - 1 ELSE 0 END` })
+    .where('id', '=', r.video_id).execute()
+  return true
+}
+
+export async function deleteComment(trx: Db, id: number): Promise<void> {
+  const r = await trx.deleteFrom('video_comments').where('id', '=', id).returning(['video_id', 'status']).executeTakeFirst()
+  if (r?.status === 1) {
+    await trx.updateTable('videos').set({ comment_count: sql`CASE WHEN comment_count > 0 THEN comment_count - 1 ELSE 0 END` }).where('id', '=', r.video_id).execute()
+  }
+}

@@ -30,7 +30,8 @@ export async function seedVideos({ db, settings }: ModuleContext): Promise<void>
   const have = await videoSources(db)
   // without a catalogue the fixed id stands in
   const ids = await productIdsByTitle(db, CLIPS.map((c) => c.product)).catch(() => new Map<string, number>())
-  for (const [i, clip] of CLIPS.entries()) {
+  // a shop without the demo starts with an empty feed
+  for (const [i, clip] of (settings.demo ? CLIPS : []).entries()) {
     const src = `/media/videos/${clip.file}.mp4`
     if (have.has(src)) continue
     const productId = ids.get(clip.product) ?? clip.fallbackId

@@ -39,6 +39,8 @@ export interface VideoCommentsTable {
   content: string
   like_count: number
   created_at: number
+  /** 1 shown; 0 hidden by staff */
+  status: Generated<number>
 }
 
 export interface VideoForwardsTable {

@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { BizError } from '../../http/envelope'
+import { storage } from '../../storage'
+import { recordAction, requireStaff } from '../admin'
+import { sniff } from '../im'
+import { imageExtension } from './images'
+import { MAX_UPLOAD_BYTES } from './routes'
+
+/** Largest clip staff may upload for the video feed. */
+export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
+const LIMITS = { image: MAX_UPLOAD_BYTES, video: MAX_VIDEO_BYTES }
+
+/** The extension the bytes really are, for this kind; null when they are something else. */
+function kindOf(kind: 'image' | 'video', bytes: Buffer): string | null {
+  if (kind === 'image') return imageExtension(bytes)
+  const found = sniff(bytes.subarray(0, 32))
+  return found?.kind === 'video' ? found.ext : null
+}
+
+/** Staff's pictures and clips for the catalogue: told by their content, stored under a new name, served by it. */
+export const consoleRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post('/upload', {
+    schema: { querystring: Type.Object({ kind: Type.Union([Type.Literal('image'), Type.Literal('video')], { default: 'image', 'x-msg': '不支持的文件类型' }) }, { additionalProperties: false }) },
+  }, async (request) => {
+    requireStaff(request)
+    const kind = request.query.kind ?? 'image'
+    const limit = LIMITS[kind]
+    const tooLarge = `${kind === 'image' ? '图片' : '视频'}不能超过${limit / 1024 / 1024}MB`
+    if (!request.isMultipart()) throw new BizError('请选择文件')
+    let part
+    try {
+      part = await request.file({ limits: { fileSize: limit, files: 1 } })
+    } catch {
+      throw new BizError('请选择文件')
+    }
+    if (!part) throw new BizError('请选择文件')
+    const bytes = await part.toBuffer().catch((err: { code?: string }) => {
+      if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError(tooLarge)
+      throw new BizError('上传失败，请重试')
+    })
+    if (part.file.truncated) throw new BizError(tooLarge)
+    const ext = kindOf(kind, bytes)
+    if (!ext) throw new BizError(kind === 'image' ? '只能上传 JPG、PNG、GIF 或 WebP 图片' : '只能上传 MP4、MOV 或 WebM 视频')
+    const key = `catalog/${randomBytes(16).toString('hex')}.${ext}`
+    await storage(app.settings).public.put(key, bytes)
+    const url = `/uploads/${key}`
+    await recordAction(app.db, request, { action: `upload.${kind}`, target: url, detail: { size: bytes.length } })
+    return { url, size: bytes.length }
+  })
+}
