@@ -184,18 +184,32 @@ export default async function product(t: Journey) {
     }
   }
 
-  // a sale that is over shows its end instead of a countdown
-  const over = (navbar.data ?? []).find((s: { state: number }) => Number(s.state) === 1)
-  if (over) {
-    const items = await t.api('GET', '/flash/product', { flash_id: over.flash_id, page: 1, pagesize: 15 })
-    const first = items.data?.[0]
-    if (first) {
-      await t.open(`/pages/product/product?id=${first.product.product_id}&flash=${over.flash_id}`)
-      await page.waitForSelector(t.active('.flash__over:text-is("抢购已结束")'))
-      assert.equal(await page.isVisible(t.active('.flash-cd')), false)
-      await t.shot('flash-over')
-    }
+  // a sale that ended is no longer in the day's list; its product, opened by its address, shows the
+  // end instead of a countdown and offers no purchase, and its confirmation shows no amount to submit
+  const listed = (navbar.data ?? []).map((s: { flash_id: number }) => Number(s.flash_id)) as number[]
+  let over: { flash_id: number; product_id: number } | undefined
+  for (let flashId = Math.min(...listed) - 1; flashId > 0 && !over; flashId--) {
+    const first = (await t.api('GET', '/flash/product', { flash_id: flashId, page: 1, pagesize: 15 })).data?.[0]
+    if (!first) continue
+    const d = (await t.api('GET', '/flash/productDetail', { id: first.product.product_id, flash_id: flashId })).data
+    if (Number(d?.flash?.state) === 3) over = { flash_id: flashId, product_id: first.product.product_id }
   }
+  assert.ok(over, 'the demo shop has a sale that ended')
+  await t.open(`/pages/product/product?id=${over.product_id}&flash=${over.flash_id}`)
+  await page.waitForSelector(t.active('.flash__over:text-is("抢购已结束")'))
+  assert.equal(await page.isVisible(t.active('.flash-cd')), false)
+  const overBuy = t.active('[data-test="product-buy"]')
+  assert.equal((await page.textContent(overBuy))!.trim(), '已结束')
+  assert.equal(await page.isDisabled(overBuy), true)
+  // a flash product never goes into the cart: no button that would only say so
+  assert.equal(await page.$(t.active('[data-test="product-add-cart"]')), null)
+  await t.shot('flash-over')
+  await t.open(`/pages/order/createOrder?id=${over.product_id}&spec=&flash_id=${over.flash_id}`)
+  await page.waitForSelector(t.active('[data-test="order-failed"]'))
+  assert.equal(await page.$(t.active('[data-test="order-submit"]')), null)
+  assert.equal(await page.$(t.active('[data-test="order-total"]')), null)
+  assert.doesNotMatch((await page.textContent(t.active('.create-order')))!, /￥/)
+  await t.shot('flash-over-confirmation')
 
   // a flash product with nothing left says so on its buy button and opens no confirmation
   let soldOut: { product_id: number; flash_id: number } | undefined

@@ -66,6 +66,22 @@ describe('flash list', () => {
     expect(page.navList.map((t) => page.actionText(t))).toEqual(['马上抢', '马上抢', '未开始'])
   })
 
+  test.each([
+    ['a running sale with pieces left', 2, 3, 10, '马上抢', 'buy'],
+    ['a started sale with pieces left', 1, 0, 10, '马上抢', 'buy'],
+    ['a product sold out while the sale runs', 2, 10, 10, '已抢光', 'gone'],
+    ['an ended sale', 3, 3, 10, '已结束', 'gone'],
+    ['an ended sale, sold out as well', 3, 10, 10, '已结束', 'gone'],
+    ['a coming sale', 0, 0, 10, '未开始', 'wait'],
+  ])('%s shows %s', async (_n, state, sold, number, text, look) => {
+    const page = await open()
+    const tab = { ...page.navList[0], state }
+    const item = { ...page.navList[1].list[0], sold, number }
+    expect(page.actionText(tab, item)).toBe(text)
+    expect(page.actionLook(tab, item)).toBe(look)
+    expect(page.stateText(3)).toBe('已结束')
+  })
+
   test('a failed page can be asked again instead of staying in "loading"', async () => {
     const page = await open()
     phone.backend.replyOnce('GET /flash/product', fail('网络繁忙'))

@@ -6,7 +6,7 @@ export interface FlashSale {
   flash_id: number | string
   title: string
   starttime_hour: string
-  /** 0 not started, 1 started, 2 in progress */
+  /** 0 not started, 1 started, 2 in progress, 3 over */
   state: number | string
   current?: unknown
 }
@@ -29,7 +29,9 @@ export interface FlashTab extends FlashSale {
   failed: boolean
 }
 
-export const STATE_TEXT: Record<string, string> = { 0: '未开始', 1: '已开抢', 2: '抢购进行中' }
+export const STATE_TEXT: Record<string, string> = { 0: '未开始', 1: '已开抢', 2: '抢购进行中', 3: '已结束' }
+
+const OVER = 3
 
 export default class FlashListPage extends Page {
   navList: FlashTab[] = []
@@ -58,9 +60,29 @@ export default class FlashListPage extends Page {
     return STATE_TEXT[String(state)] ?? ''
   }
 
-  /** "马上抢" once the sale has started, "未开始" before. */
-  actionText(tab: FlashTab): string {
-    return Number(tab.state) > 0 ? '马上抢' : '未开始'
+  /** The sale can be bought from now: started and not over. */
+  isOpen(tab: FlashTab): boolean {
+    const state = Number(tab.state)
+    return state > 0 && state < OVER
+  }
+
+  /** A product with every piece gone. */
+  isSoldOut(item: FlashProduct): boolean {
+    return Number(item.number) > 0 && Number(item.sold) >= Number(item.number)
+  }
+
+  /** "马上抢" while the sale is open and pieces are left, "未开始" before it; else what stops the buying. */
+  actionText(tab: FlashTab, item?: FlashProduct): string {
+    if (Number(tab.state) >= OVER) return '已结束'
+    if (!this.isOpen(tab)) return '未开始'
+    if (item && this.isSoldOut(item)) return '已抢光'
+    return '马上抢'
+  }
+
+  /** how the label looks: an offer to buy, a wait for the start, or nothing left to buy */
+  actionLook(tab: FlashTab, item: FlashProduct): 'buy' | 'wait' | 'gone' {
+    const text = this.actionText(tab, item)
+    return text === '马上抢' ? 'buy' : text === '未开始' ? 'wait' : 'gone'
   }
 
   percent(item: FlashProduct): number {

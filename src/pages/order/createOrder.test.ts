@@ -66,7 +66,11 @@ describe('preparation', () => {
     phone.backend.reply('POST /flash/createOrder', fail('库存不足'))
     const page = await phone.navigateTo<CreateOrderPage>('/pages/order/createOrder?id=8&spec=&flash_id=2')
     expect(phone.toastTexts()).toContain('库存不足')
-    expect([page.loadFailed, page.loaded]).toEqual([true, false])
+    expect([page.loadFailed, page.loaded, page.showsOrder]).toEqual([true, false, false])
+    // while it goes back nothing can be submitted
+    await page.submit()
+    expect(phone.toastTexts()).not.toContain('提交中...')
+    expect(phone.backend.calls('POST /flash/submitOrder')).toHaveLength(0)
     await phone.advance(2999)
     expect(phone.topPath()).toBe('pages/order/createOrder')
     await phone.advance(1)

@@ -96,6 +96,9 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
   /** the preparation was refused: the screen goes back shortly */
   loadFailed = false
 
+  /** the order to confirm is known: its amount and submit are shown only then */
+  get showsOrder(): boolean { return this.loaded && !this.loadFailed }
+
   get hasAddress(): boolean { return !!this.addressData?.name }
 
   get addressLine(): string {
@@ -240,6 +243,8 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
   }
 
   async submit() {
+    // nothing prepared (still loading, or refused and going back): nothing to submit
+    if (!this.showsOrder) return
     const a = this.addressData
     if (!a || !a.city_id) {
       this.api.msg('请选择收货地址')

@@ -170,14 +170,15 @@ describe('flash block', () => {
   })
 
   test.each([
-    ['every piece sold', flash(10, 10), true],
-    ['none left in stock', product({ ...flash(10, 4), stock: 0 }), true],
-    ['pieces left', flash(10, 4), false],
-  ])('buying a flash product with %s', async (_n, data, soldOut) => {
+    ['every piece sold', flash(10, 10), '已抢光'],
+    ['none left in stock', product({ ...flash(10, 4), stock: 0 }), '已抢光'],
+    ['the sale over', flash(10, 4, null), '已结束'],
+    ['pieces left', flash(10, 4), '立即购买'],
+  ])('buying a flash product with %s', async (_n, data, text) => {
     const page = await openProduct(data, 'id=12&flash=3')
-    expect(page.flashSoldOut).toBe(soldOut)
+    expect(page.buyText).toBe(text)
     await page.buy()
-    expect(phone.navigations.filter((n) => n.url.includes('pages/order/createOrder'))).toHaveLength(soldOut ? 0 : 1)
+    expect(phone.navigations.filter((n) => n.url.includes('pages/order/createOrder'))).toHaveLength(text === '立即购买' ? 1 : 0)
   })
 
   test.each([

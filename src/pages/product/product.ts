@@ -94,6 +94,18 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> i
     const stock = this.specProduct.stock
     return this.flashNumber <= this.flashSold || (isSet(stock) && Number(stock) <= 0)
   }
+  /** a flash product whose sale has no time left to count: over, or at its very end */
+  get flashOver(): boolean {
+    if (!this.isFlash || !this.product.flash) return false
+    return !this.hasCountdown
+  }
+  /** what the buy button says; anything but "立即购买" is a purchase that would only be refused */
+  get buyText(): string {
+    if (this.flashSoldOut) return '已抢光'
+    if (this.flashOver) return '已结束'
+    return '立即购买'
+  }
+  get canBuy(): boolean { return this.loaded && this.buyText === '立即购买' }
   get cartNum(): number { return Number(this.product.cart_num) || 0 }
 
   async getDetail(id: string | number | false = this.id, flash: string | number | false = this.flash) {
@@ -184,7 +196,7 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> i
 
   async buy() {
     // nothing to hand over before the record is in
-    if (!this.loaded || this.flashSoldOut) return
+    if (!this.canBuy) return
     if (!(await this.api.checkLogin())) return
     const flash_id = this.flash === false ? undefined : this.flash
     await this.platform.nav.navigateTo(to.createOrder({ id: this.product.product_id, spec: this.specParam, flash_id }))

@@ -144,20 +144,21 @@ describe('/product/lists', () => {
 })
 
 describe('flash sales', () => {
-  test('one sale is over, one runs and one is coming, with the running one current', async () => {
-    const bar = (await get('/flash/navbar')).data as { flash_id: number; state: number; current: number; starttime_hour: string }[]
-    expect(bar.map((s) => s.state)).toEqual([1, 2, 0])
-    expect(bar.map((s) => s.current)).toEqual([0, 1, 0])
-    expect(bar[1].starttime_hour).toMatch(/^\d\d:00$/)
+  test('the day\'s list leaves the ended sale out: the running one, current, and the coming one', async () => {
+    const bar = (await get('/flash/navbar')).data as { flash_id: number; state: number; current: number; starttime_hour: string; endtime: number }[]
+    expect(bar.map((s) => s.state)).toEqual([2, 0])
+    expect(bar.map((s) => s.current)).toEqual([1, 0])
+    expect(bar.every((s) => s.endtime > Math.floor(Date.now() / 1000))).toBe(true)
+    expect(bar[0].starttime_hour).toMatch(/^\d\d:00$/)
     const strip = (await get('/flash/index')).data
-    expect(strip.flash_id).toBe(bar[1].flash_id)
+    expect(strip.flash_id).toBe(bar[0].flash_id)
     expect(strip.countdown).toMatchObject({ day: 0 })
     expect(strip.countdown.hour).toBeGreaterThanOrEqual(5)
     expect(strip.product.length).toBeGreaterThan(0)
   })
 
   test('flash products page by 15 with number and sold; unknown sales are refused', async () => {
-    const running = (await get('/flash/navbar')).data[1].flash_id
+    const running = (await get('/flash/navbar')).data[0].flash_id
     const rows = (await get('/flash/product', { flash_id: running, page: 1, pagesize: 15 })).data
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) expect(r.sold).toBeLessThanOrEqual(r.number)
@@ -177,7 +178,7 @@ describe('flash sales', () => {
     [-10, 0, { day: 0, hour: 0, minute: 0, second: 10 }],
     [0, 2, { day: 0, hour: 1, minute: 0, second: 0 }],
     [3599, 2, { day: 0, hour: 0, minute: 0, second: 1 }],
-    [3600, 1, null],
+    [3600, 3, null],
   ] as const)('at %i s from its start a one-hour sale has state %i', (t, state, countdown) => {
     const sale = { starttime: 1000, endtime: 4600 }
     expect(flashState(sale, 1000 + t)).toBe(state)
@@ -192,7 +193,7 @@ describe('flash sales', () => {
     const later = Math.floor(Date.now() / 1000) + 3 * 86400
     await placeRollingSales(app.db, later)
     const sales = await app.db.selectFrom('flash_sales').selectAll().orderBy('id').execute()
-    expect(sales.map((s) => flashState(s, later))).toEqual([1, 2, 0])
+    expect(sales.map((s) => flashState(s, later))).toEqual([3, 2, 0])
     expect(sales.map(({ starttime, endtime }) => ({ starttime, endtime }))).toEqual(rollingWindows(later))
     await placeRollingSales(app.db, Math.floor(Date.now() / 1000))
   })
@@ -200,7 +201,7 @@ describe('flash sales', () => {
   test('a server up for longer than its demo sales last has one running again', async () => {
     await placeRollingSales(app.db, Math.floor(Date.now() / 1000) - 15 * 3600)
     const bar = (await get('/flash/navbar')).data as { state: number; current: number }[]
-    expect(bar.map((s) => [s.state, s.current])).toEqual([[1, 0], [2, 1], [0, 0]])
+    expect(bar.map((s) => [s.state, s.current])).toEqual([[2, 1], [0, 0]])
     expect((await get('/flash/index')).data.countdown).toBeTruthy()
   })
 })

@@ -1,7 +1,8 @@
 import type { FlashSaleRow } from './tables'
 
-/** 0 not started, 1 over (it did start: "已开抢"), 2 running. */
-export type FlashState = 0 | 1 | 2
+/** 0 not started, 2 running, 3 over; never 1 ("已开抢"), which the app shows as open for buying. */
+export const FLASH = { coming: 0, running: 2, over: 3 } as const
+export type FlashState = (typeof FLASH)[keyof typeof FLASH]
 
 export interface Countdown {
   day: number
@@ -11,9 +12,9 @@ export interface Countdown {
 }
 
 export function flashState(sale: Pick<FlashSaleRow, 'starttime' | 'endtime'>, now: number): FlashState {
-  if (now < sale.starttime) return 0
-  if (now < sale.endtime) return 2
-  return 1
+  if (now < sale.starttime) return FLASH.coming
+  if (now < sale.endtime) return FLASH.running
+  return FLASH.over
 }
 
 export function splitSeconds(total: number): Countdown {
@@ -24,8 +25,8 @@ export function splitSeconds(total: number): Countdown {
 /** Time left until a coming sale starts or a running one ends; null once it is over. */
 export function flashCountdown(sale: Pick<FlashSaleRow, 'starttime' | 'endtime'>, now: number): Countdown | null {
   const state = flashState(sale, now)
-  if (state === 0) return splitSeconds(sale.starttime - now)
-  if (state === 2) return splitSeconds(sale.endtime - now)
+  if (state === FLASH.coming) return splitSeconds(sale.starttime - now)
+  if (state === FLASH.running) return splitSeconds(sale.endtime - now)
   return null
 }
 

@@ -4,7 +4,7 @@ import { unixNow } from '../../db'
 import { S } from '../../http/schema'
 import { ShortCache } from '../../cache'
 import { centsToYuan } from '../../money'
-import { flashCountdown, flashState, startHour } from './flash'
+import { FLASH, flashCountdown, flashState, startHour } from './flash'
 import {
   activeAds, categoryTree, flashSaleProducts, flashStripItems, listProducts, productSummary, saleList, SORTS, topCategories, type ListQuery,
 } from './repo'
@@ -53,14 +53,14 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const now = unixNow()
     const sales = await saleList(db)
     const demo = sales.filter((s) => s.rolling === 1)
-    if (!demo.length || demo.some((s) => flashState(s, now) === 2)) return sales
+    if (!demo.length || demo.some((s) => flashState(s, now) === FLASH.running)) return sales
     await placeRollingSales(db, now)
     return saleList(db)
   }
 
   /** The running sale, else the next one to start; the one the mall strip and the list open on. */
   const currentSale = <T extends { starttime: number; endtime: number }>(sales: T[], now: number): T | undefined =>
-    sales.find((s) => flashState(s, now) === 2) ?? sales.find((s) => flashState(s, now) === 0)
+    sales.find((s) => flashState(s, now) === FLASH.running) ?? sales.find((s) => flashState(s, now) === FLASH.coming)
 
   app.get('/flash/index', async () => {
     const now = unixNow()
@@ -83,7 +83,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const now = unixNow()
     const sales = await liveSales()
     const current = currentSale(sales, now)
-    return sales.map((s) => ({
+    // the day's list holds what can still be bought or waited for: an ended sale is left out
+    return sales.filter((s) => flashState(s, now) !== FLASH.over).map((s) => ({
       flash_id: s.id,
       title: s.title,
       starttime_hour: startHour(s.starttime),

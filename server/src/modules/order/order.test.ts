@@ -191,7 +191,7 @@ describe('flash sale', () => {
     return { sale, item }
   }
 
-  test('the preparation carries the flash quantities and price; an upcoming sale is refused', async () => {
+  test('the preparation carries the flash quantities and price; an upcoming sale and an ended one are refused', async () => {
     const u = await customer()
     const { sale, item } = await runningFlash(6)
     const r = await call(app, 'POST', '/flash/createOrder', { id: item.product_id, spec: '', flash_id: sale.id }, u.token)
@@ -200,6 +200,8 @@ describe('flash sale', () => {
     const now = Math.floor(Date.now() / 1000)
     const coming = await app.db.selectFrom('flash_sales as s').innerJoin('flash_products as f', 'f.flash_id', 's.id').select(['s.id', 'f.product_id']).where('s.starttime', '>', now).executeTakeFirstOrThrow()
     expect(await call(app, 'POST', '/flash/createOrder', { id: coming.product_id, spec: '', flash_id: coming.id }, u.token)).toMatchObject({ code: 0, msg: '秒杀尚未开始' })
+    const over = await app.db.selectFrom('flash_sales as s').innerJoin('flash_products as f', 'f.flash_id', 's.id').select(['s.id', 'f.product_id']).where('s.endtime', '<=', now).executeTakeFirstOrThrow()
+    expect(await call(app, 'POST', '/flash/createOrder', { id: over.product_id, spec: '', flash_id: over.id }, u.token)).toMatchObject({ code: 0, msg: '秒杀已结束' })
   })
 
   test('50 concurrent submits on 10 pieces left: exactly 10 orders, sold equals number', async () => {

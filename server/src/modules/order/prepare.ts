@@ -3,7 +3,7 @@ import { BizError } from '../../http/envelope'
 import { centsToYuan } from '../../money'
 import { getDefaultAddress, type AddressRecord } from '../address'
 import { cartLinesForCheckout } from '../cart'
-import { getFlashProduct, resolveOffer, timeText, type FlashOffer } from '../catalog'
+import { FLASH, getFlashProduct, resolveOffer, timeText, type FlashOffer } from '../catalog'
 import { deliveryRecord, deliveryTemplatesFor } from './delivery'
 import { rememberQuotes } from './repo'
 import { yuanToCents } from '../../money'
@@ -38,8 +38,8 @@ export function cartIds(value: unknown): number[] {
 export async function liveFlash(db: Db, flashId: number, productId: number, now = unixNow()): Promise<FlashOffer> {
   const offer = await getFlashProduct(db, flashId, productId, now)
   if (!offer) throw new BizError(FLASH_MISSING)
-  if (offer.state === 0) throw new BizError(FLASH_NOT_STARTED)
-  if (offer.state === 1) throw new BizError(FLASH_ENDED)
+  if (offer.state === FLASH.coming) throw new BizError(FLASH_NOT_STARTED)
+  if (offer.state === FLASH.over) throw new BizError(FLASH_ENDED)
   if (offer.item.sold >= offer.item.number) throw new BizError(FLASH_SOLD_OUT)
   return offer
 }

@@ -143,9 +143,9 @@ describe('/flash/productDetail', () => {
     expect(r.data?.product_id).toBe(scarf)
   })
 
-  test('an ended sale has no countdown', async () => {
+  test('an ended sale has no countdown and is not told as started', async () => {
     const r = await call(app, 'GET', '/flash/productDetail', { id: plain, flash_id: saleOver })
-    expect(r.data.flash).toMatchObject({ countdown: null, number: 3, sold: 3 })
+    expect(r.data.flash).toMatchObject({ countdown: null, number: 3, sold: 3, state: 3 })
   })
 
   test.each([
