@@ -283,7 +283,7 @@ describe('flash sales', () => {
     expect(await staffCall('POST', '/catalog/flash/save', { id: later, title: '限时抢', starttime: unixNow() + 60, endtime: unixNow() + 8000 })).toMatchObject({ code: 0, msg: `${(await productRow(id)).title}：该商品在同一时段已有秒杀` })
     // once ended, the next sale may run at another price
     await ok('POST', '/catalog/flash/end', { id: running })
-    expect((await ok('GET', '/catalog/flash')).find((s: any) => s.id === running)).toMatchObject({ state: 1, state_text: '已结束' })
+    expect((await ok('GET', '/catalog/flash')).find((s: any) => s.id === running)).toMatchObject({ state: 3, state_text: '已结束' })
     const [log] = await actionsOf(`flash:${running}`)
     expect(log).toMatchObject({ action: 'catalog.flash.end' })
   })

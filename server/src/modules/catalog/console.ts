@@ -6,7 +6,7 @@ import { BizError, ok } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
 import { sanitizeRichText } from '../../richText'
 import { recordAction, requireStaff } from '../admin'
-import { flashState } from './flash'
+import { FLASH, flashState } from './flash'
 import {
   adjustStock, allAds, allCategories, allCoupons, allFlashSales, anyFlashSale, categoryInUse, deleteAd, deleteCategory, deleteFlashItem,
   deleteReview, flashItems, getAd, getCategory, getCoupon, getFlashItem, getProduct, getReview, getSpecGroups, getSpecRows, insertCoupon,
@@ -15,6 +15,8 @@ import {
   type ProductFields, type SpecRowInput,
 } from './repo'
 import type { ProductRow } from './tables'
+
+const FLASH_TEXT: Record<number, string> = { [FLASH.coming]: '未开始', [FLASH.running]: '进行中', [FLASH.over]: '已结束' }
 
 /** Groups, values per group and combinations a product may have: what the product screen's choice handles well. */
 export const SPEC_LIMITS = { groups: 3, values: 20, rows: 200 }
@@ -490,7 +492,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     const now = unixNow()
     return (await allFlashSales(db)).map((s) => ({
       id: s.id, title: s.title, starttime: s.starttime, endtime: s.endtime, starttime_text: timeText(s.starttime), endtime_text: timeText(s.endtime),
-      state: flashState(s, now), state_text: ['未开始', '已结束', '进行中'][flashState(s, now)],
+      state: flashState(s, now), state_text: FLASH_TEXT[flashState(s, now)],
     }))
   })
 
@@ -533,7 +535,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       const before = await anyFlashSale(trx, id)
       if (!before) throw new BizError('秒杀场次不存在')
       const now = unixNow()
-      if (flashState(before, now) === 1) throw new BizError('该场秒杀已结束')
+      if (flashState(before, now) === FLASH.over) throw new BizError('该场秒杀已结束')
       const f = { title: before.title, starttime: Math.min(before.starttime, now), endtime: now }
       await saveFlashSale(trx, id, f)
       await recordAction(trx, request, { action: 'catalog.flash.end', target: `flash:${id}`, detail: { before: { starttime: before.starttime, endtime: before.endtime }, after: f } })
@@ -552,7 +554,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       if (!sale) throw new BizError('秒杀场次不存在')
       const state = flashState(sale, unixNow())
       if (!id) {
-        if (state === 1) throw new BizError('该场秒杀已结束')
+        if (state === FLASH.over) throw new BizError('该场秒杀已结束')
         const product = await getProduct(trx, product_id, { withdrawn: true })
         if (!product) throw new BizError(PRODUCT_MISSING)
         if ((await flashItems(trx, flash_id)).some((r) => r.product_id === product_id)) throw new BizError('该商品已在本场秒杀中')
@@ -566,7 +568,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       if (!before || before.flash_id !== flash_id) throw new BizError('秒杀商品不存在')
       if (before.product_id !== product_id) throw new BizError('秒杀商品不能更换，请删除后重新添加')
       // one offer, one price: customers of a running sale never pay two prices
-      if (state === 2 && before.flash_price !== flash_price) throw new BizError(RUNNING_PRICE_LOCKED)
+      if (state === FLASH.running && before.flash_price !== flash_price) throw new BizError(RUNNING_PRICE_LOCKED)
       if (!(await updateFlashItem(trx, id, { flash_price, number, introduction, weigh }))) {
         const now = await getFlashItem(trx, id)
         throw new BizError(`${PIECES_BELOW_SOLD}（已售${now?.sold ?? before.sold}件）`)
