@@ -1,6 +1,7 @@
 // Two instances and nginx on one PostgreSQL: a flash sale over both sells exactly what it has, a chat
 // message crosses instances, a sign-out on one holds on the other within a second, a login limit holds
-// across them, and killing one
+// across them, restarting one with SIGTERM mid-burst loses nothing and answers no request with a 5xx
+// while its chat customers come back on the other, and killing one
 // instance mid-burst loses no confirmed order while the other keeps serving. Exits non-zero on a failure.
 //   npm run test:cluster
 import { randomBytes } from 'node:crypto'
@@ -38,7 +39,8 @@ async function main(): Promise<void> {
   const db = openDb({ dataDir: ':memory:', databaseUrl })
   try {
     cluster = await startCluster({ instances: 2, env: { VELMORA_ADMIN_PASSWORD: ADMIN_PASSWORD, VELMORA_DEMO_PASSWORD: 'cluster-demo-1' } })
-    const [a, b] = cluster.instances
+    let [a] = cluster.instances
+    const b = cluster.instances[1]
     console.log(`2 instances and nginx up in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     const migrations = await db.selectFrom('kysely_migration' as any).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow() as { n: number }
     const demo = await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').execute()
@@ -136,6 +138,64 @@ async function main(): Promise<void> {
       for (let i = 0; i < 5; i++) wrong.push((await login(a.url, 'wrong123')).msg)
       const right = await login(b.url, 'cluster1234')
       check(wrong.every((m) => m === '账号或密码错误') && right.code === 0 && /次数过多/.test(right.msg), `5 wrong passwords on instance A: the right one on instance B is refused ("${right.msg}")`)
+    }
+
+    // ---- one instance restarted with SIGTERM mid-burst ----
+    {
+      // another product than the kill below counts
+      const product = await db.selectFrom('products').select('id').where('use_spec', '=', 0).where('status', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      await db.updateTable('products').set({ stock: 100_000 }).where('id', '=', product.id).execute()
+      const before = await db.selectFrom('products').select('stock').where('id', '=', product.id).executeTakeFirstOrThrow()
+      const buyers = await Promise.all(Array.from({ length: 20 }, () => customer()))
+      // a chat customer on the instance that restarts; like the app, it connects again through the balancer when dropped
+      const chatter = await customer()
+      let closeCode = 0
+      const signIn = (url: string) => new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url.replace(/^http/, 'ws') + PREFIX + '/im/ws')
+        ws.once('open', () => ws.send(JSON.stringify({ op: 'auth', token: chatter.token, user: chatter.mobile, rid: 1 })))
+        ws.once('message', (d) => { const f = JSON.parse(String(d)); if (f.ok) resolve(ws); else reject(new Error(f.content)) })
+        ws.once('error', reject)
+      })
+      const reconnected = new Promise<WebSocket>((resolve) => {
+        void signIn(a.url).then((ws) => {
+          ws.once('close', (code) => { closeCode = code; void signIn(cluster!.url).then(resolve) })
+        })
+      })
+      const confirmed: number[] = []
+      const statuses: number[] = []
+      let cut = 0
+      const submit = async (u: (typeof buyers)[number]) => {
+        try {
+          const res = await fetch(cluster!.url + PREFIX + '/order/submit', {
+            method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: u.token },
+            body: qs.stringify({ address_id: u.addressId, delivery_id: express.id, product_id: [product.id], spec: [''], number: [1] }),
+            signal: AbortSignal.timeout(20_000),
+          })
+          statuses.push(res.status)
+          const r = await res.json().catch(() => null)
+          if (r?.code === 1) confirmed.push(Number(r.data.order_id))
+        } catch { cut++ }
+      }
+      const stopped = new Promise<number | null>((r) => a.child.once('exit', (code) => r(code)))
+      const until = Date.now() + 4000
+      const stopper = setTimeout(() => a.child.kill('SIGTERM'), 1000)
+      await Promise.all(buyers.map(async (u) => { while (Date.now() < until) await submit(u) }))
+      clearTimeout(stopper)
+      const exitCode = await stopped
+      const failedStatuses = statuses.filter((s) => s >= 500)
+      check(exitCode === 0, `instance A stopped on SIGTERM with exit code ${exitCode}`)
+      check(failedStatuses.length === 0 && cut === 0, `SIGTERM mid-burst: ${statuses.length} answers, ${failedStatuses.length} of them 5xx, ${cut} requests without an answer`)
+      check(confirmed.length === statuses.length, `every order submitted around the restart was accepted (${confirmed.length} of ${statuses.length})`)
+      const stored = await db.selectFrom('orders').select('id').where('id', 'in', confirmed.length ? confirmed : [0]).execute()
+      const after = await db.selectFrom('products').select('stock').where('id', '=', product.id).executeTakeFirstOrThrow()
+      check(confirmed.length > 0 && stored.length === confirmed.length && before.stock - after.stock === confirmed.length,
+        `${confirmed.length} orders confirmed around the restart, ${stored.length} stored, ${before.stock - after.stock} pieces taken`)
+      const back = await Promise.race([reconnected, new Promise<null>((r) => setTimeout(() => r(null), 10_000).unref())])
+      check(closeCode === 1012 && back !== null, `the chat socket on A was told the server restarts (${closeCode}) and signed in again through the balancer`)
+      back?.close()
+      a = await cluster.replace(0)
+      const again = await Promise.all(buyers.slice(0, 10).map((u) => api(a.url, 'POST', '/order/submit', { address_id: u.addressId, delivery_id: express.id, product_id: [product.id], spec: [''], number: [1] }, u.token).catch(() => null)))
+      check(again.every((r) => r?.code === 1) && cluster.routed().includes(a.port), 'the restarted instance A is ready, back behind nginx and serving')
     }
 
     // ---- one instance killed mid-burst ----

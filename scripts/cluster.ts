@@ -1,5 +1,7 @@
 // npm run cluster [N]: N instances of the server (2 unless given) on one PostgreSQL behind nginx,
 // sharing one data folder (secrets, uploads) as they would share a volume. Ctrl-C stops everything.
+// nginx sends traffic only to instances whose /ready answers: a watcher asks each one a few times a
+// second and reloads nginx with the others marked down, so a stopping instance gets nothing new.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -20,7 +22,16 @@ export function freePort(): Promise<number> {
 }
 
 export interface Instance { port: number; url: string; child: ChildProcess; output(): string; kill(): void }
-export interface Cluster { url: string; instances: Instance[]; dir: string; stop(): Promise<void> }
+export interface Cluster {
+  url: string
+  instances: Instance[]
+  dir: string
+  /** a new instance in place of instance i (after it stopped), on the same port, once it is ready */
+  replace(i: number): Promise<Instance>
+  /** the ports nginx currently sends traffic to */
+  routed(): number[]
+  stop(): Promise<void>
+}
 
 function nginxBinary(): string {
   for (const p of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx']) if (existsSync(p)) return p
@@ -35,8 +46,12 @@ function nginxBinary(): string {
   return '/usr/sbin/nginx'
 }
 
-function nginxConfig(dir: string, port: number, upstreams: number[]): string {
+function nginxConfig(dir: string, port: number, upstreams: number[], down: Set<number> = new Set()): string {
+  // with every instance down nginx would refuse everything: then let it try them all
+  const allDown = upstreams.every((p) => down.has(p))
   return `worker_processes 2;
+# a reload lets the old workers finish their requests; chat sockets are closed by the instances themselves
+worker_shutdown_timeout 30s;
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log warn;
 daemon off;
@@ -51,7 +66,7 @@ http {
   client_max_body_size 25m;
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream velmora {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s${down.has(p) && !allDown ? ' down' : ''};`).join('\n')}
     keepalive 64;
   }
   server {
@@ -107,28 +122,66 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   mkdirSync(dataDir)
   const ports = await Promise.all(Array.from({ length: n }, () => freePort()))
   // nginx is the proxy in front: limits count the client address it passes on
-  const env = { LOG_LEVEL: 'warn', VELMORA_TRUST_PROXY: '127.0.0.1', ...opts.env, DATABASE_URL: databaseUrl, VELMORA_DATA: dataDir }
+  // a stopping instance keeps serving while the watcher takes it out of nginx (a few hundred ms)
+  const env = { LOG_LEVEL: 'warn', VELMORA_TRUST_PROXY: '127.0.0.1', VELMORA_SHUTDOWN_DRAIN: '1500ms', ...opts.env, DATABASE_URL: databaseUrl, VELMORA_DATA: dataDir }
   // all start together: the start-up work is done once, under the database's lock
   const instances = ports.map((p) => startInstance(p, env))
   const lbPort = opts.port ?? (await freePort())
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, lbPort, ports))
+  // every instance is down until its /ready says otherwise
+  let down = new Set(ports)
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, lbPort, ports, down))
   let lbOut = ''
   const lb = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] })
   lb.stderr!.on('data', (d) => { lbOut += d })
+  let watching = true
+  const watcher = (async () => {
+    while (watching) {
+      const ready = await Promise.all(instances.map((i) => fetch(`${i.url}/ready`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false)))
+      const now = new Set(instances.filter((_, k) => !ready[k]).map((i) => i.port))
+      if ([...now].sort().join() !== [...down].sort().join()) {
+        down = now
+        writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, lbPort, ports, down))
+        if (lb.exitCode === null) lb.kill('SIGHUP')
+      }
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  })()
   const stop = async () => {
+    watching = false
+    await watcher
     for (const i of instances) if (i.child.exitCode === null) i.child.kill('SIGTERM')
     lb.kill('SIGQUIT')
     await Promise.all([...instances.map((i) => i.child), lb].map((c) => c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => { c.once('exit', r); setTimeout(r, 10_000).unref() })))
     rmSync(dir, { recursive: true, force: true })
   }
+  const routed = () => ports.filter((p) => !down.has(p))
+  const untilRouted = async (port: number) => {
+    const until = Date.now() + 15_000
+    while (!routed().includes(port)) {
+      if (Date.now() > until) throw new Error(`nginx did not take the instance on :${port} back`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    // the reload itself
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  const replace = async (k: number) => {
+    const old = instances[k]
+    if (old.child.exitCode === null && old.child.signalCode === null) throw new Error(`instance on :${old.port} is still running`)
+    const fresh = startInstance(old.port, env)
+    instances[k] = fresh
+    await waitFor(`${fresh.url}/ready`, `instance on :${fresh.port}`, fresh.output)
+    await untilRouted(fresh.port)
+    return fresh
+  }
   try {
-    for (const i of instances) await waitFor(`${i.url}/addons/marvelo/health`, `instance on :${i.port}`, i.output)
-    await waitFor(`http://127.0.0.1:${lbPort}/addons/marvelo/health`, 'nginx', () => lbOut, 15_000)
+    for (const i of instances) await waitFor(`${i.url}/ready`, `instance on :${i.port}`, i.output)
+    for (const i of instances) await untilRouted(i.port)
+    await waitFor(`http://127.0.0.1:${lbPort}/ready`, 'nginx', () => lbOut, 15_000)
   } catch (err) {
     await stop()
     throw err
   }
-  return { url: `http://127.0.0.1:${lbPort}`, instances, dir, stop }
+  return { url: `http://127.0.0.1:${lbPort}`, instances, dir, replace, routed, stop }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
