@@ -6,8 +6,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { openDb } from '../src/db'
 import { housekeeping } from '../src/ops/housekeeping'
+import { Leadership } from '../src/ops/jobs'
 import { loadSettings } from '../src/settings'
-import { call, createUser, freshPostgres, roomyLimits, testApp } from './helpers'
+import { call, createUser, freshPostgres, roomyLimits, testApp, unpaidOrder } from './helpers'
 
 const TOKEN = 'scrape-token-0123456789'
 let app: FastifyInstance
@@ -65,14 +66,8 @@ describe('/metrics', () => {
   })
 
   test('counts requests by route and status, the shop\'s orders and backlogs, and limit refusals', async () => {
-    const u = await createUser(app, { balance: 100_000 })
-    await call(app, 'POST', '/address/add', { name: '赵六', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101 }, u.token)
-    const address = (await call(app, 'POST', '/address/all', {}, u.token)).data[0]
-    const product = await app.db.selectFrom('products').select('id').where('use_spec', '=', 0).orderBy('id').executeTakeFirstOrThrow()
-    await app.db.updateTable('products').set({ stock: 500 }).where('id', '=', product.id).execute()
-    const express = await app.db.selectFrom('delivery_templates').select('id').where('name', '=', '普通快递').executeTakeFirstOrThrow()
-    const order = await call(app, 'POST', '/order/submit', { address_id: address.id, delivery_id: express.id, product_id: [product.id], spec: [''], number: [1] }, u.token)
-    expect((await call(app, 'GET', '/pay/moneyPay', { order_id: order.data.order_id }, u.token)).code).toBe(1)
+    const u = await unpaidOrder(app)
+    expect((await call(app, 'GET', '/pay/moneyPay', { order_id: u.orderId }, u.token)).code).toBe(1)
     const mobile = `135${String(Date.now() % 1e8).padStart(8, '0')}`
     await call(app, 'POST', '/sms/send', { mobile, event: 'register' })
     expect((await call(app, 'POST', '/sms/send', { mobile, event: 'register' })).msg).toMatch(/频繁/)
@@ -137,5 +132,22 @@ describe('housekeeping', () => {
     expect([orphan, avatar, fresh].map((n) => existsSync(join(dir, n)))).toEqual([false, true, true])
     // the customer's session that still works is kept: they are still served
     expect((await call(app, 'POST', '/address/all', {}, u.token)).code).toBe(1)
+  })
+})
+
+describe('the scheduled jobs on a cluster', () => {
+  test.skipIf(!process.env.DATABASE_URL)('run on the one instance holding the lock; another takes over when it goes', async () => {
+    const url = await freshPostgres()
+    const [a, b] = [new Leadership(url, app.log), new Leadership(url, app.log)]
+    try {
+      expect([await a.lead(), await b.lead()]).toEqual([true, false])
+      expect([await a.lead(), await b.lead()]).toEqual([true, false])
+      await a.release()
+      expect(await b.lead()).toBe(true)
+      expect(await a.lead()).toBe(false)
+    } finally {
+      await a.release()
+      await b.release()
+    }
   })
 })

@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import qs from 'qs'
-import { call, createUser, listRoutes, roomyLimits, testApp } from './helpers'
+import { call, createUser, listRoutes, roomyLimits, testApp, unpaidOrder } from './helpers'
 import { loadSettings, secret } from '../src/settings'
 import type { Limits } from '../src/http/limits'
 import { defineModule } from '../src/modules/types'
@@ -19,19 +19,6 @@ beforeAll(async () => {
   app = await testApp({ logger: true, logStream: { write: (line) => void logLines.push(line) } })
 })
 afterAll(async () => { await app.close() })
-
-/** A customer with an unpaid order. */
-export async function unpaidOrder(a: FastifyInstance) {
-  const u = await createUser(a, { balance: 100000 })
-  await call(a, 'POST', '/address/add', { name: '赵六', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101 }, u.token)
-  const address = (await call(a, 'POST', '/address/all', {}, u.token)).data[0]
-  const product = await a.db.selectFrom('products').select('id').where('use_spec', '=', 0).orderBy('id').executeTakeFirstOrThrow()
-  await a.db.updateTable('products').set({ stock: 500 }).where('id', '=', product.id).execute()
-  const express = await a.db.selectFrom('delivery_templates').select('id').where('name', '=', '普通快递').executeTakeFirstOrThrow()
-  const r = await call(a, 'POST', '/order/submit', { address_id: address.id, delivery_id: express.id, product_id: [product.id], spec: [''], number: [1] }, u.token)
-  expect(r.code).toBe(1)
-  return { ...u, orderId: r.data.order_id as number, outTradeNo: r.data.out_trade_no as string }
-}
 
 const orderRow = (id: number) => app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 

@@ -16,7 +16,7 @@ export interface Jobs { stop(): Promise<void> }
  * connection of its own, so a cluster backs up once. When that instance goes away its lock goes with
  * its connection and another instance takes over at its next try.
  */
-class Leadership {
+export class Leadership {
   private client: pg.Client | null = null
   private held = false
   constructor(private readonly databaseUrl: string | undefined, private readonly log: FastifyInstance['log']) {}
