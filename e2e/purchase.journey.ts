@@ -168,4 +168,66 @@ export default async function purchase(t: Journey) {
       await t.shot('confirm-flash')
     }
   }
+
+  await firstAddressAtCheckout(t)
+}
+
+async function toastSays(t: Journey, text: string) {
+  await t.page.waitForFunction(
+    (want) => [...document.querySelectorAll('.van-toast')].some((el) => el.getClientRects().length > 0 && (el.textContent ?? '').includes(want)),
+    text,
+    { timeout: 6000 },
+  )
+}
+
+/** A new customer without any address adds the first one from the confirmation: the order takes it and its fee. */
+async function firstAddressAtCheckout(t: Journey) {
+  const { page } = t
+  const mobile = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const registered = await t.api('POST', '/user/register', { mobile, password: 'first1234', username: `新客${mobile.slice(-4)}`, email: '', invite_code: 'VM2026', event: 'register' })
+  assert.equal(Number(registered.code), 1, registered.msg)
+  const user = await t.loginAs(mobile, 'first1234')
+  const product = (await t.api('GET', '/product/lists', { page: 1, pagesize: 20 })).data.find((p: { product_id: number }) => p.product_id)
+  const detail = (await t.api('GET', '/product/detail', { id: product.product_id, flash_id: 0 })).data
+  const spec = detail.use_spec ? (detail.spec_list as { child: string[] }[]).map((g) => g.child[0]).join(',') : ''
+  await t.open(`/pages/order/createOrder?id=${detail.product_id}&spec=${spec}`)
+  await page.waitForSelector(t.active('[data-test="order-goods"]'))
+  assert.match((await page.textContent(t.active('[data-test="order-address"]')))!, /请选择收货地址/)
+  await page.click(t.active('[data-test="order-address"]'))
+  await t.waitForScreen('pages/address/address')
+  await page.click(t.active('[data-test="address-add"]'))
+  await t.waitForScreen('pages/address/addressManage')
+  await page.fill(t.active('[data-test="field-name"] input'), '周一')
+  // a twelfth digit is kept as typed and refused, not cut into someone else's number
+  await page.fill(t.active('[data-test="field-mobile"] input'), '139123456789')
+  assert.equal(await page.inputValue(t.active('[data-test="field-mobile"] input')), '139123456789')
+  await page.fill(t.active('[data-test="field-address"] input'), '南京东路 8 号')
+  await page.click(t.active('[data-test="field-region"]'))
+  await page.waitForSelector('.van-picker')
+  for (const [col, region] of [[0, '上海市'], [1, '上海市'], [2, '黄浦区']] as const) {
+    await page.click(`.van-picker-column:nth-child(${col + 1}) .van-picker-column__item:has-text("${region}")`)
+    await page.waitForTimeout(400)
+  }
+  await page.waitForTimeout(500)
+  await page.click('.van-picker__confirm')
+  await page.waitForSelector('.van-picker', { state: 'hidden' })
+  await page.click(t.active('[data-test="address-submit"]'))
+  await toastSays(t, '请输入正确的手机号码')
+  await t.shot('address-mobile-refused')
+  assert.equal((await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, String(user.token))).data.length, 0)
+  await page.fill(t.active('[data-test="field-mobile"] input'), '13912345678')
+  await page.click(t.active('[data-test="address-submit"]'))
+  await t.waitForScreen('pages/address/address')
+  await page.waitForSelector(t.active('[data-test="address-row"]:has-text("周一")'))
+  await t.shot('first-address-listed')
+  // back without tapping the row: the order has it, with the delivery of its city
+  await page.goBack()
+  await t.waitForScreen('pages/order/createOrder')
+  await page.waitForFunction(() => document.querySelector('.screen--active [data-test="order-address"]')?.textContent?.includes('周一'))
+  assert.match((await page.textContent(t.active('[data-test="order-address"]')))!, /上海市上海市黄浦区 南京东路 8 号/)
+  const options = (await t.api('GET', '/order/getDelivery?city_id=310100', {}, String(user.token))).data as { first_fee: number | string }[]
+  assert.ok(options.length > 0, 'Shanghai has delivery options')
+  const fee = Math.trunc(Number(options[0].first_fee)).toFixed(2)
+  await page.waitForFunction((want) => [...document.querySelectorAll('.screen--active .line')].some((el) => el.textContent?.includes('运费') && el.textContent.includes(want)), fee)
+  await t.shot('first-address-chosen')
 }

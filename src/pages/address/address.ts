@@ -10,6 +10,8 @@ export default class AddressPage extends Page<{ source?: string }> implements Ta
   source: number | string = 0
   addressList: Address[] = []
   loaded = false
+  /** saved by the form from this list while choosing: the order below is to take it */
+  added: Address | null = null
 
   /** opened with source=1 by the order confirmation to pick its delivery address */
   get chooseMode(): boolean {
@@ -27,7 +29,31 @@ export default class AddressPage extends Page<{ source?: string }> implements Ta
   async getList() {
     const list = await this.api.request<Address[]>('/address/all', 'POST', { page: 1, pagesize: 50 })
     this.loaded = true
-    if (list) this.addressList = list
+    if (!list) return
+    this.addressList = list
+    this.chooseForOrder()
+  }
+
+  /** the order confirmation below, when this list was opened by it to choose */
+  private orderBelow(): HoldsAddress | undefined {
+    if (!this.chooseMode) return undefined
+    const below = this.api.prePage<Partial<HoldsAddress> | undefined>()
+    return below && 'addressData' in below ? (below as HoldsAddress) : undefined
+  }
+
+  /**
+   * An address added from here is the one the order is to go to; an order without an address takes
+   * the customer's only one. Nothing else is chosen for the customer.
+   */
+  private chooseForOrder() {
+    const below = this.orderBelow()
+    const added = this.added
+    this.added = null
+    if (!below) return
+    let pick: Address | undefined
+    if (added) pick = this.addressList.find((a) => sameAddress(a, added))
+    else if (!hasId(below.addressData) && this.addressList.length === 1) pick = this.addressList[0]
+    if (pick) below.addressData = this.api.deepCopy(pick)
   }
 
   fullAddress(item: Address): string {
@@ -66,7 +92,21 @@ export default class AddressPage extends Page<{ source?: string }> implements Ta
   }
 
   /** Called by the form after a save; the next show reloads the list from the backend anyway. */
-  refreshList(data: Address, _type: string) {
+  refreshList(data: Address, type: string) {
     this.addressList.unshift(data)
+    if (type !== 'add') return
+    const below = this.orderBelow()
+    if (!below) return
+    this.added = data
+    // the order can go there at once; the full record replaces this copy when the list reloads
+    if (hasId(data)) below.addressData = this.api.deepCopy(data)
   }
+}
+
+const hasId = (a: Partial<Address> | undefined): boolean => !!a && a.id !== undefined && a.id !== null && a.id !== ''
+
+/** The same saved address: by its id, or, for a copy saved without one, by what was typed. */
+function sameAddress(a: Address, b: Address): boolean {
+  if (hasId(b)) return String(a.id) === String(b.id)
+  return a.name === b.name && String(a.mobile) === String(b.mobile) && a.address === b.address && String(a.area_id) === String(b.area_id)
 }

@@ -71,11 +71,13 @@ export default class AddressManagePage extends Page<{ type?: string; id?: string
     data.is_default = isOne(data.is_default) ? 1 : 0
     // a second tap while the first save is on its way would add the address twice
     this.submitting = true
-    const saved = await this.api.request(this.isEdit ? '/address/edit' : '/address/add', 'POST', data as unknown as Record<string, unknown>)
+    const saved = await this.api.request<Partial<Address> | true>(this.isEdit ? '/address/edit' : '/address/add', 'POST', data as unknown as Record<string, unknown>)
     if (!saved) {
       this.submitting = false
       return
     }
+    // a new address is known by the id the backend gave it
+    if (!this.isEdit && typeof saved === 'object' && saved.id !== undefined) data.id = saved.id
     // opened from elsewhere than the list, the screen below has no list to refresh
     this.api.prePage<Partial<TakesSaved> | undefined>()?.refreshList?.(data, this.manageType)
     this.platform.clock.setTimeout(() => this.platform.nav.back(), 800)

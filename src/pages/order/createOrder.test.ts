@@ -2,6 +2,9 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
 import type { Page } from '@/app/page'
 import type { Coupon } from '@/api/records/product'
+import type AddressPage from '@/pages/address/address'
+import type AddressManagePage from '@/pages/address/addressManage'
+import { regionChoice } from '@/components/address/region'
 import CreateOrderPage, { deliveryFee, type DeliveryOption, type GoodsRow, type OrderAddress, type Preparation } from './createOrder'
 
 let phone: SimulatedPhone
@@ -220,6 +223,41 @@ describe('address hand-over', () => {
     await page.onShow()
     expect(page.deliveryList).toEqual([express])
     expect(page.total).toBe('22.50')
+  })
+
+  test('an address added from the list while choosing becomes the order\'s, with its delivery fee', async () => {
+    const page = await open('id=1&spec=', prepared({ address: [], delivery: [] }))
+    expect(page.addressLine.trim()).toBe('')
+    phone.backend.reply('POST /address/all', ok([]))
+    const list = await phone.navigateTo<AddressPage>('/pages/address/address?source=1')
+    const form = await phone.navigateTo<AddressManagePage>('/pages/address/addressManage?type=add&id=0')
+    Object.assign(form.addressData, { name: '李四', mobile: '13900139000', address: '南京东路2号' })
+    form.onCityConfirm(regionChoice([{ text: '上海市', value: '310000' }, { text: '上海市', value: '310100' }, { text: '黄浦区', value: '310101' }]))
+    phone.backend.reply('POST /address/add', ok({ ...office, id: 21, is_default: 1 }, '保存成功'))
+    phone.backend.reply('POST /address/all', ok([{ ...office, id: 21, is_default: 1 }]))
+    phone.backend.reply('GET /order/getDelivery', ok([{ ...express, id: 7, first_fee: 20 }]))
+    await form.confirm()
+    await phone.advance(800)
+    expect(phone.top()).toBe(list)
+    phone.platform.nav.back()
+    await phone.settle()
+    expect(phone.top()).toBe(page)
+    expect(page.addressData).toMatchObject({ id: 21, name: '李四', city_id: 310100 })
+    expect(page.addressLine).toBe('上海市上海市黄浦区 南京东路2号')
+    expect(phone.backend.last('GET /order/getDelivery')!.query).toEqual({ city_id: '310100' })
+    expect([page.deliveryPrice, page.total]).toEqual(['20.00', '32.50'])
+  })
+
+  test.each([
+    ['the only address is chosen for an order without one', [office], {}, 4],
+    ['of two, none is chosen for the customer', [home, office], {}, undefined],
+    ['an order with an address keeps it', [office], home, 3],
+  ])('the list opened to choose: %s', async (_n, addresses, held, chosen) => {
+    const page = await open('id=1&spec=', prepared({ address: [] }))
+    page.addressData = { ...held }
+    phone.backend.reply('POST /address/all', ok(addresses))
+    await phone.navigateTo<AddressPage>('/pages/address/address?source=1')
+    expect(page.addressData.id).toBe(chosen)
   })
 
   test('the held address deleted in the list: no delivery call, submit asks for an address', async () => {
