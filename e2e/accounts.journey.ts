@@ -77,6 +77,11 @@ export default async function accounts(t: Journey) {
   await page.click(t.active('[data-test="login-register"]'))
   await t.waitForScreen('pages/public/register')
   const second = randomMobile()
+  // a twelfth digit stays as typed, so the number is refused rather than cut into someone else's
+  await fill(t, { 'register-mobile': `${second}9` })
+  assert.equal(await page.inputValue(t.active('[data-test="register-mobile"]')), `${second}9`)
+  await page.click(t.active('[data-test="register-get-code"]'))
+  await toastSays(t, '请输入正确的手机号码')
   await fill(t, { 'register-username': `小明${second.slice(-4)}`, 'register-mobile': second, 'register-password': 'pass5678', 'register-invite': invite })
   await page.click(t.active('[data-test="register-get-code"]'))
   await toastSays(t, '验证码已发送')

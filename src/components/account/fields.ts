@@ -1,6 +1,7 @@
 // The inputs the registration forms share, so both screens ask for them alike.
 export const USERNAME = { type: 'text', maxlength: 20, autocomplete: 'nickname', placeholder: '请输入用户名' } as const
-export const MOBILE = { type: 'tel', inputmode: 'numeric', maxlength: 11, autocomplete: 'tel', placeholder: '请输入手机号码' } as const
+// no length cap on the number: a cut twelfth digit would leave a valid-looking number of someone else
+export const MOBILE = { type: 'tel', inputmode: 'numeric', autocomplete: 'tel', placeholder: '请输入手机号码' } as const
 export const NEW_PASSWORD = {
   type: 'password', maxlength: 18, enterkeyhint: 'done', autocomplete: 'new-password', placeholder: '6-18位的数字、字母组合',
 } as const
