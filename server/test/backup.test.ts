@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { listBackups, restoreBackup, takeBackup, type BackupSettings } from '../src/ops/backup'
+import { backupDueIn, startJobs } from '../src/ops/jobs'
 import { loadSettings } from '../src/settings'
 import { call, createUser, freshPostgres, roomyLimits } from './helpers'
 
@@ -148,5 +149,22 @@ describe('backup and restore', () => {
     for (let i = 0; i < 4; i++) made.push(await takeBackup(kept, new Date(Date.UTC(2026, 0, 1 + i))))
     expect(listBackups(kept.backupDir)).toEqual(made.slice(2))
     expect(statSync(kept.backupDir).mode & 0o777).toBe(0o700)
+  })
+
+  test('the server takes the backup itself when a schedule is set, and the next one is due an interval later', async () => {
+    const scheduled = await buildApp({
+      logger: false,
+      settings: { ...source, dataDir: join(tempDir(), 'data'), databaseUrl: await freshPostgres(), backupDir: join(tempDir(), 'scheduled'), backupEveryMs: 3_600_000, housekeepingEveryMs: 0 },
+    })
+    expect(backupDueIn(scheduled.settings)).toBe(0)
+    const jobs = startJobs(scheduled, 0)
+    try {
+      while (listBackups(scheduled.settings.backupDir).length === 0) await new Promise((r) => setTimeout(r, 20))
+    } finally {
+      await jobs.stop()
+      await scheduled.close()
+    }
+    expect(listBackups(scheduled.settings.backupDir)).toHaveLength(1)
+    expect(backupDueIn(scheduled.settings)).toBeGreaterThan(3_500_000)
   })
 })

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { listBackups, takeBackup } from './backup'
 import { housekeeping } from './housekeeping'
+import type { Settings } from '../settings'
 
 /** The advisory-lock key of the instance that runs the shop's jobs ("vjob" in ASCII). */
 export const JOBS_LOCK = 0x766a6f62
@@ -49,8 +50,14 @@ export class Leadership {
   }
 }
 
+/** Milliseconds until the next scheduled backup: the newest archive's age against the interval (0: now). */
+export function backupDueIn(settings: Pick<Settings, 'backupDir' | 'backupEveryMs'>, now = Date.now()): number {
+  const latest = listBackups(settings.backupDir).map((f) => statSync(f).mtimeMs).pop()
+  return Math.max(0, (latest ?? 0) + settings.backupEveryMs - now)
+}
+
 /** The scheduled backup and housekeeping of a running server (main.ts), as the settings ask. */
-export function startJobs(app: FastifyInstance): Jobs {
+export function startJobs(app: FastifyInstance, firstRunMs = FIRST_RUN_MS): Jobs {
   const { settings } = app
   const leader = new Leadership(settings.databaseUrl, app.log)
   const timers = new Set<NodeJS.Timeout>()
@@ -76,9 +83,8 @@ export function startJobs(app: FastifyInstance): Jobs {
   }
 
   if (settings.backupEveryMs > 0) {
-    const latest = () => listBackups(settings.backupDir).map((f) => statSync(f).mtimeMs).pop()
-    const due = () => Math.max(0, (latest() ?? 0) + settings.backupEveryMs - Date.now())
-    every(Math.max(FIRST_RUN_MS, due()), async () => {
+    const due = () => backupDueIn(settings)
+    every(Math.max(firstRunMs, due()), async () => {
       // another instance may have taken one meanwhile (a shared backups folder)
       if (due() > 0) return due()
       const file = await takeBackup(settings)
@@ -87,7 +93,7 @@ export function startJobs(app: FastifyInstance): Jobs {
     })
   }
   if (settings.housekeepingEveryMs > 0) {
-    every(FIRST_RUN_MS, async () => {
+    every(firstRunMs, async () => {
       const pruned = await housekeeping(app)
       app.log.info({ pruned }, 'housekeeping')
       return settings.housekeepingEveryMs
