@@ -10,6 +10,17 @@ export default async function orders(t: Journey) {
   const user = await t.loginAs(t.demo.mobile, t.demo.password)
   const token = String(user.token)
 
+  // --- without a reply the order list says so and offers to load again, instead of looking empty ---
+  await page.route(/\/order\/getOrders/, (r) => r.abort())
+  await t.open('/pages/order/order?state=0')
+  await page.waitForSelector(t.active('[data-test="order-tab"][data-current="true"] [data-test="load-failed"]'))
+  await page.waitForSelector('.van-toast:has-text("网络不给力，请稍后重试")')
+  assert.equal(await page.isVisible(t.active('[data-test="order-tab"][data-current="true"] .van-empty:has-text("暂无相关订单")')), false)
+  await t.shot('order-list-no-reply')
+  await page.unroute(/\/order\/getOrders/)
+  await page.click(t.active('[data-test="order-tab"][data-current="true"] button:has-text("重新加载")'))
+  await page.waitForSelector(t.active('[data-test="order-tab"][data-current="true"] [data-test="load-failed"]'), { state: 'detached' })
+
   // --- an order bought on the product screen and paid from the balance, as in the purchase journey ---
   const PRODUCT = 8
   const product = (await t.api('GET', '/product/detail', { id: PRODUCT }, token)).data
@@ -28,6 +39,12 @@ export default async function orders(t: Journey) {
   assert.ok(order_id > 0, 'the pay screen names the order')
   await page.waitForSelector(t.active('[data-test="pay-type-4"]'))
   await page.click(t.active('[data-test="pay-type-4"]'))
+  // 确认支付 without a reply says so and can be tapped again
+  await page.route(/\/pay\/moneyPay/, (r) => r.abort())
+  await page.click(t.active('[data-test="pay-confirm"]'))
+  await page.waitForSelector('.van-toast:has-text("网络不给力，请稍后重试")')
+  await t.shot('pay-no-reply')
+  await page.unroute(/\/pay\/moneyPay/)
   await page.click(t.active('[data-test="pay-confirm"]'))
   await t.waitForScreen('pages/money/paySuccess')
   await page.click(t.active('[data-test="pay-success-orders"]'))

@@ -8,6 +8,9 @@ export { deepCopy, timestampToTime }
 
 export const PLATFORM_TAG = 'APP-PLUS'
 export const REQUEST_TIMEOUT = 5000
+/** what a request that got no reply (no network, or later than the time-out) tells the customer */
+export const NO_REPLY = '网络不给力，请稍后重试'
+const NO_REPLY_SHOWN_FOR = 2000
 
 export type Method = 'GET' | 'POST'
 export type Params = Record<string, unknown>
@@ -59,6 +62,16 @@ export class Api {
 
   get baseUrl(): string { return this.base() }
 
+  private noReplyUntil = 0
+
+  /** A call got no reply: one short toast, however many calls failed together. */
+  noReply(): void {
+    const now = this.platform.clock.now()
+    if (now < this.noReplyUntil) return
+    this.noReplyUntil = now + NO_REPLY_SHOWN_FOR
+    this.msg(NO_REPLY, NO_REPLY_SHOWN_FOR)
+  }
+
   /** Yields the reply's `data` on success, false on any failure; never throws. */
   async request<T = any>(url: string, method: Method = 'GET', data: Params = {}, toast = true): Promise<T | false> {
     const header: Record<string, string> = {
@@ -83,6 +96,7 @@ export class Api {
     try {
       res = await this.platform.http.request({ url: full, method, header, body, timeout: REQUEST_TIMEOUT })
     } catch {
+      if (toast) this.noReply()
       return false
     }
 

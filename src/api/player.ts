@@ -26,6 +26,7 @@ export async function playerRequest<T = unknown>(
       body: JSON.stringify(params),
     })
   } catch {
+    api.noReply()
     return null
   }
   const body = res.data

@@ -3,6 +3,7 @@ import {
   fail, failNoMsg, json, noBody, ok, okBare, simulatedPhone, text, timeout, transportError, unauthorized, withCookie,
   demoUser, type Reply,
 } from '@/platform/fake'
+import { NO_REPLY } from '@/api'
 
 let phone = simulatedPhone()
 afterEach(() => phone.dispose())
@@ -15,7 +16,7 @@ function fresh(user = true) {
 
 describe('request: reply branches', () => {
   const cases: [string, Reply, { toast: string | null; result: unknown; loggedOut: boolean }][] = [
-    ['transport failure', transportError(), { toast: null, result: false, loggedOut: false }],
+    ['transport failure', transportError(), { toast: NO_REPLY, result: false, loggedOut: false }],
     ['no body', noBody(), { toast: '不能识别数据', result: false, loggedOut: false }],
     ['success with msg', ok({ a: 1 }, '保存成功'), { toast: '保存成功', result: { a: 1 }, loggedOut: false }],
     ['success without msg', okBare([1, 2]), { toast: null, result: [1, 2], loggedOut: false }],
@@ -38,7 +39,7 @@ describe('request: reply branches', () => {
     const result = await p.api.request('/user/x', 'POST', { a: 1 })
     expect(result).toEqual(want.result)
     expect(p.toast()?.title ?? null).toBe(want.toast)
-    if (want.toast) expect(p.toast()).toMatchObject({ duration: 3000, mask: false, icon: 'none' })
+    if (want.toast) expect(p.toast()).toMatchObject({ duration: want.toast === NO_REPLY ? 2000 : 3000, mask: false, icon: 'none' })
     expect(p.store.hasLogin).toBe(!want.loggedOut)
     expect(p.storage.token === undefined).toBe(want.loggedOut)
   })
@@ -64,17 +65,29 @@ describe('request: reply branches', () => {
     expect(p.backend.last('GET /u')!.headers.token).toBeUndefined()
   })
 
-  test('gives up after 5 seconds without a toast', async () => {
+  test('gives up after 5 seconds with the no-reply toast', async () => {
     const p = fresh()
     p.backend.reply('GET /slow', timeout())
     let result: unknown = 'pending'
     void p.api.request('/slow').then((r) => { result = r })
     await p.advance(4999)
-    expect(result).toBe('pending')
+    expect([result, p.toasts.length]).toEqual(['pending', 0])
     await p.advance(1)
     expect(result).toBe(false)
-    expect(p.toasts).toHaveLength(0)
+    expect(p.toastTexts()).toEqual([NO_REPLY])
     expect(p.backend.last()!.timeout).toBe(5000)
+  })
+
+  test('calls failing together give one toast; a quiet call none; a later failure its own', async () => {
+    const p = fresh()
+    p.backend.reply('GET /a', transportError()).reply('GET /b', timeout())
+    await Promise.all([p.api.request('/a'), p.api.request('/a'), p.api.request('/a', 'GET', {}, false)])
+    expect(p.toastTexts()).toEqual([NO_REPLY])
+    expect(p.toasts[0].duration).toBeLessThanOrEqual(2000)
+    await p.advance(2000)
+    void p.api.request('/b')
+    await p.advance(5000)
+    expect(p.toastTexts()).toEqual([NO_REPLY, NO_REPLY])
   })
 })
 

@@ -12,6 +12,8 @@ export default class AddressPage extends Page<{ source?: string }> implements Ta
   loaded = false
   /** saved by the form from this list while choosing: the order below is to take it */
   added: Address | null = null
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
 
   /** opened with source=1 by the order confirmation to pick its delivery address */
   get chooseMode(): boolean {
@@ -29,6 +31,7 @@ export default class AddressPage extends Page<{ source?: string }> implements Ta
   async getList() {
     const list = await this.api.request<Address[]>('/address/all', 'POST', { page: 1, pagesize: 50 })
     this.loaded = true
+    this.failed = !list
     if (!list) return
     this.addressList = list
     this.chooseForOrder()

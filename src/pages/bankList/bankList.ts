@@ -14,6 +14,8 @@ export interface BankCard {
 export default class BankListPage extends Page {
   banList: BankCard[] = []
   loaded = false
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
 
   override onShow() {
     return this.getList()
@@ -22,6 +24,7 @@ export default class BankListPage extends Page {
   async getList() {
     const list = await this.api.request<BankCard[]>('/user/bankCardList', 'POST', {})
     this.loaded = true
+    this.failed = !list
     if (list) this.banList = Array.isArray(list) ? list : []
   }
 

@@ -14,6 +14,8 @@ export default class BeansPage extends Page {
   settleable: string | number = '0.00'
   moneylog: MakerLogRecord[] = []
   loaded = false
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
 
   get total(): string { return twoDecimals(this.store.userInfo.money) }
 
@@ -22,9 +24,14 @@ export default class BeansPage extends Page {
     return twoDecimals(Math.max(0, Number(this.total) - Number(twoDecimals(this.settleable))))
   }
 
-  override async onLoad() {
+  override onLoad() {
+    return this.loadData()
+  }
+
+  async loadData() {
     const res = await this.api.request<MakerValueReply>('/user/moneylog', 'GET')
     this.loaded = true
+    this.failed = !res
     if (!res) return
     const s = res.jsmoeny?.money
     this.settleable = s === undefined || s === null || s === '' ? '0.00' : s

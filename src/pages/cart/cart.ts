@@ -8,6 +8,8 @@ export default class CartPage extends Page {
   allChoose = false
   empty = false
   state: 'load' | 'loaded' = 'load'
+  /** the cart did not arrive: the screen offers to ask again */
+  failed = false
 
   override onShow() {
     return this.getCart()
@@ -33,6 +35,7 @@ export default class CartPage extends Page {
     const list = await this.api.request<CartLine[]>('/cart', 'GET')
     this.platform.ui.stopPullDownRefresh()
     this.state = 'loaded'
+    this.failed = !list
     if (list) {
       this.setList(Array.isArray(list) ? list : [])
       this.calcTotal()

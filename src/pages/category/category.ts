@@ -14,6 +14,8 @@ export default class CategoryPage extends Page {
   tabScrollTop = 0
   sizeCalcState = false
   loaded = false
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
 
   override onLoad() {
     return this.loadData()
@@ -31,6 +33,7 @@ export default class CategoryPage extends Page {
     const list = await this.api.request<Category[]>('/category/all', 'GET')
     this.platform.ui.stopPullDownRefresh()
     this.loaded = true
+    this.failed = !list
     if (!list) return
     const flist: FirstCategory[] = []
     const slist: Category[] = []

@@ -9,6 +9,8 @@ const PAGE_SIZE = 20
 export default class FavoritePage extends Page {
   favorite = { list: [] as Favorite[], loadingType: 'more' as LoadingType }
   loaded = false
+  /** the last page asked for did not arrive */
+  failed = false
   page = 1
   pageSize = PAGE_SIZE
   /** products whose removal is on its way */
@@ -38,6 +40,7 @@ export default class FavoritePage extends Page {
     const asked = this.generation
     const list = await this.api.request<Favorite[]>('/product/favoriteList', 'GET', { page: this.page, pagesize: this.pageSize })
     if (asked !== this.generation) return
+    this.failed = list === false
     if (list && list.length) {
       this.favorite.loadingType = list.length >= this.pageSize ? 'more' : 'noMore'
       this.page++
@@ -48,6 +51,11 @@ export default class FavoritePage extends Page {
       this.favorite.loadingType = 'noMore'
     }
     if (list) this.loaded = true
+  }
+
+  retry() {
+    this.favorite.loadingType = 'more'
+    return this.loadData()
   }
 
   navToDetailPage(item: Favorite) {

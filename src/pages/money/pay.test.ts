@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, timeout, transportError, type SimulatedPhone } from '@/platform/fake'
+import { NO_REPLY } from '@/api'
 import type PayPage from './pay'
 import type PaySuccessPage from './paySuccess'
 
@@ -24,6 +25,30 @@ describe('payment rows', () => {
     const page = await open(`order_id=1&${q}`, flags)
     expect([page.showWxpay, page.showAlipay, page.showBalance]).toEqual(rows)
     expect(page.payType).toBe(1)
+  })
+
+  test('pay types without a reply offer to load them again', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    phone.backend.replyOnce('GET /pay/getPayType', transportError()).reply('GET /pay/getPayType', ok({ wxpay: 1, alipay: 0 }))
+    phone.backend.reply('GET /user/userMoneyInfo', ok({ money: '1.00' }))
+    const page = await phone.open<PayPage>('pages/money/pay?order_id=1&total=10')
+    expect([page.typesLoaded, page.typesFailed, page.showWxpay]).toEqual([true, true, false])
+    await page.loadTypes()
+    expect([page.typesFailed, page.showWxpay]).toEqual([false, true])
+  })
+
+  test('确认支付 without a reply: one toast after the time-out, taps meanwhile send nothing, then it can be tapped again', async () => {
+    const page = await open()
+    phone.backend.reply('GET /pay/unify', timeout())
+    const first = page.confirm()
+    await phone.settle()
+    expect(page.paying).toBe(true)
+    await page.confirm()
+    expect(phone.backend.calls('GET /pay/unify')).toHaveLength(1)
+    await phone.advance(5000)
+    await first
+    expect([page.paying, phone.toastTexts()]).toEqual([false, [NO_REPLY]])
+    expect(phone.topPath()).toBe('pages/money/pay')
   })
 
   test('the balance is read again each time the screen comes back into view', async () => {

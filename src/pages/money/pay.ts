@@ -24,11 +24,22 @@ export default class PayPage extends PaymentFlow<Query> {
   get showAlipay(): boolean { return !!this.payTypeList?.alipay && this.payable }
   get showBalance(): boolean { return this.showWxpay }
 
-  override async onLoad(query: Query) {
+  /** the pay-type flags did not arrive: the screen offers to ask again */
+  typesFailed = false
+  /** a payment is being started: the confirm button waits */
+  paying = false
+
+  override onLoad(query: Query) {
     this.total = query.total ?? 0
     this.orderId = query.order_id ?? ''
+    return this.loadTypes()
+  }
+
+  async loadTypes() {
+    this.typesLoaded = false
     const flags = await this.api.request<PayTypeFlags>('/pay/getPayType', 'GET')
     if (flags) this.payTypeList = flags
+    this.typesFailed = !flags
     this.typesLoaded = true
   }
 
@@ -42,9 +53,15 @@ export default class PayPage extends PaymentFlow<Query> {
   }
 
   async confirm() {
-    if (this.payType === 1) return this.wxpay()
-    if (this.payType === 2) return this.alipay()
-    if (this.payType === 4) return this.moneyPay()
+    if (this.paying) return
+    this.paying = true
+    try {
+      if (this.payType === 1) return await this.wxpay()
+      if (this.payType === 2) return await this.alipay()
+      if (this.payType === 4) return await this.moneyPay()
+    } finally {
+      this.paying = false
+    }
   }
 
   async wxpay() {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, transportError, type Reply, type SimulatedPhone } from '@/platform/fake'
+import { NO_REPLY } from '@/api'
 import type { Order } from '@/api/records/order'
 import type OrderPage from './order'
 
@@ -69,6 +70,15 @@ describe('tabs load lazily and page by 10', () => {
     expect(phone.backend.last('GET /order/getOrders')!.query.page).toBe('2')
     expect(list.currentTab.orderList).toHaveLength(13)
     expect(list.currentTab.loadingType).toBe('noMore')
+  })
+
+  test('a first page without reply leaves the tab failed, not empty; the retry loads it', async () => {
+    const list = await open(0, { 0: [transportError(), ok(many(2))] })
+    expect(list.currentTab).toMatchObject({ failed: true, loaded: false, loadingType: 'more', orderList: [] })
+    expect(phone.toastTexts()).toEqual([NO_REPLY])
+    await list.loadData()
+    expect(list.currentTab).toMatchObject({ failed: false, loaded: true, loadingType: 'noMore' })
+    expect(ids(list.currentTab.orderList)).toEqual([1, 2])
   })
 
   test('loads of different tabs overlap and each reply lands in its own tab', async () => {

@@ -16,6 +16,8 @@ export interface OrderTabState {
   /** the next page to ask for */
   page: number
   loaded: boolean
+  /** the last page asked for did not arrive */
+  failed: boolean
 }
 
 /** What the order detail runs through the list, so the tabs stay in step. */
@@ -36,7 +38,7 @@ export const PAGE_SIZE = 10
 const TABS: [OrderTab, string][] = [[0, '全部'], [1, '待付款'], [2, '待发货'], [3, '待收货']]
 
 const freshTabs = (): OrderTabState[] =>
-  TABS.map(([state, text]) => ({ state, text, loadingType: 'more', orderList: [], page: 1, loaded: false }))
+  TABS.map(([state, text]) => ({ state, text, loadingType: 'more', orderList: [], page: 1, loaded: false, failed: false }))
 
 const sameId = (a: { order_id: unknown }, id: unknown) => String(a.order_id) === String(id)
 
@@ -70,8 +72,10 @@ export default class OrderPage extends Page<QueryOf<'order'>> implements OrderLi
     if (this.navList[index] !== tab) return
     if (!list) {
       tab.loadingType = 'more'
+      tab.failed = true
       return
     }
+    tab.failed = false
     const orders = Array.isArray(list) ? list : []
     tab.loadingType = orders.length >= PAGE_SIZE ? 'more' : 'noMore'
     tab.page++

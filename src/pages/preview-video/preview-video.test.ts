@@ -3,6 +3,7 @@ import {
   demoUser, fail, failNoMsg, noBody, ok, okBare, simulatedPhone, text, transportError, unauthorized,
   type Reply, type SimulatedPhone,
 } from '@/platform/fake'
+import { NO_REPLY } from '@/api'
 import type { VideoRecord } from '@/api/records/video'
 import type PreviewVideoPage from './preview-video'
 import type PreviewPage from '../preview/preview'
@@ -54,7 +55,7 @@ describe('the player request', () => {
     ['another code without msg', failNoMsg(0), '返回参数错误', false],
     ['a body that is not JSON', text('oops'), '返回参数错误', false],
     ['no body', noBody(), '不能识别数据', false],
-    ['no reply', transportError(), null, false],
+    ['no reply', transportError(), NO_REPLY, false],
   ])('%s', async (_name, reply, toast, proceeds) => {
     const page = await openPlayer()
     phone.backend.reply('POST /video/clickLike', reply)
@@ -265,6 +266,7 @@ test('shopping and "商品详情" open the video product with flash 0; head and 
   page.swiper.tapDetail()
   await phone.settle()
   expect(phone.navigations.filter((n) => n.kind === 'navigateTo').map((n) => n.url)).toEqual(Array(2).fill('/pages/product/product?id=102&flash=0'))
-  expect(phone.toastTexts()).toEqual(['点击头像'])
+  // the product screens opened here get no reply from this test's backend
+  expect(phone.toastTexts().filter((t) => t !== NO_REPLY)).toEqual(['点击头像'])
   expect(phone.backend.calls().some((r) => r.path.startsWith('/video/'))).toBe(false)
 })

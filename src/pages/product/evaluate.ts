@@ -8,6 +8,8 @@ export default class EvaluatePage extends Page<{ product_id?: string }> {
   list: Review[] = []
   /** set once a page has come back, for the empty state */
   loaded = false
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
   loading = false
   /** the last page came back short; shown only, the next reach of the bottom still asks */
   reachedEnd = false
@@ -38,6 +40,7 @@ export default class EvaluatePage extends Page<{ product_id?: string }> {
     if (asked !== this.generation) return
     this.loading = false
     this.platform.ui.stopPullDownRefresh()
+    this.failed = !rows
     if (!rows) return
     this.page++
     this.list.push(...rows)

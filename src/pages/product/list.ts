@@ -21,6 +21,8 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
   /** 0 hidden, 1 shown, 2 moving */
   cateMaskState = 0
   loaded = false
+  /** the last page asked for did not arrive */
+  failed = false
 
   /** replies of a list that was refreshed since are dropped */
   private generation = 0
@@ -39,6 +41,12 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
   }
 
   override onReachBottom() {
+    return this.loadData()
+  }
+
+  /** asks again for the page that did not arrive */
+  retry() {
+    this.loadingType = 'more'
     return this.loadData()
   }
 
@@ -72,6 +80,7 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
     this.platform.ui.stopPullDownRefresh()
     if (generation !== this.generation) return
     this.refreshing = false
+    this.failed = list === false
     if (list === false) {
       this.loadingType = 'nomore'
       // an error toast takes the indicator's place; a failure without one must not leave it up for good

@@ -23,6 +23,8 @@ export default class RelationPage extends Page {
   type: RelationType = 1
   list: Relation[] = []
   loaded = false
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
   /** the latest request: an older reply arriving after it must not fill the other tab's list */
   seq = 0
 
@@ -41,6 +43,7 @@ export default class RelationPage extends Page {
     const data = await this.api.request<Relation[]>('/user/getGuanxi', 'GET', { type: this.type })
     if (mine !== this.seq) return
     this.loaded = true
+    this.failed = data === false
     this.list = Array.isArray(data) ? data : []
   }
 

@@ -33,6 +33,8 @@ export class MallPage extends Page {
   countdownTimer: ReturnType<typeof setInterval> | undefined = undefined
   /** the list has come back at least once (for the empty state) */
   loaded = false
+  /** the last page of products asked for did not arrive */
+  failed = false
 
   private shown = false
   /** bumped by a pull-down: a page asked for before it no longer belongs to the list */
@@ -155,6 +157,7 @@ export class MallPage extends Page {
       product_type: this.productType,
     })
     if (generation !== this.generation) return
+    this.failed = !list
     if (!list) {
       if (this.loadingType === 'loading') this.loadingType = 'more'
       return

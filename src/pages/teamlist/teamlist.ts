@@ -8,6 +8,8 @@ export default class TeamListPage extends Page<QueryOf<'teamlist'>> {
   level = ''
   list: TeamMember[] = []
   loaded = false
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
 
   override onLoad(query: QueryOf<'teamlist'>) {
     this.level = query.level ?? ''
@@ -17,6 +19,7 @@ export default class TeamListPage extends Page<QueryOf<'teamlist'>> {
   async getList() {
     const data = await this.api.request<TeamMember[]>('/user/myTeamList', 'POST', { rank_level_user_ids: this.level })
     this.loaded = true
+    this.failed = !data
     if (data) this.list = Array.isArray(data) ? data : []
   }
 }

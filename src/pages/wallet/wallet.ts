@@ -47,6 +47,8 @@ export default class WalletPage extends Page {
   lastPage: number | null = null
   bankType: unknown = ''
   loaded = false
+  /** the list did not arrive: the screen offers to ask again */
+  failed = false
   loading = false
 
   get ended(): boolean { return this.lastPage !== null && this.pages >= this.lastPage }
@@ -72,6 +74,7 @@ export default class WalletPage extends Page {
     const res = await this.api.request<LedgerReply>('/user/rewardlists', 'GET', { page, pagesize: PAGE_SIZE })
     this.loading = false
     this.loaded = true
+    this.failed = !res
     if (!res) return
     const rows = Array.isArray(res.list?.data) ? res.list!.data! : []
     this.walletInfoList = page === 1 ? rows : [...this.walletInfoList, ...rows]

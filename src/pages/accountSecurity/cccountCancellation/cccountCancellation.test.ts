@@ -8,6 +8,7 @@ afterEach(() => phone.dispose())
 
 async function open() {
   phone = simulatedPhone({ user: demoUser })
+  phone.backend.reply('POST /user/userIdCardInfo', ok(null))
   await phone.open('pages/accountSecurity/accountSecurity?x=1')
   phone.backend.reply('POST /sms/send', ok(true, '验证码已发送'))
   return phone.navigateTo<AccountCancellationPage>('/pages/accountSecurity/cccountCancellation/cccountCancellation')
