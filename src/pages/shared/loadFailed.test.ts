@@ -1,11 +1,12 @@
 import { afterEach, expect, test } from 'vitest'
 import { demoUser, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/platform/fake'
 import { NO_REPLY } from '@/api'
+import type { Page } from '@/app/page'
 
 let phone: SimulatedPhone
 afterEach(() => phone?.dispose())
 
-type Retrying = { failed: boolean } & Record<string, unknown>
+type Retrying = Page & { failed: boolean }
 
 // each list screen, the call that fills it, what an empty answer is, and how its retry asks again
 test.each([
@@ -24,7 +25,7 @@ test.each([
 ])('%s: no reply is a failed list with one toast, not an empty one; the retry loads it', async (url, call, empty, retry) => {
   phone = simulatedPhone({ user: demoUser })
   phone.backend.reply(call, transportError())
-  const page = await phone.open<Retrying & { ctx: unknown }>(url)
+  const page = await phone.open<Retrying>(url)
   expect(page.failed).toBe(true)
   expect(phone.toastTexts()).toContain(NO_REPLY)
   expect(phone.toastTexts().filter((t) => t === NO_REPLY)).toHaveLength(1)
