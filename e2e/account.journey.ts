@@ -149,17 +149,37 @@ export default async function account(t: Journey) {
   await t.waitForScreen('pages/accountSecurity/realname/realname')
   assert.equal(await page.inputValue(t.active('[data-test="idcar"]')), ID_NUMBER)
   await page.waitForSelector(t.active('[data-test="side-emblem"] .van-uploader__preview-image img'))
-  await t.shot('realname-filled-again')
+  // under review: the form says so and offers no second submission
+  await page.waitForSelector(t.active('[data-test="realname-state"]:has-text("审核中")'))
+  assert.equal(await page.$(t.active('[data-test="realname-submit"]')), null)
+  assert.equal(await page.getAttribute(t.active('[data-test="idcar"]'), 'readonly'), '')
+  await t.shot('realname-under-review')
 
-  // staff review it in the operator console, with both photographs, and approve it
+  // staff refuse it in the operator console with a reason; the form shows the reason and takes a new submission
   const desk = await t.context.browser()!.newPage({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
   await desk.goto(`${t.baseURL}/admin/`)
   await desk.fill('input[name="username"]', ADMIN.username)
   await desk.fill('input[name="password"]', ADMIN.password)
   await desk.click('button:has-text("登录")')
   await desk.click('.n-menu-item:has-text("实名认证审核")')
-  const row = desk.locator('tr', { hasText: '王小明' }).filter({ hasText: '1101**********002X' }).first()
-  await row.locator('[data-test="idcard-open"]').click()
+  const waiting = () => desk.locator('tr', { hasText: '王小明' }).filter({ hasText: '1101**********002X' }).first()
+  await waiting().locator('[data-test="idcard-open"]').click()
+  await desk.fill('[data-test="idcard-reason"] input', '人像面照片不清晰')
+  await desk.click('[data-test="idcard-refuse"]')
+  await desk.waitForSelector('[data-test="idcard-refuse"]', { state: 'detached' })
+  await t.open('/pages/accountSecurity/realname/realname')
+  await page.waitForSelector(t.active('[data-test="realname-state"]:has-text("审核未通过")'))
+  assert.equal((await page.textContent(t.active('[data-test="realname-reason"]')))?.trim(), '原因：人像面照片不清晰')
+  await page.waitForFunction((sel) => document.querySelector<HTMLInputElement>(sel)?.value === '王小明', t.active('[data-test="realname"]'))
+  await t.shot('realname-refused')
+  await tap(t, 'realname-submit')
+  await toastSays(t, '提交成功，请等待审核')
+  assert.equal(Number((await t.api('POST', '/user/userIdCardInfo', {}, demo.token)).data.status), 2)
+
+  // staff review the new submission, with both photographs, and approve it
+  await desk.reload()
+  await desk.click('.n-menu-item:has-text("实名认证审核")')
+  await waiting().locator('[data-test="idcard-open"]').click()
   await desk.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-test^="idcard-"] img')].filter((i) => i.complete && i.naturalWidth > 0).length === 2)
   await t.shot('console-idcard-review', desk)
   await desk.click('[data-test="idcard-approve"]')
@@ -170,6 +190,15 @@ export default async function account(t: Journey) {
   await t.open('/pages/wallet/infomation/infomation')
   await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.trim() === '已认证 (**明)', t.active('[data-test="id-status"]'))
   await t.shot('identity-verified')
+  // verified: the form says so and is changed only on asking
+  await tap(t, 'row-change')
+  await t.waitForScreen('pages/accountSecurity/realname/realname')
+  await page.waitForSelector(t.active('[data-test="realname-state"]:has-text("已认证")'))
+  assert.equal(await page.$(t.active('[data-test="realname-submit"]')), null)
+  await t.shot('realname-verified')
+  await tap(t, 'realname-change')
+  await page.waitForSelector(t.active('[data-test="realname-submit"]'))
+  await page.goBack()
 
   // 4. a throwaway customer cancels the account and can no longer log in
   const mobile = randomMobile()

@@ -19,7 +19,8 @@ describe('security hub', () => {
     phone.backend.reply('POST /user/userIdCardInfo', ok(record))
     phone.stack.back()
     await phone.settle()
-    expect(phone.backend.calls('POST /user/userIdCardInfo')).toHaveLength(2)
+    // the hub's two shows and the form's own look at the submission's state
+    expect(phone.backend.calls('POST /user/userIdCardInfo')).toHaveLength(3)
     await hub.toRealname()
     await phone.settle()
     expect(phone.lastNavigation()!.url).toBe(`/pages/accountSecurity/realname/realname?info=${JSON.stringify(record)}`)

@@ -20,4 +20,7 @@ export function maskedName(name: string): string {
   return mask + (chars.at(-1) ?? '')
 }
 
-export const isVerified = (status: unknown): boolean => Number(status) === 1
+/** 1 verified, 0 nothing submitted, 2 under review, 3 refused */
+export const ID_STATUS = { none: 0, verified: 1, reviewing: 2, refused: 3 } as const
+
+export const isVerified = (status: unknown): boolean => Number(status) === ID_STATUS.verified

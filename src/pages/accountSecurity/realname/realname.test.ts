@@ -124,3 +124,46 @@ describe('real-name form', () => {
     expect(page.fileList2).toEqual([{ url: 'blob:0', status: 'failed', message: '上传失败' }])
   })
 })
+
+describe('the submission\'s state', () => {
+  async function openWith(status: number, reason = '', query = '') {
+    phone = simulatedPhone({ user: demoUser })
+    phone.backend.reply('POST /user/userIdCardInfo', ok({ ...record, status, refuse_reason: reason }))
+    phone.backend.reply('POST /user/IdCardEdit', ok(true, '提交成功，请等待审核'))
+    await phone.open('pages/accountSecurity/accountSecurity?none=1')
+    return phone.navigateTo<RealnamePage>('/pages/accountSecurity/realname/realname' + query)
+  }
+
+  test.each([
+    ['nothing submitted', 0, '', true],
+    ['under review', 2, '', false],
+    ['refused', 3, '照片模糊', true],
+    ['verified', 1, '', false],
+  ])('%s: a new submission offered %s', async (_n, status, reason, editable) => {
+    const page = await openWith(status, reason)
+    expect([page.status, page.refuseReason, page.editable]).toEqual([status, reason, editable])
+    expect([page.reviewing, page.refused, page.verified]).toEqual([status === 2, status === 3, status === 1])
+    await page.submit()
+    expect(phone.backend.calls('POST /user/IdCardEdit')).toHaveLength(editable && status !== 0 ? 1 : 0)
+  })
+
+  test('the state is asked afresh: a record handed over as under review that was refused since shows the refusal', async () => {
+    const page = await openWith(3, '证件过期', `?info=${JSON.stringify({ ...record, status: 2 })}`)
+    expect([page.refused, page.refuseReason, page.editable]).toEqual([true, '证件过期', true])
+  })
+
+  test('opened without the record, the form shows what is under review', async () => {
+    const page = await openWith(2)
+    expect([page.realname, page.idcar, page.positive, page.back]).toEqual(['王小明', VALID, record.side_image, record.front_image])
+  })
+
+  test('verified: the form opens for a change only when asked', async () => {
+    const page = await openWith(1)
+    expect(page.editable).toBe(false)
+    page.startChange()
+    expect(page.editable).toBe(true)
+    await page.submit()
+    expect(phone.backend.calls('POST /user/IdCardEdit')).toHaveLength(1)
+    expect(phone.topPath()).toBe('pages/accountSecurity/accountSecurity')
+  })
+})

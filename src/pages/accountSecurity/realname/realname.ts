@@ -1,5 +1,5 @@
 import { Page, queryRecord } from '@/app/page'
-import { isIdNumber, type IdentityRecord } from '../identity'
+import { ID_STATUS, isIdNumber, isVerified, type IdentityRecord } from '../identity'
 
 /** the photograph's address is taken this long after its upload completed */
 export const ADDRESS_AFTER = 1000
@@ -28,10 +28,47 @@ export default class RealnamePage extends Page<{ info?: string }> {
   fileList1: UploaderEntry[] = []
   fileList2: UploaderEntry[] = []
   submitting = false
+  /** the submission's state as the backend keeps it; null until known */
+  status: number | null = null
+  refuseReason = ''
+  /** a verified customer chose to send a new submission */
+  changing = false
 
   override onLoad(query: { info?: string }) {
     const info = queryRecord<IdentityRecord>(query.info)
-    if (!info) return
+    if (info) {
+      this.fill(info)
+      this.takeState(info)
+    }
+    return this.loadState(!info)
+  }
+
+  get reviewing(): boolean { return this.status === ID_STATUS.reviewing }
+  get verified(): boolean { return isVerified(this.status) }
+  get refused(): boolean { return this.status === ID_STATUS.refused }
+  /** a new submission is offered: none under review, and a verified one only once the customer asks to change it */
+  get editable(): boolean { return !this.reviewing && (!this.verified || this.changing) }
+
+  startChange() {
+    if (this.verified) this.changing = true
+  }
+
+  /** The state of the submission, asked afresh: it may have been decided since the screen below read it. */
+  async loadState(fillForm: boolean) {
+    const record = await this.api.request<IdentityRecord>('/user/userIdCardInfo', 'POST', {}, false)
+    if (!record || typeof record !== 'object') return
+    this.takeState(record)
+    // opened without the record: the form shows what was submitted
+    if (fillForm && this.status !== ID_STATUS.none && !this.realname && !this.idcar) this.fill(record)
+  }
+
+  private takeState(r: IdentityRecord) {
+    const status = Number(r.status)
+    this.status = Number.isFinite(status) ? status : ID_STATUS.none
+    this.refuseReason = String(r.refuse_reason ?? '')
+  }
+
+  private fill(info: IdentityRecord) {
     this.idcar = String(info.idcard_number ?? '')
     this.realname = String(info.idcard_name ?? '')
     this.back = String(info.front_image ?? '')
@@ -86,6 +123,7 @@ export default class RealnamePage extends Page<{ info?: string }> {
   }
 
   async submit() {
+    if (!this.editable) return
     if (!this.realname) return this.refuse('请填写真实姓名')
     if (!isIdNumber(this.idcar)) return this.refuse('请填写正确身份证号码')
     if (!this.positive) return this.refuse('请上传身份证人像面')
