@@ -19,6 +19,40 @@ export const ACTION_NAMES: Record<string, string> = {
   'im.end': '结束会话',
   'im.transfer': '转接会话',
   'im.reply': '回复顾客',
+  'catalog.product.create': '新建商品',
+  'catalog.product.update': '修改商品',
+  'catalog.product.on_sale': '商品上架',
+  'catalog.product.withdraw': '商品下架',
+  'catalog.product.specs': '修改商品规格',
+  'catalog.stock.adjust': '调整库存',
+  'catalog.category.create': '新建分类',
+  'catalog.category.update': '修改分类',
+  'catalog.category.remove': '删除分类',
+  'catalog.coupon.create': '新建优惠券',
+  'catalog.coupon.enable': '启用优惠券',
+  'catalog.coupon.disable': '停用优惠券',
+  'catalog.ad.create': '新建轮播广告',
+  'catalog.ad.update': '修改轮播广告',
+  'catalog.ad.remove': '删除轮播广告',
+  'catalog.flash.create': '新建秒杀场次',
+  'catalog.flash.update': '修改秒杀场次',
+  'catalog.flash.end': '结束秒杀',
+  'catalog.flash.item.create': '添加秒杀商品',
+  'catalog.flash.item.update': '修改秒杀商品',
+  'catalog.flash.item.remove': '移除秒杀商品',
+  'catalog.review.hide': '隐藏评价',
+  'catalog.review.show': '恢复评价',
+  'catalog.review.remove': '删除评价',
+  'video.create': '新建视频',
+  'video.update': '修改视频',
+  'video.comment.hide': '隐藏视频评论',
+  'video.comment.show': '恢复视频评论',
+  'video.comment.remove': '删除视频评论',
+  'video.home_content': '修改首页内容',
+  'delivery.template.create': '新建运费模板',
+  'delivery.template.update': '修改运费模板',
+  'upload.image': '上传图片',
+  'upload.video': '上传视频',
 }
 
 export const actionName = (code: string): string => ACTION_NAMES[code] ?? code
@@ -32,6 +66,7 @@ export const ledgerName = (type: number): string => LEDGER_TYPES[type] ?? '其�
 export const DETAIL_NAMES: Record<string, string> = {
   user_id: '客户ID', order_id: '订单ID', amount: '金额', reason: '原因', channel: '退款渠道', express_company: '快递公司',
   express_code: '快递代码', express_number: '快递单号', to: '转给', customer: '顾客', field: '信息',
+  before: '修改前', after: '修改后', delta: '调整数量', spec_id: '规格ID', product_id: '商品ID', comment_id: '评论ID', size: '大小',
 }
 
 /** the pages an action's target opens: "order:12" → the orders page filtered to it */
@@ -42,6 +77,8 @@ const TARGETS: Record<string, { label: string; page: string; filter: string }> =
   idcard: { label: '实名认证', page: 'idcards', filter: 'id' },
   conversation: { label: '会话', page: 'chat', filter: 'id' },
   user: { label: '客户', page: 'wallets', filter: 'q' },
+  product: { label: '商品', page: 'products', filter: 'id' },
+  flash: { label: '秒杀', page: 'flash', filter: 'id' },
 }
 
 export interface TargetLink { text: string; href: string | null }
