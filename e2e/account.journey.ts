@@ -54,6 +54,7 @@ export default async function account(t: Journey) {
   await page.waitForFunction((sel) => /\/uploads\//.test(document.querySelector<HTMLImageElement>(sel)?.src ?? ''), t.active('[data-test="avatar"] img'))
   const newName = `小满${Date.now() % 10000}`
   await page.fill(t.active('[data-test="username"]'), newName)
+  assert.ok(await page.isVisible(t.active('.row__label:text-is("个性签名")')))
   await page.fill(t.active('[data-test="bio"]'), '今天也要好好生活')
   await t.shot('profile-edited')
   await tap(t, 'save')

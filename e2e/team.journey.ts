@@ -49,6 +49,8 @@ export default async function team(t: Journey) {
   assert.equal((await page.textContent(t.active('[data-test="invite-friend-count"]')))?.trim(), `${before.length}人`)
   assert.ok(before.length >= 2)
   await t.shot('invite-friends')
+  await page.click(t.active('[data-test="invite-copy"]'))
+  await toastSays(t, '已复制')
 
   // 保存二维码 in a browser downloads the picture
   const download = page.waitForEvent('download')

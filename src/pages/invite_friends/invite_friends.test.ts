@@ -64,7 +64,15 @@ describe('invitations', () => {
     expect(page.invite_code).toBe(copied)
     await page.copyCode()
     expect(phone.clipboard).toEqual([copied])
-    expect(phone.toast()).toBeUndefined()
+    expect(phone.toast()).toMatchObject({ title: '已复制' })
+  })
+
+  test('a clipboard that refuses says so instead of 已复制', async () => {
+    const page = await openInvite(undefined, undefined, { ...demoUser, invite_code: 'DEMO01' })
+    phone.platform.media.setClipboardData = async () => { throw new Error('denied') }
+    await page.copyCode()
+    expect(phone.toastTexts()).toEqual(expect.arrayContaining(['复制失败']))
+    expect(phone.toastTexts()).not.toContain('已复制')
   })
 
   test.each([

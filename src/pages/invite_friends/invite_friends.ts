@@ -49,8 +49,14 @@ export default class InviteFriendsPage extends Page {
     this.url = data && typeof data.url === 'string' ? data.url : ''
   }
 
-  copyCode() {
-    return this.platform.media.setClipboardData(this.invite_code).catch(() => {})
+  async copyCode() {
+    try {
+      await this.platform.media.setClipboardData(this.invite_code)
+    } catch {
+      this.platform.ui.toast({ title: '复制失败', icon: 'none' })
+      return
+    }
+    this.platform.ui.toast({ title: '已复制', icon: 'none' })
   }
 
   /** Downloads the picture and puts it into the album; a download that fails or is refused shows nothing. */

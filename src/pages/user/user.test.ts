@@ -80,20 +80,25 @@ describe('logged in', () => {
     expect(page.info).toEqual(info)
   })
 
-  test('a failed connection shows 客服连接失败 with the reason and tries again on the next show', async () => {
+  test('a failed connection shows 客服连接失败 with the reason as its message and tries again on the next show', async () => {
     phone = simulatedPhone({ user: demoUser })
     let tries = 0
     phone.im.connect = async () => { tries++; throw { errMsg: ':连接超时' } }
     phone.backend.reply('GET /order/count', ok({}))
     const page = await phone.open<UserPage>('pages/user/user')
-    expect(phone.lastModal()).toMatchObject({ title: '客服连接失败:连接超时' })
-    expect(phone.lastModal()!.content).toBeUndefined()
+    expect(phone.lastModal()).toMatchObject({ title: '客服连接失败', content: '连接超时' })
     phone.answerModal(true)
     phone.im.connect = async () => { tries++; throw { code: 503, content: '无法连接消息服务' } }
     page.onShow()
     await phone.settle()
     expect(tries).toBe(2)
-    expect(phone.lastModal()).toMatchObject({ title: '客服连接失败无法连接消息服务' })
+    expect(phone.lastModal()).toMatchObject({ title: '客服连接失败', content: '无法连接消息服务' })
+    phone.answerModal(true)
+    phone.im.connect = async () => { tries++; throw {} }
+    page.onShow()
+    await phone.settle()
+    expect(phone.lastModal()).toEqual(expect.objectContaining({ title: '客服连接失败' }))
+    expect(phone.lastModal()!.content).toBeUndefined()
   })
 })
 

@@ -95,7 +95,9 @@ export default class UserPage extends Page {
     try {
       await this.platform.im.connect({ id: this.customer.id ?? '', name: this.customer.name, avatar: this.customer.avatar })
     } catch (err) {
-      await this.platform.ui.modal({ title: '客服连接失败' + failureText(err), showCancel: true })
+      // the reason is the dialog's message, not run on into its title
+      const reason = failureText(err).replace(/^[\s:：,，]+/, '')
+      await this.platform.ui.modal({ title: '客服连接失败', ...(reason ? { content: reason } : {}), showCancel: true })
     }
   }
 
