@@ -1,11 +1,11 @@
 // Hostile and malformed parameters against every registered endpoint: the answer is always the
 // envelope, never an internal error, a refused call moves no money and no stock, and the database
 // stays sound. Routes are read from the running app, so endpoints added later are covered too.
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
-import { createUser, listRoutes, testApp, type RegisteredRoute } from './helpers'
+import { expectBooksBalanced, createUser, listRoutes, testApp, type RegisteredRoute } from './helpers'
 import { BUSY } from '../src/http/envelope'
 import { isPostgres } from '../src/db'
 
@@ -20,6 +20,8 @@ beforeAll(async () => {
   staff = login.json().data.token
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 type Route = RegisteredRoute
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import qs from 'qs'
+import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
 import { buildApp, type BuildOptions } from '../src/app'
@@ -8,7 +9,7 @@ import { unixNow } from '../src/db'
 import { hashSecret, issueToken } from '../src/http/auth'
 import type { Envelope } from '../src/http/envelope'
 import type { Limits } from '../src/http/limits'
-import type { User, UsersTable } from '../src/modules/user'
+import { changeBalance, ledgerMismatches, type User, type UsersTable } from '../src/modules/user'
 import { defineModule, type ServerModule } from '../src/modules/types'
 
 /** Limits no test traffic reaches, for suites that send many texts or logins from one address. */
@@ -72,9 +73,9 @@ export async function createUser(
   app: FastifyInstance,
   fields: Partial<Omit<Insertable<UsersTable>, 'password_hash'>> & { password?: string; payPassword?: string } = {},
 ): Promise<CreatedUser> {
-  const { password = 'test1234', payPassword, ...rest } = fields
+  const { password = 'test1234', payPassword, balance, ...rest } = fields
   const now = unixNow()
-  const user = await app.db
+  let user = await app.db
     .insertInto('users')
     .values({
       mobile: uniqueMobile(),
@@ -88,6 +89,12 @@ export async function createUser(
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+  // money to start with enters through the ledger, like all money
+  const cents = Number(balance ?? 0)
+  if (cents) {
+    const moved = await app.db.transaction().execute((trx) => changeBalance(trx, user.id, cents, { type: 'opening', memo: '测试初始余额' }, now))
+    user = { ...user, balance: moved?.after ?? user.balance }
+  }
   return { user, token: await issueToken(app.db, user.id), password }
 }
 
@@ -160,4 +167,9 @@ export async function unpaidOrder(a: FastifyInstance) {
   const r = await call(a, 'POST', '/order/submit', { address_id: address.id, delivery_id: express.id, product_id: [product.id], spec: [''], number: [1] }, u.token)
   if (r.code !== 1) throw new Error(`order: ${r.msg}`)
   return { ...u, orderId: r.data.order_id as number, outTradeNo: r.data.out_trade_no as string }
+}
+
+/** Every balance is the sum of its ledger lines: what a suite that moves money ends each test on. */
+export async function expectBooksBalanced(app: FastifyInstance): Promise<void> {
+  expect(await ledgerMismatches(app.db)).toEqual([])
 }

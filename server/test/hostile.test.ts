@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { call, createUser, testApp, type CreatedUser } from './helpers'
+import { expectBooksBalanced, call, createUser, testApp, type CreatedUser } from './helpers'
 import { BUSY } from '../src/http/envelope'
 import { isPostgres } from '../src/db'
 
@@ -55,6 +55,8 @@ beforeAll(async () => {
   victimLine = (await call(app, 'GET', '/cart', {}, victim.token)).data[0].cart_id
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 test('hostile parameters get the envelope, touch nobody else and leave the database sound', async () => {
   const before = await snapshot()

@@ -129,3 +129,5 @@ export async function uploadNamesIn<T extends keyof Database & string>(db: Db, t
   }
   return used
 }
+
+export { isUniqueViolation, uniqueViolation, type UniqueViolation } from './unique'

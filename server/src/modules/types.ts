@@ -4,6 +4,26 @@ import type { Settings } from '../settings'
 import type { Db } from '../db'
 import type { ProviderFactories } from '../providers'
 
+/** What a provider is asked to collect: the shop's trade number, the amount in cents, the line it shows. */
+export interface Payable { out_trade_no: string; amount: number; subject: string }
+
+/**
+ * Something other than a shop order that is paid through the payment endpoints (a recharge), offered in
+ * its module's manifest. Its wire ids must not overlap the shop orders' ids, and its trade numbers not theirs.
+ */
+export interface PayableSource {
+  /** the customer's payable under this id; undefined when the id is not this source's; throws a BizError to refuse */
+  find(db: Db, userId: number, orderId: number): Promise<Payable | undefined>
+  /**
+   * Records a confirmed payment inside the notification's transaction. Yields the id to record the payment
+   * under, or undefined when the trade number is not this source's. Must change nothing when called twice.
+   */
+  settle(trx: Db, n: { out_trade_no: string; provider: string; transaction_id: string; amount: number; now: number }): Promise<number | undefined>
+}
+
+/** The customer an account closing is about. */
+export interface ClosingCustomer { id: number; mobile: string }
+
 export interface ModuleContext {
   db: Db
   settings: Settings
@@ -38,6 +58,20 @@ export interface ServerModule {
    * housekeeping removes old uploads that no module claims.
    */
   uploadsInUse?: (db: Db, names: readonly string[]) => Promise<string[]>
+  /** Payables besides shop orders that this module settles through the payment endpoints. */
+  payables?: PayableSource[]
+  /**
+   * Account closing. `closingRefusal`: why this module's records keep the customer's account open (the
+   * text the customer is shown), or null. `onCustomerClosed`: inside the closing's one transaction, removes
+   * or blanks what this module keeps only for the customer.
+   */
+  closingRefusal?: (db: Db, customer: ClosingCustomer) => Promise<string | null>
+  onCustomerClosed?: (trx: Db, customer: ClosingCustomer) => Promise<void>
+  /**
+   * Who may be sent a code for an SMS event this module consumes: throws a BizError to refuse the number
+   * (e.g. registration only for a number not yet registered).
+   */
+  smsRecipient?: Partial<Record<string, (db: Db, mobile: string) => Promise<void>>>
   /** Lines printed after the server listens (e.g. the demo login). */
   startupInfo?: (ctx: ModuleContext) => Promise<string[]>
 }

@@ -1,19 +1,21 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, testApp } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
 import { outboxFor } from '../sms'
 import { isIdNumber, maskIdNumber } from '../../../../common/identity'
-import { MONEY_LEFT, MONEY_PENDING, NOT_YOUR_MOBILE, OPEN_ORDERS } from './close'
+import { MONEY_LEFT, MONEY_PENDING, NOT_YOUR_MOBILE, OPEN_ORDERS, OPEN_REFUND, RECHARGE_PENDING } from './close'
 
 let app: FastifyInstance
 const ADMIN_PASSWORD = 'account-console-pw'
 beforeAll(async () => { app = await testApp({ settings: { adminPassword: ADMIN_PASSWORD } }) })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 const user = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const VALID_ID = '11010519491231002X'
@@ -246,11 +248,42 @@ describe('account cancellation', () => {
     expect((await user(buyer.user.id)).status).toBe(1)
   })
 
+  test('an after-sales request still open and a recharge its provider may still confirm keep the account', async () => {
+    const now = unixNow()
+    const buyer = await createUser(app)
+    // received and paid, so no longer an open order: only the request keeps it
+    const order = await app.db.insertInto('orders').values({
+      user_id: buyer.user.id, out_trade_no: 'R' + now + buyer.user.id, state: 0, flash_id: 0, order_price: 6900, discount_price: 0, delivery_price: 0, total_price: 6900,
+      coupon_id: 0, delivery_id: 0, delivery_name: '', remark: '', address_id: 0, consignee: '赵六', mobile: '13712345678', address_line: '人民路8号',
+      province_id: 0, city_id: 0, area_id: 0, have_paid: 1, have_delivered: 1, have_received: 1, have_refunded: 0, pay_type: 'balance', transaction_id: '',
+      express_company: '', express_number: '', express_code: '', status: 0, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    await app.db.insertInto('order_refunds').values({
+      order_id: order.id, open_order_id: order.id, user_id: buyer.user.id, amount: 6900, service_type: 0, receiving_status: 1, reason_type: '其他',
+      refund_explain: '', order_product_ids: '', express_number: '', refund_status: 1, order_state: 0, channel: '', handled_by: '', created_at: now, updated_at: now,
+    }).execute()
+    expect(await call(app, 'POST', '/user/userDeleteCheck', {}, buyer.token)).toMatchObject({ code: 0, msg: OPEN_REFUND })
+    const code = await sendCode(buyer.user.mobile, buyer.token)
+    expect(await call(app, 'POST', '/user/userDelete', { mobile: buyer.user.mobile, code }, buyer.token)).toMatchObject({ code: 0, msg: OPEN_REFUND })
+    expect((await user(buyer.user.id)).status).toBe(1)
+
+    const payer = await createUser(app)
+    const recharge = (at: number, no: string) => app.db.insertInto('recharge_orders')
+      .values({ user_id: payer.user.id, out_trade_no: no, amount: 100, status: 0, provider: '', transaction_id: '', created_at: at }).execute()
+    await recharge(now - 3 * 3600, `RCOLD${payer.user.id}`)
+    expect(await call(app, 'POST', '/user/userDeleteCheck', {}, payer.token)).toMatchObject({ code: 1 })
+    await recharge(now - 60, `RCNEW${payer.user.id}`)
+    expect(await call(app, 'POST', '/user/userDeleteCheck', {}, payer.token)).toMatchObject({ code: 0, msg: RECHARGE_PENDING })
+  })
+
   test('deletes only the token\'s own account, with its own code; then nobody can sign in with it', async () => {
     const u = await createUser(app, { username: 'leaving', password: 'secret99' })
     const other = await createUser(app)
     expect(await call(app, 'POST', '/user/userDeleteCheck', {}, u.token)).toMatchObject({ code: 1, data: true })
     await call(app, 'POST', '/address/add', { name: '赵六', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101 }, u.token)
+    const plain = await app.db.selectFrom('products').select('id').where('use_spec', '=', 0).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    expect((await call(app, 'GET', '/cart/add', { id: plain.id, spec: '' }, u.token)).code).toBe(1)
+    expect((await call(app, 'GET', '/product/favorite', { id: plain.id }, u.token)).code).toBe(1)
     await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()) }, u.token)
     const kept = await app.db.selectFrom('id_cards').selectAll().where('user_id', '=', u.user.id).executeTakeFirstOrThrow()
     // someone else's number is refused for the code and for the deletion
@@ -264,7 +297,11 @@ describe('account cancellation', () => {
     const closed = await user(u.user.id)
     expect(closed).toMatchObject({ status: 2, username: '', avatar: '', bio: '', pay_password_hash: null })
     expect(closed.mobile).not.toBe(u.user.mobile)
-    expect(await app.db.selectFrom('addresses').select('id').where('user_id', '=', u.user.id).execute()).toEqual([])
+    // every module forgot what it kept only for this customer
+    for (const table of ['addresses', 'cart_lines', 'favorites'] as const) {
+      expect(await app.db.selectFrom(table).select('user_id').where('user_id', '=', u.user.id).execute(), table).toEqual([])
+    }
+    expect(await app.db.selectFrom('sms_codes').select('id').where('mobile', '=', u.user.mobile).execute()).toEqual([])
     expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', u.user.id).execute()).toEqual([])
     expect(existsSync(join(app.settings.privateDir, kept.side_image))).toBe(false)
     expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).code).toBe(401)

@@ -1,32 +1,38 @@
 import { BizError } from '../../http/envelope'
 import { checkCode, consumeCode } from '../sms'
-import { balanceOf, closeAccount, moneyPending, openOrderCount } from './repo'
+import { CLOSING_MONEY_LEFT } from '../user'
+import { closeAccount } from './repo'
 import type { Db } from '../../db'
+import type { ClosingCustomer, ServerModule } from '../types'
 
-export const OPEN_ORDERS = '该账号还有未处理完毕的订单，暂不能注销'
-export const MONEY_LEFT = '该账号下还有余额，请先处理后再注销'
-export const MONEY_PENDING = '该账号还有处理中的提现或待领取的奖励，暂不能注销'
+export { CLOSING_OPEN_ORDERS as OPEN_ORDERS, CLOSING_OPEN_REFUND as OPEN_REFUND } from '../order'
+export { CLOSING_MONEY_LEFT as MONEY_LEFT } from '../user'
+export { CLOSING_MONEY_PENDING as MONEY_PENDING, CLOSING_RECHARGE_PENDING as RECHARGE_PENDING } from '../wallet'
 export const NOT_YOUR_MOBILE = '手机号与当前账号不一致'
 
-/** Why the account may not go now, or null when it may. */
-export async function cancellationRefusal(db: Db, userId: number): Promise<string | null> {
-  if ((await openOrderCount(db, userId)) > 0) return OPEN_ORDERS
-  if ((await balanceOf(db, userId)) > 0) return MONEY_LEFT
-  if ((await moneyPending(db, userId)) > 0) return MONEY_PENDING
+/** Why the account may not go now (the first module, in module order, that keeps it), or null when it may. */
+export async function cancellationRefusal(db: Db, modules: readonly ServerModule[], customer: ClosingCustomer): Promise<string | null> {
+  for (const m of modules) {
+    const refusal = await m.closingRefusal?.(db, customer)
+    if (refusal) return refusal
+  }
   return null
 }
 
 /** Cancels the signed-in customer's own account with the code sent to their own number. */
-export async function cancelAccount(db: Db, user: { id: number; mobile: string }, mobile: string, code: string): Promise<void> {
+export async function cancelAccount(db: Db, modules: readonly ServerModule[], user: ClosingCustomer, mobile: string, code: string): Promise<void> {
   if (mobile !== user.mobile) throw new BizError(NOT_YOUR_MOBILE)
-  const before = await cancellationRefusal(db, user.id)
+  const before = await cancellationRefusal(db, modules, user)
   if (before) throw new BizError(before)
   const codeId = await checkCode(db, user.mobile, 'userDelete', code)
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId)
     // looked at again inside the step: an order may have been placed since the check
-    const now = await cancellationRefusal(trx, user.id)
+    const now = await cancellationRefusal(trx, modules, user)
     if (now) throw new BizError(now)
-    if (!(await closeAccount(trx, user.id, user.mobile))) throw new BizError(MONEY_LEFT)
+    // a balance that arrived after the check keeps the account
+    if (!(await closeAccount(trx, user.id))) throw new BizError(CLOSING_MONEY_LEFT)
+    // every module forgets what it kept only for this customer, in this same step
+    for (const m of modules) await m.onCustomerClosed?.(trx, user)
   })
 }

@@ -1,6 +1,6 @@
 import { unixNow, type Db } from '../../db'
 import { revokeUserTokens } from '../../http/auth'
-import { closeUser, getUser, setPayPasswordHash } from '../user'
+import { closeUser, setPayPasswordHash } from '../user'
 import './tables'
 
 export const ID_STATUS = { none: 0, verified: 1, reviewing: 2, refused: 3 } as const
@@ -131,60 +131,16 @@ export async function savePayPassword(db: Db, userId: number, hash: string, sinc
 
 // ---- cancellation ----
 
-/** States in which an order still needs the customer: unpaid, to ship, to receive. */
-export const OPEN_ORDER_STATES = [1, 2, 3]
-
-export async function openOrderCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('state', 'in', OPEN_ORDER_STATES)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-export async function balanceOf(db: Db, userId: number): Promise<number> {
-  return (await getUser(db, userId))?.balance ?? 0
-}
-
-/** Money still on its way to the customer: withdrawals not yet reviewed and rewards not yet claimed. */
-export async function moneyPending(db: Db, userId: number): Promise<number> {
-  const withdrawals = await db
-    .selectFrom('withdrawals')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', 0)
-    .executeTakeFirstOrThrow()
-  const rewards = await db
-    .selectFrom('wallet_rewards')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', 0)
-    .executeTakeFirstOrThrow()
-  return Number(withdrawals.n) + Number(rewards.n)
-}
-
 /**
- * Closes the account (see closeUser) and removes what only served the customer: sessions, identity,
- * addresses, bank cards, cart, favourites. Orders stay for the shop's books without the name, number
- * and address they went to. False when the account no longer qualifies.
+ * Closes the account (see closeUser) and removes this module's part of it: sessions, identity, pay
+ * password checks. The other modules do theirs in the same transaction. False when the account no
+ * longer qualifies.
  */
-export async function closeAccount(db: Db, userId: number, mobile: string): Promise<boolean> {
+export async function closeAccount(db: Db, userId: number): Promise<boolean> {
   const now = unixNow()
   if (!(await closeUser(db, userId, now))) return false
   await revokeUserTokens(db, userId, now)
   await db.deleteFrom('id_cards').where('user_id', '=', userId).execute()
   await db.deleteFrom('pay_password_checks').where('user_id', '=', userId).execute()
-  await db.deleteFrom('addresses').where('user_id', '=', userId).execute()
-  await db.deleteFrom('bank_cards').where('user_id', '=', userId).execute()
-  await db.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
-  await db.deleteFrom('favorites').where('user_id', '=', userId).execute()
-  await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
-  await db
-    .updateTable('orders')
-    .set({ consignee: '已注销', mobile: '', address_line: '', remark: '', updated_at: now })
-    .where('user_id', '=', userId)
-    .execute()
   return true
 }

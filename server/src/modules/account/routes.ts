@@ -126,7 +126,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/user/userDeleteCheck', { config: auth }, async (request) => {
     const user = requireUser(request)
-    const refusal = await cancellationRefusal(app.db, user.id)
+    const refusal = await cancellationRefusal(app.db, app.modules, user)
     if (refusal) throw new BizError(refusal)
     return true
   })
@@ -137,7 +137,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   }, async (request) => {
     const user = requireUser(request)
     const card = await idCardOf(app.db, user.id)
-    await cancelAccount(app.db, user, (request.body.mobile ?? '').trim(), (request.body.code ?? '').trim())
+    await cancelAccount(app.db, app.modules, user, (request.body.mobile ?? '').trim(), (request.body.code ?? '').trim())
     if (card) await dropPhotos(app.settings, [card.front_image, card.side_image])
     return ok(true, '账号已注销')
   })

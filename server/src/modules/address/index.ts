@@ -12,4 +12,5 @@ export default defineModule({
   migrations,
   seed: seedDemoAddress,
   routes,
+  onCustomerClosed: async (trx, c) => { await trx.deleteFrom('addresses').where('user_id', '=', c.id).execute() },
 })

@@ -9,4 +9,5 @@ export default defineModule({
   order: 51,
   migrations,
   routes,
+  onCustomerClosed: async (trx, c) => { await trx.deleteFrom('cart_lines').where('user_id', '=', c.id).execute() },
 })

@@ -192,4 +192,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('product_reviews').addColumn('status', 'integer', (c) => c.notNull().defaultTo(1)).execute()
     },
   },
+  // a product of an order is reviewed once, also when two submits race (a database from before has it)
+  '004_one_review_per_order_product': {
+    async up(db) {
+      await db.schema.createIndex('product_reviews_order_product').ifNotExists().on('product_reviews').columns(['order_id', 'product_id']).unique().execute()
+    },
+  },
 }

@@ -708,3 +708,20 @@ export async function setReviewStatus(trx: Db, id: number, status: 0 | 1): Promi
 export async function deleteReview(trx: Db, id: number): Promise<void> {
   await trx.deleteFrom('product_reviews').where('id', '=', id).execute()
 }
+
+export interface NewReview {
+  product_id: number
+  user_id: number
+  order_id: number
+  rate: number
+  comment: string
+  spec: string
+  /** the name and face shown with the review; empty for an anonymous one */
+  username: string
+  avatar: string
+}
+
+/** A customer's review of a product they received; the unique key on order and product refuses a second one. */
+export async function addReview(db: Db, review: NewReview, now = unixNow()): Promise<void> {
+  await db.insertInto('product_reviews').values({ ...review, images: '[]', created_at: now }).execute()
+}

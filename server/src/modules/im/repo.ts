@@ -3,7 +3,7 @@ import type { ConversationRow, ConversationStatus, MessageRow } from './tables'
 import type { WireMessage } from './protocol'
 import './tables'
 import { sql } from 'kysely'
-import { isPostgres, type Db } from '../../db'
+import { isPostgres, isUniqueViolation, type Db } from '../../db'
 
 export const newMessageId = (): string => randomBytes(12).toString('hex')
 
@@ -115,7 +115,7 @@ export async function insertMessage(db: Db, m: NewMessage, now: number): Promise
       })
     } catch (err) {
       // another instance took the same millisecond: take the next one
-      if (attempt < 5 && /unique|duplicate/i.test(String((err as Error)?.message))) continue
+      if (attempt < 5 && isUniqueViolation(err, 'im_messages', 'timestamp')) continue
       throw err
     }
   }

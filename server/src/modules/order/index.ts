@@ -6,7 +6,7 @@ import { trackingSandbox } from '../../sandboxes/tracking'
 import { consoleRoutes } from './console'
 import { DEMO_TEMPLATES } from './delivery'
 import { migrations } from './migrations'
-import { findShipment, orderPicturesUsing } from './repo'
+import { blankCustomerOrders, findShipment, orderPicturesUsing, ordersClosingRefusal } from './repo'
 import { orderRoutes } from './routes'
 import { orderTime } from './records'
 import { signMatches, TRACKING_KEY, trackingSteps } from './tracking'
@@ -14,7 +14,7 @@ import { unixNow } from '../../db'
 import './tables'
 
 export {
-  closeUnpaidOrder, getUserOrder, getOrderByTradeNo, markOrderPaid, payRefusal, ORDER_NOT_FOUND, ORDER_PAID, ORDER_NOT_PAYABLE, orderCounts,
+  CLOSING_OPEN_ORDERS, CLOSING_OPEN_REFUND, closeUnpaidOrder, getUserOrder, getOrderByTradeNo, markOrderPaid, payRefusal, ORDER_NOT_FOUND, ORDER_PAID, ORDER_NOT_PAYABLE, orderCounts,
   shopOrderTotals,
 } from './repo'
 export { deliveryFeeCents } from './delivery'
@@ -40,6 +40,8 @@ export default defineModule({
   routes: orderRoutes,
   consoleRoutes,
   uploadsInUse: orderPicturesUsing,
+  closingRefusal: (db, c) => ordersClosingRefusal(db, c.id),
+  onCustomerClosed: (trx, c) => blankCustomerOrders(trx, c.id),
   rootRoutes: async (app) => {
     if (!app.settings.sandboxes) return
     await app.register(trackingSandbox({

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { appWithoutSandboxes, call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
+import { expectBooksBalanced, appWithoutSandboxes, call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { secret } from '../../settings'
 import { trackingParam, trackingSign, trackingSteps, TRACKING_KEY } from './tracking'
 
@@ -8,6 +8,8 @@ let app: FastifyInstance
 const ADMIN_PASSWORD = 'console-test-pw'
 beforeAll(async () => { app = await testApp({ settings: { adminPassword: ADMIN_PASSWORD, trackingPace: 1 } }) })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 const BEIJING = { province_id: 110000, city_id: 110100, area_id: 110101 }
 

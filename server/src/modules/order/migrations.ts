@@ -123,8 +123,6 @@ export const migrations: Record<string, Migration> = {
         .execute()
       await db.schema.createIndex('order_refunds_order').on('order_refunds').columns(['order_id', 'id']).execute()
       await db.schema.createIndex('order_refunds_status').on('order_refunds').columns(['refund_status', 'id']).execute()
-      // a product of an order is reviewed once, also when two submits race
-      await db.schema.createIndex('product_reviews_order_product').on('product_reviews').columns(['order_id', 'product_id']).unique().execute()
       await db.schema.createIndex('orders_express').on('orders').columns(['express_code', 'express_number']).execute()
     },
   },

@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { deliveryFeeCents } from './delivery'
 import { closeUnpaidOrder } from './repo'
+import { newTradeNo, submitOrder } from './submit'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 const BEIJING = { province_id: 110000, city_id: 110100, area_id: 110101 }
 const HANGZHOU_NOT_LISTED = { province_id: 620000, city_id: 620100, area_id: 620102 } // Lanzhou: only nationwide options
@@ -166,6 +169,22 @@ describe('submit', () => {
     expect(await stockOf(id)).toBe(before)
     const prep = await call(app, 'POST', '/order/create', { id, spec: '' }, u.token)
     expect(prep.data.coupon.map((c: { id: number }) => c.id)).toContain(1)
+  })
+
+  test('two orders drawing the same number in one second both go through, under different numbers', async () => {
+    const u = await customer()
+    const id = await plainProduct(30, 5000)
+    const express = await template('普通快递')
+    const input = { address_id: u.addressId, delivery_id: express.id, coupon_id: 0, remark: '', flash_id: 0, product_id: [id], spec: [''], number: [1], cart: '' }
+    const clash = newTradeNo()
+    const first = await submitOrder(app.db, u.user.id, input, () => clash)
+    // the second draws the taken number first: no coupon is involved, so nothing may say one was used
+    const draws = [clash, newTradeNo(Date.now())]
+    const second = await submitOrder(app.db, u.user.id, input, () => draws.shift() ?? newTradeNo())
+    expect(first.out_trade_no).toBe(clash)
+    expect(second.out_trade_no).not.toBe(clash)
+    const rows = await app.db.selectFrom('orders').select(['id', 'out_trade_no']).where('id', 'in', [first.order_id, second.order_id]).execute()
+    expect(new Set(rows.map((r) => r.out_trade_no)).size).toBe(2)
   })
 
   test('an order from the cart removes its lines', async () => {

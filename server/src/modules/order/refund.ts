@@ -1,8 +1,8 @@
-import { unixNow, type Db } from '../../db'
+import { isUniqueViolation, unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
 import { sandboxRefund } from '../../sandboxes/refund'
-import { changeBalance } from '../wallet'
+import { changeBalance } from '../user'
 import { refundStatusText } from './records'
 import { REFUND_MOVES, type RefundDecision } from '../../../../common/refund'
 import {
@@ -72,11 +72,6 @@ export interface RefundInput {
   order_product_id: string
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
-}
-
 /** The customer's request: one open request per paid order, never more money than the order took. */
 export async function requestRefund(db: Db, userId: number, input: RefundInput): Promise<void> {
   try {
@@ -119,7 +114,7 @@ export async function requestRefund(db: Db, userId: number, input: RefundInput):
     })
   } catch (err) {
     // two submits racing: the unique open_order_id lets one through
-    if (isUniqueViolation(err)) throw new BizError(REFUND_OPEN)
+    if (isUniqueViolation(err, 'order_refunds', 'open_order_id')) throw new BizError(REFUND_OPEN)
     throw err
   }
 }

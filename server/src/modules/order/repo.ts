@@ -324,3 +324,23 @@ export async function quotedPrice(db: Db, userId: number, productId: number, spe
     .executeTakeFirst()
   return row?.price
 }
+
+// ---- account closing ----
+
+/** States in which an order still needs the customer: unpaid, to ship, to receive. */
+const NEEDS_CUSTOMER = [1, 2, 3]
+export const CLOSING_OPEN_ORDERS = '该账号还有未处理完毕的订单，暂不能注销'
+export const CLOSING_OPEN_REFUND = '该账号还有处理中的售后申请，暂不能注销'
+
+/** Why the customer's orders keep the account open: one still under way, or an after-sales request not settled. */
+export async function ordersClosingRefusal(db: Db, userId: number): Promise<string | null> {
+  const open = await db.selectFrom('orders').select('id').where('user_id', '=', userId).where('state', 'in', NEEDS_CUSTOMER).limit(1).executeTakeFirst()
+  if (open) return CLOSING_OPEN_ORDERS
+  const refund = await db.selectFrom('order_refunds').select('id').where('user_id', '=', userId).where('refund_status', 'in', [...OPEN_REFUND]).limit(1).executeTakeFirst()
+  return refund ? CLOSING_OPEN_REFUND : null
+}
+
+/** Orders stay for the shop's books, without the name, number and address they went to. */
+export async function blankCustomerOrders(trx: Db, userId: number, now = unixNow()): Promise<void> {
+  await trx.updateTable('orders').set({ consignee: '已注销', mobile: '', address_line: '', remark: '', updated_at: now }).where('user_id', '=', userId).execute()
+}

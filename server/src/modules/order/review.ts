@@ -1,13 +1,10 @@
-import { unixNow, type Db } from '../../db'
+import { isUniqueViolation, unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
+import { addReview } from '../catalog'
+import { getUser } from '../user'
 import { completeIfAllReviewed, getUserOrder, markReviewed, orderProducts, ORDER_NOT_FOUND } from './repo'
 
 export interface ReviewInput { order_id: number; product_id: number; rate: number; anonymous: number; comment: string }
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
-}
 
 /**
  * A review of one product of a received order, accepted once. An anonymous review keeps no name or
@@ -25,24 +22,23 @@ export async function reviewProduct(db: Db, userId: number, input: ReviewInput):
         const now = (await orderProducts(trx, [order.id])).find((p) => p.product_id === input.product_id)
         throw new BizError(now?.evaluate ? '该商品已评价' : '确认收货后才能评价')
       }
-      const user = await trx.selectFrom('users').select(['nickname', 'username', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
+      const user = await getUser(trx, userId)
+      if (!user) throw new BizError(ORDER_NOT_FOUND)
       const anonymous = input.anonymous === 1
-      await trx.insertInto('product_reviews').values({
+      await addReview(trx, {
         product_id: input.product_id,
         user_id: userId,
         order_id: order.id,
         rate: input.rate,
         comment: input.comment,
         spec: line.spec,
-        images: '[]',
         username: anonymous ? '' : user.nickname || user.username,
         avatar: anonymous ? '' : user.avatar,
-        created_at: unixNow(),
-      }).execute()
+      }, unixNow())
       await completeIfAllReviewed(trx, order.id)
     })
   } catch (err) {
-    if (isUniqueViolation(err)) throw new BizError('该商品已评价')
+    if (isUniqueViolation(err, 'product_reviews', 'order_id')) throw new BizError('该商品已评价')
     throw err
   }
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { unixNow, type Db } from '../../db'
+import { isUniqueViolation, unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { addressLine, getAddress } from '../address'
 import { removeCartLines } from '../cart'
@@ -38,11 +38,6 @@ export function newTradeNo(now = Date.now()): string {
   const d = new Date(now + 8 * 3600 * 1000)
   const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`
   return `VM${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
 }
 
 async function priceLines(trx: Db, userId: number, input: SubmitInput, now: number): Promise<PricedLine[]> {
@@ -98,76 +93,83 @@ async function couponDiscount(trx: Db, userId: number, input: SubmitInput, lines
  * Prices the order from the catalogue, takes the stock (and the flash pieces) and spends the coupon,
  * all in one transaction: either the whole order exists with its stock taken, or nothing changed.
  */
-export async function submitOrder(db: Db, userId: number, input: SubmitInput): Promise<{ order_id: number; out_trade_no: string }> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const now = unixNow()
-      const address = await getAddress(trx, userId, input.address_id)
-      if (!address) throw new BizError('请选择收货地址')
-      const lines = await priceLines(trx, userId, input, now)
-      const goods = lines.reduce((s, l) => s + l.price * l.number, 0)
-      const items = lines.reduce((s, l) => s + l.number, 0)
-      const discount = await couponDiscount(trx, userId, input, lines, goods, now)
-
-      const options = await deliveryTemplatesFor(trx, address.city_id)
-      let fee = 0
-      let deliveryName = ''
-      if (input.delivery_id) {
-        const option = options.find((o) => o.id === input.delivery_id)
-        if (!option) throw new BizError('所选配送方式不支持该地区')
-        fee = deliveryFeeCents(option, items)
-        deliveryName = option.name
-      } else if (options.length) {
-        throw new BizError('请选择配送方式')
-      }
-
-      const outTradeNo = newTradeNo()
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          user_id: userId,
-          out_trade_no: outTradeNo,
-          state: 1,
-          flash_id: input.flash_id,
-          order_price: goods,
-          discount_price: discount,
-          delivery_price: fee,
-          total_price: goods - discount + fee,
-          coupon_id: input.coupon_id,
-          delivery_id: input.delivery_id,
-          delivery_name: deliveryName,
-          remark: input.remark,
-          address_id: address.id,
-          consignee: address.name,
-          mobile: address.mobile,
-          address_line: addressLine(address),
-          province_id: address.province_id,
-          city_id: address.city_id,
-          area_id: address.area_id,
-          have_paid: 0, have_delivered: 0, have_received: 0, have_refunded: 0,
-          pay_type: '', transaction_id: '', express_company: '', express_number: '', express_code: '',
-          status: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-
-      for (const l of lines) {
-        if (!(await takeStock(trx, l.product_id, l.spec_id, l.number))) throw new BizError(`${l.title}${NO_STOCK}`)
-        if (l.flash_product_id && !(await takeFlashPieces(trx, l.flash_product_id, l.number))) throw new BizError('秒杀商品库存不足')
-      }
-      await trx.insertInto('order_products').values(lines.map((l) => ({ order_id: order.id, ...l, evaluate: 0, refund: 0 }))).execute()
-      if (discount || input.coupon_id) {
-        await trx.insertInto('user_coupons').values({ user_id: userId, coupon_id: input.coupon_id, order_id: order.id, used_at: now }).execute()
-      }
-      const fromCart = cartIds(input.cart)
-      if (fromCart.length) await removeCartLines(trx, userId, fromCart, trx)
-      return { order_id: order.id, out_trade_no: outTradeNo }
-    })
-  } catch (err) {
-    // two submits racing for the same coupon: the unique index lets one through
-    if (isUniqueViolation(err)) throw new BizError(COUPON_USED)
-    throw err
+export async function submitOrder(db: Db, userId: number, input: SubmitInput, tradeNo: () => string = newTradeNo): Promise<{ order_id: number; out_trade_no: string }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await placeOrder(db, userId, input, tradeNo())
+    } catch (err) {
+      // two orders of one second drew the same number: the whole step rolled back, so it is tried again under another
+      if (attempt < 5 && isUniqueViolation(err, 'orders', 'out_trade_no')) continue
+      // two submits racing for the same coupon: the unique index lets one through
+      if (isUniqueViolation(err, 'user_coupons', 'coupon_id')) throw new BizError(COUPON_USED)
+      throw err
+    }
   }
+}
+
+async function placeOrder(db: Db, userId: number, input: SubmitInput, outTradeNo: string): Promise<{ order_id: number; out_trade_no: string }> {
+  return db.transaction().execute(async (trx) => {
+    const now = unixNow()
+    const address = await getAddress(trx, userId, input.address_id)
+    if (!address) throw new BizError('请选择收货地址')
+    const lines = await priceLines(trx, userId, input, now)
+    const goods = lines.reduce((s, l) => s + l.price * l.number, 0)
+    const items = lines.reduce((s, l) => s + l.number, 0)
+    const discount = await couponDiscount(trx, userId, input, lines, goods, now)
+
+    const options = await deliveryTemplatesFor(trx, address.city_id)
+    let fee = 0
+    let deliveryName = ''
+    if (input.delivery_id) {
+      const option = options.find((o) => o.id === input.delivery_id)
+      if (!option) throw new BizError('所选配送方式不支持该地区')
+      fee = deliveryFeeCents(option, items)
+      deliveryName = option.name
+    } else if (options.length) {
+      throw new BizError('请选择配送方式')
+    }
+
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        out_trade_no: outTradeNo,
+        state: 1,
+        flash_id: input.flash_id,
+        order_price: goods,
+        discount_price: discount,
+        delivery_price: fee,
+        total_price: goods - discount + fee,
+        coupon_id: input.coupon_id,
+        delivery_id: input.delivery_id,
+        delivery_name: deliveryName,
+        remark: input.remark,
+        address_id: address.id,
+        consignee: address.name,
+        mobile: address.mobile,
+        address_line: addressLine(address),
+        province_id: address.province_id,
+        city_id: address.city_id,
+        area_id: address.area_id,
+        have_paid: 0, have_delivered: 0, have_received: 0, have_refunded: 0,
+        pay_type: '', transaction_id: '', express_company: '', express_number: '', express_code: '',
+        status: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    for (const l of lines) {
+      if (!(await takeStock(trx, l.product_id, l.spec_id, l.number))) throw new BizError(`${l.title}${NO_STOCK}`)
+      if (l.flash_product_id && !(await takeFlashPieces(trx, l.flash_product_id, l.number))) throw new BizError('秒杀商品库存不足')
+    }
+    await trx.insertInto('order_products').values(lines.map((l) => ({ order_id: order.id, ...l, evaluate: 0, refund: 0 }))).execute()
+    if (discount || input.coupon_id) {
+      await trx.insertInto('user_coupons').values({ user_id: userId, coupon_id: input.coupon_id, order_id: order.id, used_at: now }).execute()
+    }
+    const fromCart = cartIds(input.cart)
+    if (fromCart.length) await removeCartLines(trx, userId, fromCart, trx)
+    return { order_id: order.id, out_trade_no: outTradeNo }
+  })
 }

@@ -15,19 +15,6 @@ export const migrations: Record<string, Migration> = {
         .addColumn('amount', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema
-        .createTable('user_money_logs')
-        .$call(idColumn(db))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('money', 'integer', (c) => c.notNull())
-        .addColumn('before', 'integer', (c) => c.notNull())
-        .addColumn('after', 'integer', (c) => c.notNull())
-        .addColumn('type', 'varchar(32)', (c) => c.notNull())
-        .addColumn('order_id', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('memo', 'varchar(255)', (c) => c.notNull().defaultTo(''))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute()
-      await db.schema.createIndex('user_money_logs_user').on('user_money_logs').columns(['user_id', 'id']).execute()
     },
   },
   '002_sandbox_payments': sandboxMigration,

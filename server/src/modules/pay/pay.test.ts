@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, testApp } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
 import { secret } from '../../settings'
 import { MERCHANT_KEY, sign } from '../../sandboxes/payment'
 import { closeUnpaidOrder } from '../order'
@@ -10,6 +10,8 @@ import { ORDER_NOT_PAYABLE } from '../order/repo'
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 afterEach(() => { app.settings.wxTradeType = undefined })
 
 /** A customer with an unpaid order of 59.00 + 10.00 delivery. */
@@ -49,7 +51,7 @@ describe('balance payment', () => {
     expect(r).toMatchObject({ code: 1, msg: '支付成功', data: true })
     expect(await order(u.orderId)).toMatchObject({ state: 2, have_paid: 1, pay_type: 'balance', paid_at: expect.any(Number) })
     expect(await balance(u.user.id)).toBe(100000 - 6900)
-    const logs = await app.db.selectFrom('user_money_logs').selectAll().where('user_id', '=', u.user.id).execute()
+    const logs = await app.db.selectFrom('user_money_logs').selectAll().where('user_id', '=', u.user.id).where('type', '!=', 'opening').execute()
     expect(logs).toEqual([expect.objectContaining({ money: -6900, before: 100000, after: 93100, type: 'order_pay', order_id: u.orderId })])
     expect(await call(app, 'GET', '/pay/moneyPay', { order_id: u.orderId }, u.token)).toMatchObject({ code: 0, msg: '订单已支付' })
     expect(await balance(u.user.id)).toBe(93100)
@@ -75,7 +77,7 @@ describe('balance payment', () => {
     const replies = await Promise.all([1, 2].map(() => call(app, 'GET', '/pay/moneyPay', { order_id: u.orderId }, u.token)))
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
     expect(await balance(u.user.id)).toBe(100000 - 6900)
-    expect(await app.db.selectFrom('user_money_logs').select('id').where('user_id', '=', u.user.id).execute()).toHaveLength(1)
+    expect(await app.db.selectFrom('user_money_logs').select('id').where('user_id', '=', u.user.id).where('type', '!=', 'opening').execute()).toHaveLength(1)
   })
 })
 

@@ -4,27 +4,12 @@ import type { PaymentGateway } from '../../providers'
 import { getOrderByTradeNo, getUserOrder, markOrderPaid, payRefusal, ORDER_PAID } from '../order'
 import { changeBalance } from '../user'
 import type { FastifyBaseLogger } from 'fastify'
-import { addMoneyLog, addPayment, orderSubject, paymentOf } from './repo'
+import type { Payable, PayableSource } from '../types'
+import { addPayment, orderSubject, paymentOf } from './repo'
 
 export const NOT_ENOUGH = '余额不足'
 
-/** What a provider is asked to collect: the shop's trade number, the amount in cents, the line it shows. */
-export interface Payable { out_trade_no: string; amount: number; subject: string }
-
-/**
- * Something other than a shop order that is paid through /pay/unify and /pay/alipay (a recharge).
- * Its wire ids must not overlap the shop orders' ids, and its trade numbers not theirs.
- */
-export interface PayableSource {
-  /** the customer's payable under this id; undefined when the id is not this source's; throws a BizError to refuse */
-  find(db: Db, userId: number, orderId: number): Promise<Payable | undefined>
-  /**
-   * Records a confirmed payment inside the notification's transaction. Yields the id to record the payment
-   * under, or undefined when the trade number is not this source's. Must change nothing when called twice.
-   */
-  settle(trx: Db, n: { out_trade_no: string; provider: string; transaction_id: string; amount: number; now: number }): Promise<number | undefined>
-}
-
+// the payables of every module's manifest (see the pay module's routes)
 const sources: PayableSource[] = []
 export function registerPayableSource(source: PayableSource): void {
   if (!sources.includes(source)) sources.push(source)
@@ -53,12 +38,10 @@ export async function payFromBalance(db: Db, userId: number, orderId: number): P
     if (refusal || !order) throw new BizError(refusal ?? '订单不存在')
     if (!(await markOrderPaid(trx, order.id, 'balance', '', now))) throw new BizError(ORDER_PAID)
     const amount = order.total_price
-    const debited = await changeBalance(trx, userId, -amount, now)
+    // an order the coupons paid in full moves no money
+    if (amount === 0) return
+    const debited = await changeBalance(trx, userId, -amount, { type: 'order_pay', order_id: order.id, memo: `订单支付 ${order.out_trade_no}` }, now)
     if (!debited) throw new BizError(NOT_ENOUGH)
-    await addMoneyLog(trx, {
-      user_id: userId, money: -amount, before: debited.before, after: debited.after,
-      type: 'order_pay', order_id: order.id, memo: `订单支付 ${order.out_trade_no}`, created_at: now,
-    })
   })
 }
 

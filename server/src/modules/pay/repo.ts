@@ -1,16 +1,12 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../../db'
-import type { PaymentsTable, UserMoneyLogsTable } from './tables'
+import type { PaymentsTable } from './tables'
 import './tables'
 
 /** What the provider's sheet names the order by: its first line and its number. */
 export async function orderSubject(db: Db, orderId: number, outTradeNo: string): Promise<string> {
   const first = await db.selectFrom('order_products').select(['title']).where('order_id', '=', orderId).orderBy('id').executeTakeFirst()
   return first ? `${first.title} 订单${outTradeNo}` : `订单${outTradeNo}`
-}
-
-export async function addMoneyLog(db: Db, values: Insertable<UserMoneyLogsTable>): Promise<void> {
-  await db.insertInto('user_money_logs').values(values).execute()
 }
 
 /** The recorded payment of this provider transaction, whichever order it paid. */

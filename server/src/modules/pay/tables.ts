@@ -12,26 +12,10 @@ export interface PaymentsTable {
   created_at: number
 }
 
-/** The wallet's movements: signed cents, with the balance before and after. */
-export interface UserMoneyLogsTable {
-  id: Generated<number>
-  user_id: number
-  money: number
-  before: number
-  after: number
-  /** 'order_pay', later also recharge, withdrawal, refund */
-  type: string
-  order_id: number
-  memo: string
-  created_at: number
-}
-
 declare module '../../db/types' {
   interface Database {
     payments: PaymentsTable
-    user_money_logs: UserMoneyLogsTable
   }
 }
 
 export type PaymentRow = Selectable<PaymentsTable>
-export type UserMoneyLogRow = Selectable<UserMoneyLogsTable>

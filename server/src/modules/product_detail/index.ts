@@ -8,4 +8,5 @@ export default defineModule({
   order: 30,
   migrations,
   routes,
+  onCustomerClosed: async (trx, c) => { await trx.deleteFrom('favorites').where('user_id', '=', c.id).execute() },
 })

@@ -13,6 +13,8 @@ export default defineModule({
   order: 5,
   migrations,
   routes,
+  // codes sent to the number: the number may come back as someone else's account
+  onCustomerClosed: async (trx, c) => { await trx.deleteFrom('sms_codes').where('mobile', '=', c.mobile).execute() },
   providers: { sms: { sandbox: (ctx) => sandboxSender(ctx.db) } },
   rootRoutes: async (app) => {
     if (app.settings.sandboxes && app.settings.smsSender === 'sandbox') await app.register(sandboxSmsRoutes(() => outboxFor(app.db)))

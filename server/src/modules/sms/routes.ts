@@ -4,7 +4,6 @@ import { Type } from 'typebox'
 import { LOGIN_REQUIRED } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { MOBILE, S } from '../../http/schema'
-import { userByMobile } from '../user'
 import { CODE_TTL, SMS_EVENTS, newCode, storeCode, type SmsEvent } from './codes'
 
 const smsText = (code: string) => `【Velmora】您的验证码是${code}，${CODE_TTL / 60}分钟内有效，请勿泄露给他人。`
@@ -22,9 +21,8 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     if (!MOBILE.test(mobile)) throw new BizError('请输入正确的手机号码')
     if (!(SMS_EVENTS as readonly string[]).includes(event)) throw new BizError('验证码用途不正确')
 
-    const owner = await userByMobile(app.db, mobile)
-    if (event === 'register' && owner) throw new BizError('该手机号已注册')
-    if (event === 'resetpwd' && !owner) throw new BizError('该手机号未注册')
+    // the module that takes the code says who may have one
+    for (const m of app.modules) await m.smsRecipient?.[event]?.(app.db, mobile)
     if (event === 'userDelete') {
       // a cancellation code goes only to the signed-in customer's own number
       if (!request.user) throw new BizError(LOGIN_REQUIRED, 401)

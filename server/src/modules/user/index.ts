@@ -1,4 +1,7 @@
+import { BizError } from '../../http/envelope'
 import { defineModule } from '../types'
+import { CLOSING_MONEY_LEFT } from './ledger'
+import { getUser, userByMobile } from './repo'
 import { migrations } from './migrations'
 import { rootRoutes, routes } from './routes'
 import { demoStartupInfo, seedDemoCustomer } from './seed'
@@ -7,10 +10,11 @@ import { avatarsUsing } from './repo'
 // the public surface: other modules read and change users only through these
 export { userRecord, type UserRecord } from './record'
 export { DEMO_INVITE_CODE, demoLogin } from './seed'
-export { changeBalance, getUser, insertUser, lockUser, userByInviteCode, userByMobile } from './repo'
+export { addMakerValue, getUser, insertUser, lockUser, USER_CLOSED, userByInviteCode, userByMobile } from './repo'
+export { ACCOUNT_CLOSED_MONEY, CLOSING_MONEY_LEFT, changeBalance, ledgerLine, ledgerLines, ledgerMismatches, type BalanceMove, type LedgerEntry, type LedgerMismatch } from './ledger'
 export { closeUser, payPasswordHash, saveProfile, setPayPasswordHash } from './repo'
 export { pruneSessions } from './repo'
-export type { User, UsersTable } from './tables'
+export type { User, UserMoneyLogRow, UsersTable } from './tables'
 export { checkUsername } from './rules'
 export { hasInvitees, inviteCodeOwner, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
 
@@ -24,4 +28,9 @@ export default defineModule({
   rootRoutes,
   startupInfo: async (ctx) => (ctx.settings.demo ? demoStartupInfo(ctx) : ['Demo shop off (VELMORA_DEMO=off): the catalogue is empty, fill it in the operator console']),
   uploadsInUse: avatarsUsing,
+  smsRecipient: {
+    register: async (db, mobile) => { if (await userByMobile(db, mobile)) throw new BizError('该手机号已注册') },
+    resetpwd: async (db, mobile) => { if (!(await userByMobile(db, mobile))) throw new BizError('该手机号未注册') },
+  },
+  closingRefusal: async (db, c) => ((await getUser(db, c.id))?.balance ? CLOSING_MONEY_LEFT : null),
 })

@@ -43,4 +43,23 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('mobile_verified', 'integer', (c) => c.notNull().defaultTo(1)).execute()
     },
   },
+  // the ledger came with the payments; a database from before has it already
+  '003_money_logs': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('user_money_logs')
+        .ifNotExists()
+        .$call(idColumn(db))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('money', 'integer', (c) => c.notNull())
+        .addColumn('before', 'integer', (c) => c.notNull())
+        .addColumn('after', 'integer', (c) => c.notNull())
+        .addColumn('type', 'varchar(32)', (c) => c.notNull())
+        .addColumn('order_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('memo', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('user_money_logs_user').ifNotExists().on('user_money_logs').columns(['user_id', 'id']).execute()
+    },
+  },
 }

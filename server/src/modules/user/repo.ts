@@ -3,6 +3,9 @@ import { unixNow, uploadNamesIn, type Db } from '../../db'
 import type { User, UsersTable } from './tables'
 import './tables'
 
+/** users.status of a closed account: its row stays for the books, nothing of it moves again */
+export const USER_CLOSED = 2
+
 export async function getUser(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -42,20 +45,9 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
     .executeTakeFirstOrThrow()
 }
 
-/**
- * Adds `delta` cents (negative: takes them) to the user's balance in one conditional update, so two
- * debits at once can never take the balance below zero. Null when the balance does not cover a debit.
- * Run it inside the transaction of the business step it belongs to.
- */
-export async function changeBalance(db: Db, userId: number, delta: number, now = unixNow()): Promise<{ before: number; after: number } | null> {
-  if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be whole cents, got ${delta}`)
-  let q = db
-    .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: now }))
-    .where('id', '=', userId)
-  if (delta < 0) q = q.where('balance', '>=', -delta)
-  const row = await q.returning('balance').executeTakeFirst()
-  return row ? { before: row.balance - delta, after: row.balance } : null
+/** The maker value (users.money), moved by the wallet's maker history; not the balance. */
+export async function addMakerValue(db: Db, userId: number, delta: number): Promise<void> {
+  await db.updateTable('users').set((eb) => ({ money: eb('money', '+', delta), updated_at: unixNow() })).where('id', '=', userId).execute()
 }
 
 /**
@@ -101,7 +93,7 @@ export async function closeUser(db: Db, userId: number, now = unixNow()): Promis
   const res = await db
     .updateTable('users')
     .set({
-      status: 2,
+      status: USER_CLOSED,
       username: '',
       nickname: '已注销用户',
       // unique and not null, yet never a mobile number: it matches no login and no text message

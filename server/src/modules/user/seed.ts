@@ -3,10 +3,12 @@ import { unixNow } from '../../db'
 import { hashSecret, verifySecret } from '../../http/auth'
 import { MOBILE } from '../../http/schema'
 import type { ModuleContext } from '../types'
+import { changeBalance, recordOpeningBalance } from './ledger'
 import { insertUser, setPasswordHash, userByInviteCode, userByMobile } from './repo'
 
 export const DEMO_INVITE_CODE = 'VM2026'
 const DEMO_BALANCE = 500_000 // 5000.00 yuan
+const DEMO_MONEY_MEMO = '演示账户初始余额'
 
 /** The demo customer's login: from the settings, or a password generated once per data folder. */
 export function demoLogin(ctx: Pick<ModuleContext, 'secret' | 'settings'>): { mobile: string; password: string } {
@@ -34,11 +36,21 @@ export async function seedDemoCustomer(ctx: ModuleContext): Promise<void> {
   }
   if (!demo) {
     const codeTaken = await userByInviteCode(db, DEMO_INVITE_CODE)
-    demo = await insertUser(db, {
-      mobile, username: 'velmora', nickname: 'velmora', password_hash: await hashSecret(password),
-      invite_code: codeTaken ? `${DEMO_INVITE_CODE}${randomBytes(2).toString('hex').toUpperCase()}` : DEMO_INVITE_CODE,
-      balance: DEMO_BALANCE, level_id: 1, bio: '热爱生活，喜欢好物', parent_id: null, created_at: now, updated_at: now,
+    const passwordHash = await hashSecret(password)
+    // the demo money enters like any other money, with its ledger line
+    demo = await db.transaction().execute(async (trx) => {
+      const row = await insertUser(trx, {
+        mobile, username: 'velmora', nickname: 'velmora', password_hash: passwordHash,
+        invite_code: codeTaken ? `${DEMO_INVITE_CODE}${randomBytes(2).toString('hex').toUpperCase()}` : DEMO_INVITE_CODE,
+        level_id: 1, bio: '热爱生活，喜欢好物', parent_id: null, created_at: now, updated_at: now,
+      })
+      const moved = await changeBalance(trx, row.id, DEMO_BALANCE, { type: 'opening', memo: DEMO_MONEY_MEMO }, now)
+      return { ...row, balance: moved?.after ?? row.balance }
     })
+  } else {
+    // a data folder seeded before the demo money had its line gets the line it lacks
+    const demoId = demo.id
+    await db.transaction().execute((trx) => recordOpeningBalance(trx, demoId, DEMO_MONEY_MEMO, now))
   }
   const ids = new Map<string, number>([['demo', demo.id]])
   for (const m of TEAM) {

@@ -34,11 +34,26 @@ export interface UserTokensTable {
   revoked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
+/** The balance's ledger: every movement in signed cents, with the balance before and after. */
+export interface UserMoneyLogsTable {
+  id: Generated<number>
+  user_id: number
+  money: number
+  before: number
+  after: number
+  type: string
+  order_id: number
+  memo: string
+  created_at: number
+}
+
 declare module '../../db/types' {
   interface Database {
     users: UsersTable
     user_tokens: UserTokensTable
+    user_money_logs: UserMoneyLogsTable
   }
 }
 
 export type User = Selectable<UsersTable>
+export type UserMoneyLogRow = Selectable<UserMoneyLogsTable>

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { call, createUser, roomyLimits, testApp } from '../../../test/helpers'
 import { outboxFor } from '../sms'
 import { loadSettings } from '../../settings'
-import { DEMO_INVITE_CODE } from '.'
+import { ACCOUNT_CLOSED_MONEY, changeBalance, DEMO_INVITE_CODE, ledgerMismatches, USER_CLOSED } from '.'
 
 let app: FastifyInstance
 // many registrations and logins from one test client: the per-address limits are tested on their own
@@ -209,12 +209,19 @@ describe('demo customer', () => {
       const demoApp = await testApp()
       const row = await demoApp.db.selectFrom('users').selectAll().where('mobile', '=', '13811112222').executeTakeFirstOrThrow()
       expect(row).toMatchObject({ invite_code: DEMO_INVITE_CODE, balance: 500000 })
+      // the demo money has its ledger line; a data folder seeded before it had one gets it at the next start
+      const opening = () => demoApp.db.selectFrom('user_money_logs').select(['money', 'after']).where('user_id', '=', row.id).execute()
+      expect(await opening()).toEqual([{ money: 500000, after: 500000 }])
+      expect(await ledgerMismatches(demoApp.db)).toEqual([])
+      await demoApp.db.deleteFrom('user_money_logs').where('user_id', '=', row.id).execute()
+      expect(await ledgerMismatches(demoApp.db)).toEqual([{ user_id: row.id, balance: 500000, ledger: 0 }])
       expect(await demoApp.db.selectFrom('users').select('id').where('parent_id', '=', row.id).execute()).toHaveLength(2)
       const res = await call(demoApp, 'POST', '/user/login', { mobile: '13811112222', password: 'demo-pass-1' })
       expect(res.data).toMatchObject({ balance: '5000.00', invite_code: DEMO_INVITE_CODE })
       const before = await countUsersOf(demoApp)
       await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: demoApp.settings, log: demoApp.log, secret: () => 'x'.repeat(64) })
       expect(await countUsersOf(demoApp)).toBe(before)
+      expect(await opening()).toEqual([{ money: 500000, after: 500000 }])
       // a password changed in the settings is the one that works after the next start
       const changed = loadSettings({ ...process.env, VELMORA_DEMO_PASSWORD: 'demo-pass-2' }, { dataDir: ':memory:' })
       await demoApp.modules.find((m) => m.name === 'user')!.seed!({ db: demoApp.db, settings: changed, log: demoApp.log, secret: () => 'x'.repeat(64) })
@@ -224,6 +231,32 @@ describe('demo customer', () => {
     } finally {
       process.env = saved
     }
+  })
+})
+
+describe('the balance and its ledger', () => {
+  const move = (userId: number, delta: number) =>
+    app.db.transaction().execute((trx) => changeBalance(trx, userId, delta, { type: 'test', memo: '测试' }, 1_700_000_000))
+  const lines = (userId: number) => app.db.selectFrom('user_money_logs').select(['money', 'before', 'after']).where('user_id', '=', userId).orderBy('id').execute()
+
+  it('moves a balance with its line, never below zero, never on a closed account', async () => {
+    const { user } = await createUser(app, { balance: 1000 })
+    expect(await move(user.id, -400)).toMatchObject({ before: 1000, after: 600 })
+    expect(await move(user.id, -601)).toBeNull()
+    expect(await lines(user.id)).toEqual([{ money: 1000, before: 0, after: 1000 }, { money: -400, before: 1000, after: 600 }])
+    await move(user.id, -600)
+    await app.db.updateTable('users').set({ status: USER_CLOSED }).where('id', '=', user.id).execute()
+    await expect(move(user.id, 6900)).rejects.toThrow(ACCOUNT_CLOSED_MONEY)
+    expect((await app.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance).toBe(0)
+    expect(await lines(user.id)).toHaveLength(3)
+    expect(await ledgerMismatches(app.db)).toEqual([])
+  })
+
+  it('names every account whose balance its lines do not explain', async () => {
+    const { user } = await createUser(app, { balance: 500 })
+    await app.db.updateTable('users').set({ balance: 700 }).where('id', '=', user.id).execute()
+    expect(await ledgerMismatches(app.db)).toEqual([{ user_id: user.id, balance: 700, ledger: 500 }])
+    await app.db.updateTable('users').set({ balance: 500 }).where('id', '=', user.id).execute()
   })
 })
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, testApp } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
 
 let app: FastifyInstance
 let staff: string
@@ -21,6 +21,8 @@ beforeAll(async () => {
   staff = (await staffCall('POST', '/login', { username: 'admin', password: ADMIN_PASSWORD }, undefined)).data.token
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 async function customerWithRequest(money = '100') {
   const u = await createUser(app, { balance: 50_000 })
@@ -55,7 +57,7 @@ describe('withdrawal review', () => {
     expect(await actions(`withdrawal:${u.request.id}`)).toEqual(['wallet.withdrawal.refuse'])
     const view = (await staffCall('GET', '/wallet', { q: u.user.mobile })).data
     expect(view.user).toMatchObject({ id: u.user.id, balance: '500.00' })
-    expect(view.ledger.list.map((r: any) => [r.money, r.status_text])).toEqual([['+120.50', ''], ['-120.50', '驳回']])
+    expect(view.ledger.list.map((r: any) => [r.money, r.status_text])).toEqual([['+120.50', ''], ['-120.50', '驳回'], ['+500.00', '']])
   })
 
   test('without a staff session nothing is answered or changed', async () => {

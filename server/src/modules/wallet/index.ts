@@ -1,15 +1,25 @@
+import { unixNow } from '../../db'
 import { defineModule } from '../types'
+import { walletClosingRefusal } from './repo'
 import { migrations } from './migrations'
 import { walletConsoleRoutes } from './console'
 import { walletRoutes } from './routes'
 import { seedWallet } from './seed'
-import './recharge'
+import { rechargeSource } from './recharge'
 import './tables'
 
-export { changeBalance, type LedgerEntry } from './balance'
 export { approveWithdrawal, refuseWithdrawal, FEE_PERCENT } from './withdraw'
 export { levelName } from './levels'
-export { withdrawalsWaiting } from './repo'
+export { CLOSING_MONEY_PENDING, CLOSING_RECHARGE_PENDING, withdrawalsWaiting } from './repo'
 export { RECHARGE_ID_BASE } from './recharge'
 
-export default defineModule({ name: 'wallet', order: 70, migrations, seed: seedWallet, routes: walletRoutes, consoleRoutes: walletConsoleRoutes })
+export default defineModule({
+  name: 'wallet',
+  order: 70,
+  migrations,
+  seed: seedWallet,
+  routes: walletRoutes,
+  consoleRoutes: walletConsoleRoutes,
+  payables: [rechargeSource],
+  closingRefusal: (db, c) => walletClosingRefusal(db, c.id, unixNow()),
+})

@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto'
 import { BizError } from '../../http/envelope'
 import { yuanToCents } from '../../money'
-import { registerPayableSource, type PayableSource } from '../pay'
-import { changeBalance } from './balance'
+import type { PayableSource } from '../types'
+import { changeBalance } from '../user'
 import './tables'
-import type { Db } from '../../db'
+import { isUniqueViolation, type Db } from '../../db'
 
 /**
  * Recharge orders are paid through the same endpoints as shop orders, which take only `order_id`:
@@ -43,7 +43,7 @@ export async function createRechargeOrder(db: Db, userId: number, cents: number,
       return { order_id: RECHARGE_ID_BASE + row.id, out_trade_no }
     } catch (err) {
       // the trade number is random within the second; another try is a new number
-      if (attempt >= 3) throw err
+      if (attempt >= 3 || !isUniqueViolation(err, 'recharge_orders', 'out_trade_no')) throw err
     }
   }
 }
@@ -76,5 +76,3 @@ export const rechargeSource: PayableSource = {
     return RECHARGE_ID_BASE + row.id
   },
 }
-
-registerPayableSource(rechargeSource)

@@ -1,21 +1,18 @@
 import { centsToYuan } from '../../money'
-import type {} from '../pay'
+import { ledgerLines } from '../user'
 import './tables'
 import type { Db } from '../../db'
 
 /** The ledger's kinds as the app numbers them; 1 is a withdrawal with its review state. */
-const WIRE_TYPE: Record<string, number> = { withdraw: 1, recharge: 2, order_pay: 3, withdraw_refund: 4, refund: 5, reward: 6 }
+const WIRE_TYPE: Record<string, number> = { withdraw: 1, recharge: 2, order_pay: 3, withdraw_refund: 4, refund: 5, order_refund: 5, reward: 6 }
 
 export async function ledgerPage(db: Db, userId: number, page: number, pagesize: number) {
-  const total = await db.selectFrom('user_money_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
-  const rows = await db.selectFrom('user_money_logs as l')
-    .leftJoin('withdrawals as w', 'w.money_log_id', 'l.id')
-    .select(['l.id', 'l.money', 'l.type', 'l.memo', 'l.created_at', 'w.status as w_status', 'w.reason as w_reason', 'w.user_id as w_user'])
-    .where('l.user_id', '=', userId)
-    .orderBy('l.id', 'desc')
-    .limit(pagesize).offset((page - 1) * pagesize)
-    .execute()
-  const count = Number(total?.n ?? 0)
+  const { total: count, rows } = await ledgerLines(db, userId, pagesize, (page - 1) * pagesize)
+  const ids = rows.filter((r) => r.type === 'withdraw').map((r) => r.id)
+  const reviews = ids.length
+    ? await db.selectFrom('withdrawals').select(['money_log_id', 'status', 'reason']).where('user_id', '=', userId).where('money_log_id', 'in', ids).execute()
+    : []
+  const review = new Map(reviews.map((w) => [w.money_log_id, w]))
   return {
     total: count,
     last_page: Math.max(1, Math.ceil(count / pagesize)),
@@ -23,13 +20,13 @@ export async function ledgerPage(db: Db, userId: number, page: number, pagesize:
     per_page: pagesize,
     data: rows.map((r) => {
       const type = WIRE_TYPE[r.type] ?? 9
-      const withdrawal = type === 1 && r.w_user === userId
+      const w = type === 1 ? review.get(r.id) : undefined
       return {
         id: r.id,
         money: (r.money > 0 ? '+' : '') + centsToYuan(r.money),
         type,
-        ...(withdrawal ? { shenhe: Number(r.w_status) } : {}),
-        memo: withdrawal && Number(r.w_status) === 2 && r.w_reason ? `${r.memo}；驳回原因：${r.w_reason}` : r.memo,
+        ...(w ? { shenhe: Number(w.status) } : {}),
+        memo: w && Number(w.status) === 2 && w.reason ? `${r.memo}；驳回原因：${w.reason}` : r.memo,
         createtime: Number(r.created_at),
       }
     }),
@@ -56,4 +53,23 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
 export async function withdrawalsWaiting(db: Db): Promise<number> {
   const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+export const CLOSING_MONEY_PENDING = '该账号还有处理中的提现或待领取的奖励，暂不能注销'
+export const CLOSING_RECHARGE_PENDING = '该账号还有等待支付结果的充值，暂不能注销'
+/** How long a recharge may still be paid at its provider (a prepay's lifetime there) */
+const RECHARGE_PAYABLE_FOR = 2 * 3600
+
+/**
+ * Money still on its way to or from the customer keeps the account open: a withdrawal not yet
+ * reviewed, a reward not yet claimed, a recharge its provider may still confirm.
+ */
+export async function walletClosingRefusal(db: Db, userId: number, now: number): Promise<string | null> {
+  // also run inside the closing's transaction: one statement after the other
+  const withdrawal = await db.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', 0).limit(1).executeTakeFirst()
+  const reward = await db.selectFrom('wallet_rewards').select('id').where('user_id', '=', userId).where('status', '=', 0).limit(1).executeTakeFirst()
+  if (withdrawal || reward) return CLOSING_MONEY_PENDING
+  const recharge = await db.selectFrom('recharge_orders').select('id').where('user_id', '=', userId).where('status', '=', 0)
+    .where('created_at', '>', now - RECHARGE_PAYABLE_FOR).limit(1).executeTakeFirst()
+  return recharge ? CLOSING_RECHARGE_PENDING : null
 }

@@ -1,6 +1,6 @@
 import { centsToYuan } from '../../money'
 import type {} from '../order'
-import { changeBalance } from './balance'
+import { changeBalance } from '../user'
 import { LEVEL_NAMES, levelName } from './levels'
 import './tables'
 import type { Db } from '../../db'

@@ -1,11 +1,12 @@
 import { unixNow } from '../../db'
 import type { ModuleContext } from '../types'
+import { addMakerValue, userByMobile } from '../user'
 import './tables'
 
 /** The demo customer's maker-value history and a reward waiting to be claimed, added once. */
 export async function seedWallet(ctx: ModuleContext): Promise<void> {
   const { db } = ctx
-  const demo = await db.selectFrom('users').select(['id', 'money']).where('mobile', '=', ctx.settings.demoMobile).executeTakeFirst()
+  const demo = await userByMobile(db, ctx.settings.demoMobile)
   if (!demo) return
   const has = await db.selectFrom('maker_logs').select('id').where('user_id', '=', demo.id).executeTakeFirst()
   if (has) return
@@ -19,7 +20,7 @@ export async function seedWallet(ctx: ModuleContext): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('maker_logs').values(logs.map((l) => ({ ...l, user_id: demo.id }))).execute()
     const total = logs.reduce((s, l) => s + l.money, 0)
-    await trx.updateTable('users').set((eb) => ({ money: eb('money', '+', total) })).where('id', '=', demo.id).execute()
+    await addMakerValue(trx, demo.id, total)
     await trx.insertInto('wallet_rewards').values({ user_id: demo.id, amount: 8_800, memo: '新人专享奖励', status: 0, created_at: now - 3 * day }).execute()
   })
 }

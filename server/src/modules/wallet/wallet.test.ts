@@ -1,12 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
-import { call, createUser, testApp } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
 import { approveWithdrawal, refuseWithdrawal, RECHARGE_ID_BASE } from '.'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 const balance = async (id: number) => Number((await app.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance)
 
@@ -17,7 +19,12 @@ async function withCard(cents = 100_000) {
   return { ...u, cardId: card.id as number }
 }
 
-const ledger = async (token: string, page = 1) => (await call(app, 'GET', '/user/rewardlists', { page, pagesize: 15 }, token)).data
+const rewardlists = async (token: string, page = 1) => (await call(app, 'GET', '/user/rewardlists', { page, pagesize: 15 }, token)).data
+// the customer's movements without the money a test customer starts with
+const ledger = async (token: string, page = 1) => {
+  const data = await rewardlists(token, page)
+  return { ...data, list: { ...data.list, data: data.list.data.filter((l: { memo: string }) => l.memo !== '测试初始余额') } }
+}
 
 async function confirm(prepayId: string, token: string) {
   const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { token }, payload: { prepay_id: prepayId } })
@@ -146,9 +153,10 @@ describe('recharge', () => {
 describe('ledger, maker value and rewards', () => {
   test('the ledger pages by 15 with last_page', async () => {
     const u = await withCard(100_000)
-    for (let i = 0; i < 16; i++) await call(app, 'POST', '/user/withdraw', { money: '1', bank_card_id: u.cardId }, u.token)
-    const one = await ledger(u.token, 1)
-    const two = await ledger(u.token, 2)
+    // 15 withdrawals after the line of the money it started with
+    for (let i = 0; i < 15; i++) await call(app, 'POST', '/user/withdraw', { money: '1', bank_card_id: u.cardId }, u.token)
+    const one = await rewardlists(u.token, 1)
+    const two = await rewardlists(u.token, 2)
     expect([one.list.data.length, one.list.last_page, two.list.data.length]).toEqual([15, 2, 1])
     expect(one.list.data[0].createtime).toBeGreaterThan(1_600_000_000)
     expect(await call(app, 'GET', '/user/rewardlists', { page: 0 }, u.token)).toMatchObject({ code: 0, msg: '页码不正确' })

@@ -1,7 +1,7 @@
 import { BizError } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
 import { cardLabel, userCard } from '../bank'
-import { changeBalance } from './balance'
+import { changeBalance } from '../user'
 import './tables'
 import type { Db } from '../../db'
 
