@@ -88,12 +88,12 @@ describe('backup and restore', () => {
     try {
       const db = restored.db
       const ids = customers.map((c) => c.user.id)
-      // every balance is its start and its ledger, which includes the orders paid and the withdrawals asked
+      // every balance is its ledger: the money it started with, the orders paid and the withdrawals asked
       const users = await db.selectFrom('users').select(['id', 'balance', 'avatar']).where('id', 'in', ids).execute()
       const ledger = await db.selectFrom('user_money_logs').select(['user_id', 'money', 'before', 'after']).where('user_id', 'in', ids).orderBy('id').execute()
       for (const u of users) {
         const lines = ledger.filter((l) => l.user_id === u.id)
-        expect(START_BALANCE + lines.reduce((s, l) => s + Number(l.money), 0), `balance of customer ${u.id}`).toBe(Number(u.balance))
+        expect(lines.reduce((s, l) => s + Number(l.money), 0), `balance of customer ${u.id}`).toBe(Number(u.balance))
         for (const l of lines) expect(Number(l.before) + Number(l.money)).toBe(Number(l.after))
       }
       const withdrawn = await db.selectFrom('withdrawals').select(['amount', 'money_log_id']).where('user_id', 'in', ids).execute()
