@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { call, roomyLimits, testApp } from './helpers'
 import { outboxFor } from '../src/modules/sms'
 import { DEMO_INVITE_CODE } from '../src/modules/user'
-import { scrubLine } from '../src/ops/logging'
+import { maskFields, scrubLine } from '../src/ops/logging'
 
 const ADMIN_PASSWORD = 'staff-pass-4821'
 let app: FastifyInstance
@@ -79,5 +79,15 @@ describe('the log', () => {
     ['the time and a mobile stay', '{"time":1798262586639,"mobile":"13800000000"}', '{"time":1798262586639,"mobile":"13800000000"}'],
   ])('the last guard masks %s', (_what, line, expected) => {
     expect(scrubLine(line)).toBe(expected)
+  })
+
+  test('secret fields of a logged object are masked at any depth, the rest kept', () => {
+    expect(maskFields({
+      msg: 'notify', provider: { apiV3Key: 'k1', mchId: '1900', privateKey: 'k2' }, body: { password: 'p', code: '123456', mobile: '13800000000', items: [{ idcard_number: 'x' }] },
+      reqId: 'r1', invite_code: 'VM2026',
+    })).toEqual({
+      msg: 'notify', provider: { apiV3Key: '[redacted]', mchId: '1900', privateKey: '[redacted]' }, body: { password: '[redacted]', code: '[redacted]', mobile: '13800000000', items: [{ idcard_number: '[redacted]' }] },
+      reqId: 'r1', invite_code: 'VM2026',
+    })
   })
 })

@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 export const REQUEST_ID_HEADER = 'x-request-id'
 
 const SENSITIVE_KEY = /pass|pwd|token|code|card|idcard|id_?number|secret|sign|key|cookie|authorization/i
+/** Field names whose values are secrets wherever a logged object has them (provider keys such as apiV3Key included). */
+const SECRET_FIELD = /pass(word)?$|pwd$|token$|secret$|key$|sign(ature)?$|^code$|sms_?code|cardno|card_?number|idcard_?number|id_?number|authorization|cookie/i
 const MASK = '[redacted]'
 
 /** Fields pino blanks wherever they sit one level down (bodies, errors, our own objects). */
@@ -41,6 +43,17 @@ export function scrubLine(line: string): string {
     .replace(/(?<![0-9])[0-9]{13,19}(?![0-9])/g, (digits) => (digits.length === 13 && /^1[6-9]/.test(digits) ? digits : MASK))
 }
 
+/** A copy of a logged object with the values of secret-looking fields masked, a few levels down. */
+export function maskFields(value: unknown, depth = 0): unknown {
+  if (depth > 4 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => maskFields(v, depth + 1))
+  const proto = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return value
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = SECRET_FIELD.test(k) && v !== null && typeof v !== 'object' ? MASK : maskFields(v, depth + 1)
+  return out
+}
+
 /** The logger options of the server: JSON lines, redacted, each request's lines carrying its id. */
 export function loggerOptions(level: string, stream?: { write(line: string): void }): NonNullable<FastifyServerOptions['logger']> {
   return {
@@ -52,6 +65,9 @@ export function loggerOptions(level: string, stream?: { write(line: string): voi
         url: safeUrl(req.url),
         remoteAddress: req.ip ?? req.socket?.remoteAddress,
       }),
+    },
+    formatters: {
+      log: (object: Record<string, unknown>) => maskFields(object) as Record<string, unknown>,
     },
     hooks: {
       streamWrite: scrubLine,
