@@ -7,6 +7,7 @@ import { imRoutes } from './routes'
 import { consoleRoutes } from './console'
 import type { ImContext } from './service'
 import './tables'
+import { chatFilesUsing } from './repo'
 
 export type { PubSub } from './pubsub'
 export { InProcessPubSub, PostgresPubSub, channels } from './pubsub'
@@ -76,4 +77,5 @@ export default defineModule({
     await imRoutes(imContext)(app, opts)
   },
   consoleRoutes: consoleRoutes(imContext),
+  uploadsInUse: chatFilesUsing,
 })

@@ -3,7 +3,7 @@ import type { ConversationRow, ConversationStatus, MessageRow } from './tables'
 import type { WireMessage } from './protocol'
 import './tables'
 import { sql } from 'kysely'
-import { isPostgres, isUniqueViolation, type Db } from '../../db'
+import { isPostgres, isUniqueViolation, uploadNamesIn, type Db } from '../../db'
 
 export const newMessageId = (): string => randomBytes(12).toString('hex')
 
@@ -174,4 +174,11 @@ export async function listConversations(db: Db, teamId: string, statuses: Conver
     out.push({ ...c, last: last ?? null, unread: Number(unread?.n ?? 0) })
   }
   return out
+}
+
+/** Which of these upload file names the chat still shows: faces kept with conversations and messages, pictures sent in them. */
+export async function chatFilesUsing(db: Db, names: readonly string[]): Promise<string[]> {
+  const inConversations = await uploadNamesIn(db, 'im_conversations', ['customer_avatar'], names)
+  const left = names.filter((n) => !inConversations.includes(n))
+  return [...inConversations, ...(left.length ? await uploadNamesIn(db, 'im_messages', ['sender_avatar', 'payload'], left) : [])]
 }
