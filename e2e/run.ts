@@ -28,6 +28,8 @@ for (let attempt = 0; ; attempt++) {
   console.log(out)
   throw new Error('the app did not build')
 }
+// a journey that needs a server of its own serves the same build
+process.env.VELMORA_E2E_PUBLIC_DIR = buildDir
 const server = await startServer({ VELMORA_PUBLIC_DIR: buildDir })
 const browser = await launchBrowser()
 let passed = 0

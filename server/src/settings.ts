@@ -31,6 +31,8 @@ export interface Settings {
   logLevel: string
   /** false (`VELMORA_DEMO=off`): no demo shop is put in; the catalogue starts empty and there is no demo customer */
   demo: boolean
+  /** The shop's own invitation code (VELMORA_INVITE_CODE): registers a customer without a sponsor while no customer holds it */
+  shopInviteCode: string
   /** The demo customer's mobile (VELMORA_DEMO_MOBILE) and password (VELMORA_DEMO_PASSWORD; generated when unset). */
   demoMobile: string
   demoPassword?: string
@@ -168,6 +170,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     apiPrefix: '/addons/marvelo',
     logLevel: e.text('LOG_LEVEL') ?? 'info',
     demo: e.switch('VELMORA_DEMO', true),
+    shopInviteCode: (e.text('VELMORA_INVITE_CODE') ?? 'VM2026').toUpperCase(),
     demoMobile: e.text('VELMORA_DEMO_MOBILE') ?? '13800000000',
     demoPassword: e.text('VELMORA_DEMO_PASSWORD'),
     limits: limits(e),

@@ -80,6 +80,14 @@ describe('the console routes of the catalogue', () => {
     expect(await app.db.selectFrom('users').select('id').where('mobile', '=', app.settings.demoMobile).executeTakeFirst()).toBeUndefined()
     expect((await call(app, 'POST', '/video/all', {})).data.total).toBe(0)
   })
+
+  test('its first customer registers with the shop\'s own invitation code, without a sponsor', async () => {
+    const form = { mobile: '13512345670', password: 'abc12345', username: 'firstbuyer' }
+    expect(await call(app, 'POST', '/user/register', { ...form, invite_code: 'NOBODY1' })).toMatchObject({ code: 0, msg: '邀请码不存在' })
+    expect((await call(app, 'POST', '/user/register', { ...form, invite_code: 'vm2026' })).code).toBe(1)
+    const row = await app.db.selectFrom('users').select('parent_id').where('mobile', '=', form.mobile).executeTakeFirstOrThrow()
+    expect(row.parent_id).toBeNull()
+  })
 })
 
 describe('products', () => {

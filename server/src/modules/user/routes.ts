@@ -79,7 +79,9 @@ export const routes: FastifyPluginAsync = async (fastify) => {
 
     if (!/^[A-Z0-9]{1,32}$/.test(inviteCode)) throw new BizError('邀请码不存在')
     const inviter = await userByInviteCode(app.db, inviteCode)
-    if (!inviter || inviter.status !== 1) throw new BizError('邀请码不存在')
+    // the shop's own code, while no customer holds it (a shop without the demo): a customer without a sponsor
+    const shopCode = !inviter && inviteCode === app.settings.shopInviteCode
+    if (!shopCode && (!inviter || inviter.status !== 1)) throw new BizError('邀请码不存在')
     if (await userByMobile(app.db, mobile)) throw new BizError('该手机号已注册')
     if (await userByUsername(app.db, username)) throw new BizError('用户名已被占用')
     const codeId = withSms ? await checkCode(app.db, mobile, 'register', (body.code ?? '').trim()) : null
@@ -91,7 +93,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
       if (codeId !== null) await consumeCode(trx, codeId)
       if (await mobileOrUsernameTaken(trx, mobile, username)) throw new BizError('该手机号或用户名已注册')
       return insertUser(trx, {
-        mobile, username, nickname: username, password_hash, invite_code, parent_id: inviter.id, mobile_verified: withSms ? 1 : 0, created_at: now, updated_at: now,
+        mobile, username, nickname: username, password_hash, invite_code, parent_id: inviter?.id ?? null, mobile_verified: withSms ? 1 : 0, created_at: now, updated_at: now,
       })
     })
     const token = await issueToken(app.db, user.id)
