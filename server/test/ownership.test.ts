@@ -30,8 +30,12 @@ function declaredTables(source: string): string[] {
   return out
 }
 
+/** The code without its comments (they may name a table as an example). */
+const code = (source: string): string => source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
+
 /** Tables a piece of code writes or reshapes: the query builder's calls and raw SQL alike. */
-function writtenTables(source: string): string[] {
+function writtenTables(text: string): string[] {
+  const source = code(text)
   const found = new Set<string>()
   const builder = /\.(insertInto|updateTable|deleteFrom|replaceInto|mergeInto|createTable|alterTable|dropTable|createIndex)\(\s*['"`]([a-z_][a-z0-9_]*)['"`]/g
   for (const m of source.matchAll(builder)) found.add(m[2])
@@ -51,7 +55,7 @@ describe('table ownership', () => {
     expect(writtenTables(`db.insertInto('orders').values(x); trx.updateTable("users"); q.deleteFrom('cart_lines')`).sort()).toEqual(['cart_lines', 'orders', 'users'])
     expect(writtenTables('sql`UPDATE users SET balance = balance + ${n}`; sql`DELETE FROM "sms_codes" WHERE 1`; sql`INSERT OR IGNORE INTO favorites`').sort())
       .toEqual(['favorites', 'sms_codes', 'users'])
-    expect(writtenTables(`db.selectFrom('users').selectAll(); "update the list"`)).toEqual([])
+    expect(writtenTables(`db.selectFrom('users').selectAll(); "update the list"\n// db.deleteFrom('orders')\n/** db.updateTable('users') */`)).toEqual([])
     expect(declaredTables('declare module "x" { interface Database {\n  orders: OrdersTable\n  order_products: X\n} }')).toEqual(['orders', 'order_products'])
   })
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, onRequestHookHandler } from 'fastify'
 import { unixNow, type Db } from '../db'
-import type { User } from '../modules/user'
+import type { User } from '../modules/user/tables'
+import { insertToken, revokeTokenRows, revokeTokensBeyond, sessionRow, touchTokens } from '../modules/user/tokens'
 import { BizError, envelope } from './envelope'
 import { TOUCH_EVERY, type SessionCache, type Session } from './sessions'
 
@@ -84,22 +85,8 @@ const rulesFor = (db: Db): TokenRules => tokenRules.get(db) ?? DEFAULT_TOKEN_RUL
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = unixNow()
-  await db
-    .insertInto('user_tokens')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute()
-  const beyond = await db
-    .selectFrom('user_tokens')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1000)
-    .offset(rulesFor(db).keep)
-    .execute()
-  if (beyond.length) {
-    await db.updateTable('user_tokens').set({ revoked_at: now }).where('id', 'in', beyond.map((r) => r.id)).returning(['user_id', 'token_hash']).execute()
-  }
+  await insertToken(db, userId, sha256(token), now)
+  await revokeTokensBeyond(db, userId, rulesFor(db).keep, now)
   return token
 }
 
@@ -110,14 +97,12 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
  * returns are announced to the cache's listeners (the chat closes those tokens' sockets).
  */
 export async function revokeTokens(db: Db, which: { token: string } | { userId: number }, now = unixNow()): Promise<void> {
-  let q = db.updateTable('user_tokens').set({ revoked_at: now }).where('revoked_at', 'is', null)
   if ('token' in which) {
     if (!TOKEN.test(which.token)) return
-    q = q.where('token_hash', '=', sha256(which.token))
+    await revokeTokenRows(db, { hash: sha256(which.token) }, now)
   } else {
-    q = q.where('user_id', '=', which.userId)
+    await revokeTokenRows(db, { userId: which.userId }, now)
   }
-  await q.returning(['user_id', 'token_hash']).execute()
 }
 
 export const revokeToken = (db: Db, token: string): Promise<void> => revokeTokens(db, { token })
@@ -134,16 +119,7 @@ export function requestToken(request: FastifyRequest): string | null {
 
 /** The live token with this hash and its active user, from the database. */
 async function readSession(db: Db, hash: string): Promise<Session<AuthUser> | null> {
-  const row = await db
-    .selectFrom('user_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
-    .select(['t.id as token_id', 't.last_used_at'])
-    .where('t.token_hash', '=', hash)
-    .where('t.revoked_at', 'is', null)
-    .where('t.last_used_at', '>', unixNow() - rulesFor(db).lifetime)
-    .where('u.status', '=', 1)
-    .executeTakeFirst()
+  const row = await sessionRow(db, hash, unixNow() - rulesFor(db).lifetime)
   if (!row) return null
   const { token_id, last_used_at, password_hash: _p, pay_password_hash, ...user } = row
   // sliding: the lifetime counts from the last use
@@ -158,7 +134,7 @@ export async function userForToken(db: Db, token: string | null, sessions?: Sess
   if (!session || (session.expiresAt != null && unixNow() >= session.expiresAt)) return null
   const now = unixNow()
   if (now - session.lastUsedAt >= TOUCH_EVERY) {
-    await db.updateTable('user_tokens').set({ last_used_at: now }).where('id', '=', session.tokenId).execute()
+    await touchTokens(db, [session.tokenId], now)
   }
   return session.user
 }

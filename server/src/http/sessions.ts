@@ -1,5 +1,6 @@
 import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { Db } from '../db'
+import { touchTokens } from '../modules/user/tokens'
 
 /** How long a token's customer is reused without asking the database. Other server instances see a sign-out within this. */
 export const SESSION_TTL_MS = 5000
@@ -157,8 +158,6 @@ export class SessionCache<U> {
     const ids = [...this.pending]
     this.pending.clear()
     const now = Math.floor(this.clock() / 1000)
-    for (let i = 0; i < ids.length; i += 500) {
-      await this.db.updateTable('user_tokens').set({ last_used_at: now }).where('id', 'in', ids.slice(i, i + 500)).execute()
-    }
+    await touchTokens(this.db, ids, now)
   }
 }
