@@ -33,17 +33,23 @@ export default async function shell(t: Journey) {
   await t.waitForScreen(tabBar.items[0].path)
   assert.ok(await page.isVisible('.tab-bar'))
 
-  // a JSON record in a query survives the address bar; a link opens its screen on top of the entry tab
-  // (the bank card form shows the customer's own: from here on the demo customer is logged in)
-  await t.loginAs(t.demo.mobile, t.demo.password)
+  // private details stay out of the address bar: the bank card form gets its card in memory, the address
+  // names it by id, and a reload finds it again by that id (from here on the demo customer is logged in)
+  const me = await t.loginAs(t.demo.mobile, t.demo.password)
   await t.waitForScreen(tabBar.items[0].path)
-  const record = { id: 5, name: '张三 & 李四', note: '100%' }
-  await page.evaluate((r) => window.__velmora!.platform.nav.navigateTo(`/pages/bankSet/bankSet?items=${JSON.stringify(r)}`), record)
+  const cardno = '6222021001123456'
+  await t.api('POST', '/user/bankCardSave', { cardno, cradaddress: '北京海淀支行', realname: '张三', card_name: '工商银行' }, String(me.token))
+  const cards = (await t.api('POST', '/user/bankCardList', {}, String(me.token))).data as { id: number; cardno: string }[]
+  const card = cards.find((c) => c.cardno === cardno)!
+  await page.evaluate((c) => window.__velmora!.platform.nav.navigateTo(`/pages/bankSet/bankSet?id=${c.id}`, c), card)
   await t.waitForScreen('pages/bankSet/bankSet')
+  const shownNumber = () => page.evaluate(() => (window.__velmora!.stack.top()!.page as unknown as { cardno: string }).cardno)
+  assert.equal(await shownNumber(), cardno)
+  assert.equal(page.url().includes(cardno), false, 'no card number in the address')
   await page.reload()
   await t.waitForScreen('pages/bankSet/bankSet')
-  const after = await page.evaluate(() => window.__velmora!.stack.top()!.query.items)
-  assert.deepEqual(JSON.parse(after), record)
+  await page.waitForFunction((n) => (window.__velmora!.stack.top()!.page as unknown as { cardno: string }).cardno === n, cardno)
+  assert.equal(JSON.stringify(await page.evaluate(() => history.state)).includes(cardno), false, 'no card number in the history')
   await page.goBack()
   await t.waitForScreen(tabBar.items[0].path)
 

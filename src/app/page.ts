@@ -15,6 +15,8 @@ export interface PageContext {
   query: Query
   /** the screen a guest asked for, to open once logged in (set on the login screen put in its place) */
   resume?: string
+  /** a record the screen below handed over in memory, beside the address */
+  handover?: object
 }
 
 export interface TitleButtonTap { index: number; text: string }
@@ -45,6 +47,11 @@ export class Page<Q extends object = Query> {
   /** A screen lies below this one to go back to. */
   hasScreenBelow(): boolean {
     return this.platform.nav.pages().length > 1
+  }
+
+  /** The record the screen below handed over when it opened this one; none after a reload. */
+  handover<T extends object>(): T | null {
+    return (this.ctx.handover as T | undefined) ?? null
   }
 
   /** A query value as text: values arrive raw, a percent-encoded one is read as what it encodes. */

@@ -35,7 +35,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   runtime.settings = settings
   const stack = new ScreenStack({
     loadModel,
-    makeContext: (path, query, resume) => ({ api: runtime.api, store: runtime.store, platform: runtime.platform, settings, path, query, resume }),
+    makeContext: (path, query, resume, handover) => ({ api: runtime.api, store: runtime.store, platform: runtime.platform, settings, path, query, resume, handover }),
     // a screen that needs the customer opens as the login screen for a guest, which then goes on to it
     gate: (url) => (pageEntry(parseUrl(url).path)?.needsLogin && !runtime.store.hasLogin ? to.login() : undefined),
     ...opts.hooks,

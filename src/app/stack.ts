@@ -18,7 +18,7 @@ export interface ScreenEntry {
 
 export interface StackHooks {
   loadModel(path: string): Promise<PageClass>
-  makeContext(path: string, query: Query, resume?: string): PageContext
+  makeContext(path: string, query: Query, resume?: string, handover?: object): PageContext
   /**
    * A screen the session may not open now (it needs a logged-in customer): the address to open
    * instead, which then goes on to the asked-for screen (its context's `resume`). Undefined: open it.
@@ -100,7 +100,7 @@ export class ScreenStack implements ScreenHost {
     while (this.pending.size) await Promise.all([...this.pending])
   }
 
-  private async create(asked: string): Promise<ScreenEntry> {
+  private async create(asked: string, handover?: object): Promise<ScreenEntry> {
     const instead = this.hooks.gate?.(asked)
     const url = instead ?? asked
     const { path, query } = parseUrl(url)
@@ -108,7 +108,8 @@ export class ScreenStack implements ScreenHost {
     if (!entry) throw new NavError(`page "${path}" is not registered`)
     const Model = await this.hooks.loadModel(path)
     const resume = instead === undefined ? undefined : (asked.startsWith('/') ? asked : '/' + asked)
-    const page = reactive(new Model(this.hooks.makeContext(path, query, resume))) as Page<any>
+    // a record handed to the asked-for screen is not for the login screen put in its place
+    const page = reactive(new Model(this.hooks.makeContext(path, query, resume, instead === undefined ? handover : undefined))) as Page<any>
     return shallowReactive({
       id: this.nextId++, path, url: url.startsWith('/') ? url : '/' + url, query, page, entry,
       title: entry.style.title, pullingDown: false, redDots: {},
@@ -124,14 +125,14 @@ export class ScreenStack implements ScreenHost {
     this.call(e.page, 'onUnload')
   }
 
-  navigateTo(url: string): Promise<void> {
-    return this.trackNav(this.pushScreen(url))
+  navigateTo(url: string, handover?: object): Promise<void> {
+    return this.trackNav(this.pushScreen(url, handover))
   }
 
-  private async pushScreen(url: string): Promise<void> {
+  private async pushScreen(url: string, handover?: object): Promise<void> {
     this.hooks.onNavigate?.('navigateTo', url)
     if (isTabPath(parseUrl(url).path)) throw new NavError('navigateTo cannot open a tab screen')
-    const e = await this.create(url)
+    const e = await this.create(url, handover)
     const below = this.top()
     if (below) this.call(below.page, 'onHide')
     this.stack.push(e)

@@ -78,8 +78,8 @@ export const to = {
   refund: screen<{ order_id: Id }>('pages/order/refund'),
   productEvaluate: screen<{ product_id: Id }>('pages/product/evaluate'),
   delivery: screen('pages/order/delivery'),
-  /** `items`: the card to edit, as JSON text; without it the form adds a card */
-  bankSet: screen<{ items?: object }>('pages/bankSet/bankSet'),
+  /** `id`: the card to edit (its record is handed over in memory); without it the form adds a card */
+  bankSet: screen<{ id?: Id }>('pages/bankSet/bankSet'),
   wallet: screen('pages/wallet/wallet'),
   relation: screen('pages/relation/relation'),
   /** the list to play travels in storage ("previewData"), not in the address */
@@ -92,8 +92,8 @@ export const to = {
   service: screen('pages/set/service/service'),
   privacy: screen('pages/set/privacy/privacy'),
   accountSecurity: screen('pages/accountSecurity/accountSecurity'),
-  /** `info`: the identity record of /user/userIdCardInfo, to fill the form in advance */
-  realname: screen<{ info?: object }>('pages/accountSecurity/realname/realname'),
+  /** the identity record of /user/userIdCardInfo is handed over in memory, never in the address */
+  realname: screen('pages/accountSecurity/realname/realname'),
   accountCancellation: screen('pages/accountSecurity/cccountCancellation/cccountCancellation'),
   walletlist: screen('pages/wallet/walletlist/walletlist'),
   recharge: screen('pages/wallet/recharge/recharge'),

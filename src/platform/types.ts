@@ -80,7 +80,11 @@ export interface Ui {
 export type NavKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
 
 export interface Nav {
-  navigateTo(url: string): Promise<void>
+  /**
+   * `handover`: a record for the new screen that stays in memory (private details never go into the
+   * address, which the browser keeps in its history); the screen must do without it after a reload.
+   */
+  navigateTo(url: string, handover?: object): Promise<void>
   redirectTo(url: string): Promise<void>
   switchTab(url: string): Promise<void>
   reLaunch(url: string): Promise<void>
@@ -273,7 +277,7 @@ export interface ScreenHost {
   /** every live screen: the open ones and hidden tabs */
   alive(): HostedScreen[]
   pages(): object[]
-  navigateTo(url: string): Promise<void>
+  navigateTo(url: string, handover?: object): Promise<void>
   redirectTo(url: string): Promise<void>
   switchTab(url: string): Promise<void>
   reLaunch(url: string): Promise<void>

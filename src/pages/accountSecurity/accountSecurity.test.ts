@@ -23,7 +23,8 @@ describe('security hub', () => {
     expect(phone.backend.calls('POST /user/userIdCardInfo')).toHaveLength(3)
     await hub.toRealname()
     await phone.settle()
-    expect(phone.lastNavigation()!.url).toBe(`/pages/accountSecurity/realname/realname?info=${JSON.stringify(record)}`)
+    // the identity record goes along in memory, not in the address
+    expect(phone.lastNavigation()!.url).toBe('/pages/accountSecurity/realname/realname')
     expect(phone.top<RealnamePage>().idcar).toBe(record.idcard_number)
     phone.stack.back()
     await hub.toCancellation()

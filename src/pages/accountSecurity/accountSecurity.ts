@@ -16,7 +16,7 @@ export default class AccountSecurityPage extends Page {
   }
 
   toRealname() {
-    return this.platform.nav.navigateTo(this.info ? to.realname({ info: this.info }) : to.realname())
+    return this.platform.nav.navigateTo(to.realname(), this.info ?? undefined)
   }
 
   toCancellation() {

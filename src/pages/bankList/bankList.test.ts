@@ -22,7 +22,8 @@ describe('bank card list', () => {
     await list.editCard(card)
     await phone.settle()
     const edit = phone.top<BankSetPage>()
-    expect(phone.lastNavigation()!.url).toBe(`/pages/bankSet/bankSet?items=${JSON.stringify(card)}`)
+    // the card number goes along in memory; the address names the card only
+    expect(phone.lastNavigation()!.url).toBe(`/pages/bankSet/bankSet?id=${card.id}`)
     expect([edit.cardno, edit.realname, edit.card_name, edit.cardaddress]).toEqual(['6222021001123456', '王小明', '工商银行', '北京海淀支行'])
     phone.platform.nav.back()
     await phone.settle()
@@ -31,6 +32,14 @@ describe('bank card list', () => {
     const add = phone.top<BankSetPage>()
     expect(phone.lastNavigation()!.url).toBe('/pages/bankSet/bankSet')
     expect([add.cardno, add.realname, add.card_name, add.cardaddress]).toEqual(['', '', '', ''])
+  })
+
+  test('opened by its address alone (a reload), the form takes the card of that id from the list', async () => {
+    await openList()
+    const edit = await phone.open<BankSetPage>(`pages/bankSet/bankSet?id=${card.id}`)
+    expect([edit.cardno, edit.realname]).toEqual(['6222021001123456', '王小明'])
+    const unknown = await phone.open<BankSetPage>('pages/bankSet/bankSet?id=999')
+    expect(unknown.cardno).toBe('')
   })
 
   test.each([

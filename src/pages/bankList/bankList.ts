@@ -33,7 +33,8 @@ export default class BankListPage extends Page {
   }
 
   editCard(item: BankCard) {
-    return this.platform.nav.navigateTo(to.bankSet({ items: item }))
+    // the card number stays out of the address: the record goes along in memory
+    return this.platform.nav.navigateTo(to.bankSet({ id: item.id }), item)
   }
 
   async deleteCard(item: BankCard) {

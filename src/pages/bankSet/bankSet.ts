@@ -1,15 +1,20 @@
-import { Page, queryRecord } from '@/app/page'
+import { Page } from '@/app/page'
 import type { BankCard } from '@/pages/bankList/bankList'
 
-export default class BankSetPage extends Page<{ items?: string }> {
+export default class BankSetPage extends Page<{ id?: string }> {
   cardno = ''
   realname = ''
   card_name = ''
   cardaddress = ''
   submitting = false
 
-  override onLoad(query: { items?: string }) {
-    const card = queryRecord<Partial<BankCard>>(query.items)
+  override async onLoad(query: { id?: string }) {
+    let card = this.handover<Partial<BankCard>>()
+    if (!card && query.id) {
+      // opened again from the address (a reload): the card comes from the customer's own list
+      const list = await this.api.request<BankCard[]>('/user/bankCardList', 'POST', {})
+      card = (Array.isArray(list) ? list : []).find((c) => String(c.id) === query.id) ?? null
+    }
     if (!card) return
     this.cardno = text(card.cardno)
     this.cardaddress = text(card.cradaddress)

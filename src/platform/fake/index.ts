@@ -121,7 +121,7 @@ export class SimulatedPhone {
     return {
       name: 'fake',
       nav: {
-        navigateTo: (url) => stack.navigateTo(url),
+        navigateTo: (url, handover) => stack.navigateTo(url, handover),
         redirectTo: (url) => stack.redirectTo(url),
         switchTab: (url) => stack.switchTab(url),
         reLaunch: (url) => stack.reLaunch(url),

@@ -102,7 +102,7 @@ export function createWebPlatform(stack: ScreenHost, opts: WebPlatformOptions): 
   const platform: Platform = {
     name: 'web',
     nav: {
-      navigateTo: (url) => history.run('navigateTo', () => stack.navigateTo(url)),
+      navigateTo: (url, handover) => history.run('navigateTo', () => stack.navigateTo(url, handover)),
       redirectTo: (url) => history.run('redirectTo', () => stack.redirectTo(url)),
       switchTab: (url) => history.run('switchTab', () => stack.switchTab(url)),
       reLaunch: (url) => history.run('reLaunch', () => stack.reLaunch(url)),

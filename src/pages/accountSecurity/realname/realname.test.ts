@@ -11,10 +11,14 @@ const VALID = '11010519491231002X'
 const record = { status: 3, idcard_name: '王小明', idcard_number: VALID, front_image: '/private/idcard/f.png?e=9&s=ab', side_image: '/private/idcard/s.png?e=9&s=cd' }
 const pick = (n = 1) => Array.from({ length: n }, (_, i) => ({ file: `file-${i}`, url: `blob:${i}` }))
 
-async function open(query = '') {
+/** the form opened from the security hub, handed `info` in memory (the hub's own read gets nothing) */
+async function open(info?: object, stored: unknown = null) {
   phone = simulatedPhone({ user: demoUser })
+  phone.backend.reply('POST /user/userIdCardInfo', stored === null ? fail('') : ok(stored))
   await phone.open('pages/accountSecurity/accountSecurity?none=1')
-  return phone.navigateTo<RealnamePage>('/pages/accountSecurity/realname/realname' + query)
+  await phone.platform.nav.navigateTo('/pages/accountSecurity/realname/realname', info)
+  await phone.settle()
+  return phone.top<RealnamePage>()
 }
 
 async function filled() {
@@ -40,15 +44,17 @@ describe('identity number rule', () => {
 })
 
 describe('real-name form', () => {
-  test('filled in advance from `info`; without it or with unreadable text it starts empty', async () => {
-    const page = await open(`?info=${JSON.stringify(record)}`)
+  test('filled in advance from the record handed over, or read again without one; nothing of it in the address', async () => {
+    const page = await open(record)
     expect([page.realname, page.idcar, page.positive, page.back]).toEqual(['王小明', VALID, record.side_image, record.front_image])
     expect(page.fileList1).toEqual([{ url: record.side_image, status: 'success', message: '' }])
     expect(page.fileList2).toEqual([{ url: record.front_image, status: 'success', message: '' }])
-    for (const q of ['', '?info={oops']) {
-      const empty = await open(q)
-      expect([empty.realname, empty.idcar, empty.fileList1.length]).toEqual(['', '', 0])
-    }
+    expect(phone.stack.top()!.url).toBe('/pages/accountSecurity/realname/realname')
+    // opened by its address alone (a reload): the record is read from the server
+    const reread = await open(undefined, record)
+    expect([reread.realname, reread.idcar, reread.back]).toEqual(['王小明', VALID, record.front_image])
+    const empty = await open()
+    expect([empty.realname, empty.idcar, empty.fileList1.length]).toEqual(['', '', 0])
   })
 
   test.each([

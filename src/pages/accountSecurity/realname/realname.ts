@@ -1,4 +1,4 @@
-import { Page, queryRecord } from '@/app/page'
+import { Page } from '@/app/page'
 import { ID_STATUS, isIdNumber, isVerified, type IdentityRecord } from '../identity'
 
 /** the photograph's address is taken this long after its upload completed */
@@ -18,7 +18,7 @@ export interface PickedPicture {
 
 type Side = 1 | 2
 
-export default class RealnamePage extends Page<{ info?: string }> {
+export default class RealnamePage extends Page {
   realname = ''
   idcar = ''
   /** portrait side, sent as side_image */
@@ -34,8 +34,9 @@ export default class RealnamePage extends Page<{ info?: string }> {
   /** a verified customer chose to send a new submission */
   changing = false
 
-  override onLoad(query: { info?: string }) {
-    const info = queryRecord<IdentityRecord>(query.info)
+  override onLoad() {
+    // handed over in memory by the screen below, never in the address; without it (a reload) read afresh
+    const info = this.handover<IdentityRecord>()
     if (info) {
       this.fill(info)
       this.takeState(info)

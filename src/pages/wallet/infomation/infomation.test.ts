@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
 import type InfomationPage from './infomation'
+import type RealnamePage from '@/pages/accountSecurity/realname/realname'
 
 let phone: SimulatedPhone
 afterEach(() => phone.dispose())
@@ -35,6 +36,7 @@ describe('identity information', () => {
     const record = { status: 2, idcard_name: '王小明', idcard_number: '11010519491231002X', front_image: '/f.png', side_image: '/s.png' }
     const page = await open(ok(record))
     await page.toRealname()
-    expect(phone.lastNavigation()!.url).toBe(`/pages/accountSecurity/realname/realname?info=${JSON.stringify(record)}`)
+    expect(phone.lastNavigation()!.url).toBe('/pages/accountSecurity/realname/realname')
+    expect(phone.top<RealnamePage>().idcar).toBe(record.idcard_number)
   })
 })

@@ -27,6 +27,6 @@ export default class InfomationPage extends Page {
 
   toRealname() {
     const none = Number(this.info.status ?? 0) === 0
-    return this.platform.nav.navigateTo(none ? to.realname() : to.realname({ info: this.info }))
+    return this.platform.nav.navigateTo(to.realname(), none ? undefined : this.info)
   }
 }
