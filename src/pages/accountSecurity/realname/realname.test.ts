@@ -132,12 +132,14 @@ describe('real-name form', () => {
 })
 
 describe('the submission\'s state', () => {
-  async function openWith(status: number, reason = '', query = '') {
+  async function openWith(status: number, reason = '', handover?: object) {
     phone = simulatedPhone({ user: demoUser })
     phone.backend.reply('POST /user/userIdCardInfo', ok({ ...record, status, refuse_reason: reason }))
     phone.backend.reply('POST /user/IdCardEdit', ok(true, '提交成功，请等待审核'))
     await phone.open('pages/accountSecurity/accountSecurity?none=1')
-    return phone.navigateTo<RealnamePage>('/pages/accountSecurity/realname/realname' + query)
+    await phone.platform.nav.navigateTo('/pages/accountSecurity/realname/realname', handover)
+    await phone.settle()
+    return phone.top<RealnamePage>()
   }
 
   test.each([
@@ -154,7 +156,7 @@ describe('the submission\'s state', () => {
   })
 
   test('the state is asked afresh: a record handed over as under review that was refused since shows the refusal', async () => {
-    const page = await openWith(3, '证件过期', `?info=${JSON.stringify({ ...record, status: 2 })}`)
+    const page = await openWith(3, '证件过期', { ...record, status: 2 })
     expect([page.refused, page.refuseReason, page.editable]).toEqual([true, '证件过期', true])
   })
 
