@@ -16,6 +16,7 @@ import { installParsers, parseForm } from './http/parsers'
 import { hasUnsafeNumber, hasNulText } from './http/schema'
 import { loadModules, sortModules } from './modules'
 import { databaseLimitStore } from './modules/limits'
+import { uploadHeaders } from './modules/upload'
 import { chooseProviders } from './providers'
 import type { ModuleContext, ServerModule } from './modules/types'
 import { loadSettings, secret, type Settings } from './settings'
@@ -170,6 +171,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         // the build writes .br/.gz beside each text file; served as they are, no compression per request
         preCompressed: builtApp,
         ...(builtApp ? { cacheControl: false, setHeaders: builtAppCaching(root) } : {}),
+        ...(prefix === '/uploads/' ? { setHeaders: uploadHeaders } : {}),
       })
       decorated = true
     }

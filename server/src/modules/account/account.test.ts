@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { existsSync, readdirSync } from 'node:fs'
+import sharp from 'sharp'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
@@ -20,17 +19,26 @@ afterEach(() => expectBooksBalanced(app))
 const user = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const VALID_ID = '11010519491231002X'
 
-/** A picture stored the way the upload endpoint stores one; yields its public address. */
-async function uploaded(): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.png`
-  await mkdir(app.settings.uploadsDir, { recursive: true })
-  await writeFile(join(app.settings.uploadsDir, name), Buffer.from('89504e470d0a1a0a', 'hex'))
-  return `http://localhost/uploads/${name}`
+const PNG = sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer()
+
+/** A picture sent through the upload endpoint by this customer; yields its public address. */
+async function uploaded(token: string): Promise<string> {
+  const boundary = 'velmora-idcard'
+  const res = await app.inject({
+    method: 'POST', url: `${app.settings.apiPrefix}/user/posttouxiang`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\n\r\n`), await PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  })
+  expect(res.json()).toMatchObject({ code: 1 })
+  return res.json().data as string
 }
 
-async function photos() {
-  return { front_image: await uploaded(), side_image: await uploaded() }
+async function photos(token: string) {
+  return { front_image: await uploaded(token), side_image: await uploaded(token) }
 }
+
+const inUploads = (address: string) => existsSync(join(app.settings.uploadsDir, address.split('/').pop()!))
+const privateCount = () => (existsSync(app.settings.privateDir) ? readdirSync(app.settings.privateDir).length : 0)
 
 async function staffCall(method: 'GET' | 'POST', path: string, body: Record<string, unknown> = {}, token?: string) {
   const res = await app.inject({
@@ -98,7 +106,7 @@ describe('real-name verification', () => {
     const u = await createUser(app)
     const other = await createUser(app)
     expect((await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data).toMatchObject({ status: 0, idcard_name: '', idcard_number: '' })
-    const pics = await photos()
+    const pics = await photos(u.token)
     const sent = { idcard_name: '王小明', idcard_number: '11010519491231002x', ...pics }
     expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 1, data: true })
     expect(existsSync(join(app.settings.uploadsDir, pics.side_image.split('/').pop()!))).toBe(false)
@@ -133,14 +141,33 @@ describe('real-name verification', () => {
     ['a path out of the uploads', { front_image: '/uploads/../secrets/demo-password' }, '身份证照片地址不正确'],
   ])('refuses %s', async (_n, change, msg) => {
     const u = await createUser(app)
-    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()), ...change }
+    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos(u.token)), ...change }
     expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 0, msg })
     expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', u.user.id).executeTakeFirst()).toBeUndefined()
   })
 
+  test("only a customer's own uploads can be named; a refused submission moves and deletes nothing", async () => {
+    const a = await createUser(app)
+    const b = await createUser(app)
+    // A's avatar, still shown on A's reviews
+    const avatar = await uploaded(a.token)
+    expect((await call(app, 'POST', '/user/edit', { username: `a${a.user.id}`, avatar, bio: '' }, a.token)).code).toBe(1)
+    const mine = await uploaded(b.token)
+    const before = privateCount()
+    for (const [n, side, front] of [['another customer\'s avatar', avatar, mine], ['one upload as both photographs', mine, mine]] as const) {
+      expect(await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, side_image: side, front_image: front }, b.token), n).toMatchObject({ code: 0, msg: '身份证照片地址不正确' })
+    }
+    expect([inUploads(avatar), inUploads(mine), privateCount()]).toEqual([true, true, before])
+    expect((await app.inject({ url: new URL(avatar).pathname })).statusCode).toBe(200)
+    expect(await app.db.selectFrom('id_cards').select('id').where('user_id', '=', b.user.id).executeTakeFirst()).toBeUndefined()
+    // A naming the avatar: it is copied, the avatar itself stays
+    expect((await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, side_image: avatar, front_image: await uploaded(a.token) }, a.token)).code).toBe(1)
+    expect(inUploads(avatar)).toBe(true)
+  })
+
   test('a picture held elsewhere is kept as its address', async () => {
     const u = await createUser(app)
-    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, front_image: 'https://cdn.example/front.jpg', side_image: await uploaded() }
+    const sent = { idcard_name: '王小明', idcard_number: VALID_ID, front_image: 'https://cdn.example/front.jpg', side_image: await uploaded(u.token) }
     expect((await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).code).toBe(1)
     const info = (await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data
     expect(info.front_image).toBe('https://cdn.example/front.jpg')
@@ -150,7 +177,7 @@ describe('real-name verification', () => {
   test('console: staff see the queue with the number masked and the photographs; approve or refuse once', async () => {
     const a = await createUser(app)
     const b = await createUser(app)
-    for (const u of [a, b]) await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()) }, u.token)
+    for (const u of [a, b]) await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos(u.token)) }, u.token)
     expect((await staffCall('GET', '/idcards')).code).toBe(401)
     const staff = (await staffCall('POST', '/login', { username: 'admin', password: ADMIN_PASSWORD })).data.token
     const queue = (await staffCall('GET', '/idcards', { pagesize: 100 }, staff)).data.list
@@ -284,7 +311,7 @@ describe('account cancellation', () => {
     const plain = await app.db.selectFrom('products').select('id').where('use_spec', '=', 0).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
     expect((await call(app, 'GET', '/cart/add', { id: plain.id, spec: '' }, u.token)).code).toBe(1)
     expect((await call(app, 'GET', '/product/favorite', { id: plain.id }, u.token)).code).toBe(1)
-    await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos()) }, u.token)
+    await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: VALID_ID, ...(await photos(u.token)) }, u.token)
     const kept = await app.db.selectFrom('id_cards').selectAll().where('user_id', '=', u.user.id).executeTakeFirstOrThrow()
     // someone else's number is refused for the code and for the deletion
     expect(await call(app, 'POST', '/sms/send', { mobile: other.user.mobile, event: 'userDelete' }, u.token)).toMatchObject({ code: 0 })

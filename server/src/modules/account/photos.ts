@@ -2,6 +2,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { secret, type Settings } from '../../settings'
 import { unixNow, type Db } from '../../db'
 import { copyBetween, storage } from '../../storage'
+import { BizError } from '../../http/envelope'
+import { forgetUpload, uploadedBy } from '../upload'
+
+export const PICTURE_MSG = '身份证照片地址不正确'
 
 /**
  * Identity photographs leave the public uploads on submission: they are kept in the private folder
@@ -42,21 +46,60 @@ function isForeign(address: string): boolean {
   }
 }
 
+export type PhotoChoice = { kind: 'upload' | 'kept'; name: string } | { kind: 'foreign'; address: string }
+
 /**
- * What to store for a photograph the customer sent: a fresh upload of ours is copied into the private
- * folder (and its public copy removed unless it is someone's avatar) and stored by its private name; a
- * kept one must be one of the customer's own; an address elsewhere is stored as it is. Null otherwise.
+ * What a photograph address the customer sent names, checked without touching any file: a fresh
+ * upload of this customer's own, a photograph already kept for them, or a picture held elsewhere.
+ * Null for anything else (someone else's upload, a file we do not have).
  */
-export async function keepPhoto(settings: Settings, db: Db, address: string, own: string[]): Promise<string | null> {
+export async function photoChoice(settings: Settings, db: Db, address: string, userId: number, own: string[]): Promise<PhotoChoice | null> {
   const ref = photoRef(address)
-  if (!ref) return isForeign(address) ? address : null
+  if (!ref) return isForeign(address) ? { kind: 'foreign', address } : null
   const files = storage(settings)
-  if (ref.kind === 'kept') return own.includes(ref.name) && (await files.private.exists(ref.name)) ? ref.name : null
-  const name = `${randomBytes(16).toString('hex')}.${ref.name.split('.').pop()}`
-  if (!(await copyBetween(files.public, ref.name, files.private, name))) return null
-  const avatar = await db.selectFrom('users').select('id').where('avatar', 'like', `%/uploads/${ref.name}`).executeTakeFirst()
-  if (!avatar) await files.public.remove(ref.name)
-  return name
+  if (ref.kind === 'kept') return own.includes(ref.name) && (await files.private.exists(ref.name)) ? ref : null
+  return (await uploadedBy(db, ref.name, userId)) && (await files.public.exists(ref.name)) ? ref : null
+}
+
+const sameFile = (a: PhotoChoice, b: PhotoChoice) => a.kind === b.kind && (a.kind === 'foreign' ? a.address === (b as { address: string }).address : a.name === (b as { name: string }).name)
+
+/**
+ * Keeps the photographs of a submission and stores it with `save` (its row's transaction). Fresh
+ * uploads are copied into the private folder first; only once the row is written are their public
+ * copies removed (unless one is the customer's avatar) and the photographs it replaces dropped. A
+ * refused or failed submission removes its copies and leaves every other file as it was.
+ */
+export async function keepPhotos(
+  settings: Settings, db: Db, choices: [PhotoChoice, PhotoChoice], own: string[],
+  save: (names: [string, string], trx: Db) => Promise<void>,
+): Promise<[string, string]> {
+  if (sameFile(choices[0], choices[1])) throw new BizError(PICTURE_MSG)
+  const files = storage(settings)
+  const copies: string[] = []
+  try {
+    const names = [] as unknown as [string, string]
+    for (const c of choices) {
+      if (c.kind !== 'upload') { names.push('address' in c ? c.address : c.name); continue }
+      const name = `${randomBytes(16).toString('hex')}.${c.name.split('.').pop()}`
+      if (!(await copyBetween(files.public, c.name, files.private, name))) throw new BizError(PICTURE_MSG)
+      copies.push(name)
+      names.push(name)
+    }
+    await db.transaction().execute(async (trx) => {
+      await save(names, trx)
+      for (const c of choices) if (c.kind === 'upload') await forgetUpload(trx, c.name)
+    })
+    copies.length = 0
+    for (const c of choices) {
+      if (c.kind !== 'upload') continue
+      const avatar = await db.selectFrom('users').select('id').where('avatar', 'like', `%/uploads/${c.name}`).executeTakeFirst()
+      if (!avatar) await files.public.remove(c.name)
+    }
+    await dropPhotos(settings, own.filter((n) => !names.includes(n)))
+    return names
+  } finally {
+    for (const name of copies) await files.private.remove(name).catch(() => {})
+  }
 }
 
 export async function dropPhotos(settings: Settings, names: string[]): Promise<void> {

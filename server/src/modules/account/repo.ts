@@ -19,13 +19,12 @@ export interface IdCardInput {
 }
 
 /** A new submission replaces the customer's earlier one and goes under review again. */
-export async function submitIdCard(db: Db, userId: number, input: IdCardInput): Promise<void> {
+/** Inside the caller's transaction, which also takes over the submission's photographs. */
+export async function submitIdCard(trx: Db, userId: number, input: IdCardInput): Promise<void> {
   const now = unixNow()
   const fresh = { ...input, status: ID_STATUS.reviewing, refuse_reason: '', submitted_at: now, reviewed_at: null, reviewed_by: '' }
-  await db.transaction().execute(async (trx) => {
-    const updated = await trx.updateTable('id_cards').set(fresh).where('user_id', '=', userId).executeTakeFirst()
-    if (Number(updated.numUpdatedRows) === 0) await trx.insertInto('id_cards').values({ user_id: userId, ...fresh }).execute()
-  })
+  const updated = await trx.updateTable('id_cards').set(fresh).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(updated.numUpdatedRows) === 0) await trx.insertInto('id_cards').values({ user_id: userId, ...fresh }).execute()
 }
 
 /** One page of submissions in a status (waiting ones oldest first, decided ones newest first) and their count. */

@@ -8,7 +8,7 @@ import { cancelAccount, cancellationRefusal } from './close'
 import { isIdNumber, normaliseIdNumber } from '../../../../common/identity'
 import { setPayPassword, verifyPayPassword } from './paypassword'
 import { ID_STATUS, idCardOf, submitIdCard } from './repo'
-import { dropPhotos, keepPhoto, OWNER_TTL, photoKey, signedPhoto } from './photos'
+import { dropPhotos, keepPhotos, OWNER_TTL, photoChoice, photoKey, signedPhoto } from './photos'
 
 const auth = { auth: 'required' as const }
 /** A form field that may be missing; a value of the wrong shape answers with the field's own message. */
@@ -96,13 +96,13 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     if (!front) throw new BizError(MSG.emblem)
     const before = await idCardOf(app.db, user.id)
     const own = before ? [before.front_image, before.side_image] : []
-    // the pictures must be ones this shop stored: they move out of the public uploads here
-    const sideName = await keepPhoto(app.settings, app.db, side, own)
-    if (!sideName) throw new BizError(MSG.picture)
-    const frontName = await keepPhoto(app.settings, app.db, front, own)
-    if (!frontName) throw new BizError(MSG.picture)
-    await submitIdCard(app.db, user.id, { idcard_name: name, idcard_number: number, front_image: frontName, side_image: sideName })
-    await dropPhotos(app.settings, own.filter((n) => n !== sideName && n !== frontName))
+    // the pictures must be this customer's own uploads (or kept photographs): checked before any file moves
+    const sideChoice = await photoChoice(app.settings, app.db, side, user.id, own)
+    if (!sideChoice) throw new BizError(MSG.picture)
+    const frontChoice = await photoChoice(app.settings, app.db, front, user.id, own)
+    if (!frontChoice) throw new BizError(MSG.picture)
+    await keepPhotos(app.settings, app.db, [sideChoice, frontChoice], own, ([sideName, frontName], trx) =>
+      submitIdCard(trx, user.id, { idcard_name: name, idcard_number: number, front_image: frontName, side_image: sideName }))
     return ok(true, '提交成功，请等待审核')
   })
 

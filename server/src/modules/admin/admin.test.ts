@@ -56,6 +56,34 @@ describe('console routes of other modules', () => {
   })
 })
 
+describe('staff sessions', () => {
+  const signedInAt = async (token: string, secondsAgo: number) => {
+    const now = Math.floor(Date.now() / 1000)
+    // the newest session is this token's: used a minute ago, opened long before
+    const row = await app.db.selectFrom('admin_sessions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    await app.db.updateTable('admin_sessions').set({ created_at: now - secondsAgo, last_used_at: now - 60 }).where('id', '=', row.id).execute()
+    return token
+  }
+
+  test.each([
+    ['40 days ago', 40 * 86400, 401],
+    ['25 hours ago', 25 * 3600, 401],
+    ['23 hours ago', 23 * 3600, 1],
+  ])('a session opened %s and used within the idle time answers %i', async (_n, ago, code) => {
+    const token = await signedInAt(await signIn('admin'), ago)
+    expect((await staffCall('GET', '/me', undefined, token)).code).toBe(code)
+  })
+
+  test('sign-out everywhere ends every session of that staff member only, and is recorded', async () => {
+    const [a, b, other] = [await signIn('li_lei'), await signIn('li_lei'), await signIn('admin')]
+    expect(await staffCall('POST', '/logout-all', {}, a)).toMatchObject({ code: 1, msg: '已在全部设备退出登录' })
+    expect([(await staffCall('GET', '/me', undefined, a)).code, (await staffCall('GET', '/me', undefined, b)).code, (await staffCall('GET', '/me', undefined, other)).code]).toEqual([401, 401, 1])
+    const log = await staffCall('GET', '/actions?action=staff.logout_all', undefined, other)
+    expect(log.data.list[0]).toMatchObject({ staff: 'li_lei' })
+    expect(log.data.list[0].detail.sessions).toBeGreaterThanOrEqual(2)
+  })
+})
+
 describe('console sign-in limit', () => {
   const attempt = (username: string, password: string, remoteAddress: string) =>
     app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress, payload: { username, password } }).then((r) => r.json().msg as string)

@@ -21,12 +21,22 @@ export async function closeSession(db: Db, token: string): Promise<void> {
   await db.updateTable('admin_sessions').set({ revoked_at: unixNow() }).where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).execute()
 }
 
-/** The staff name of a live session, or null. Staff no longer in the settings are signed out. */
-export async function sessionStaff(db: Db, token: string | null, allowed: readonly string[]): Promise<string | null> {
+/** Ends every live session of a staff member (sign-out everywhere); yields how many ended. */
+export async function closeStaffSessions(db: Db, staff: string): Promise<number> {
+  const r = await db.updateTable('admin_sessions').set({ revoked_at: unixNow() }).where('staff', '=', staff).where('revoked_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+/**
+ * The staff name of a live session, or null: signed in less than `lifetime` seconds ago (however much
+ * it was used since) and used within IDLE_SECONDS. Staff no longer in the settings are signed out.
+ */
+export async function sessionStaff(db: Db, token: string | null, allowed: readonly string[], lifetime: number): Promise<string | null> {
   if (!token || !TOKEN.test(token)) return null
   const now = unixNow()
   const row = await db.selectFrom('admin_sessions').select(['id', 'staff', 'last_used_at'])
     .where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).where('last_used_at', '>', now - IDLE_SECONDS)
+    .where('created_at', '>', now - lifetime)
     .executeTakeFirst()
   if (!row || !allowed.includes(row.staff)) return null
   if (now - row.last_used_at >= TOUCH_EVERY) await db.updateTable('admin_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute()

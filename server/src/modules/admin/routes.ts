@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { secret } from '../../settings'
 import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
-import { closeSession, insertAction, listActions, openSession, sessionStaff } from './repo'
+import { closeSession, closeStaffSessions, insertAction, listActions, openSession, sessionStaff } from './repo'
 import { consoleLoginGuard, passwordMatches } from './staff'
 
 export const CONSOLE_API = '/admin/api'
@@ -62,6 +62,14 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     if (token) await closeSession(app.db, token)
     await insertAction(app.db, { staff, action: 'staff.logout', ip: request.ip })
     return true
+  })
+
+  // a lost or shared computer: every session of this staff member ends, this one too
+  app.post('/logout-all', async (request) => {
+    const staff = requireStaff(request)
+    const ended = await closeStaffSessions(app.db, staff)
+    await insertAction(app.db, { staff, action: 'staff.logout_all', detail: { sessions: ended }, ip: request.ip })
+    return ok({ sessions: ended }, "已在全部设备退出登录")
   })
 
   app.get('/me', async (request) => ({ staff: requireStaff(request) }))
@@ -126,7 +134,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
   app.decorateRequest('staff', null)
   app.addHook('onRoute', wrapEnvelope)
   app.addHook('onRequest', async (request, reply) => {
-    request.staff = await sessionStaff(app.db, staffToken(request), app.settings.adminUsers)
+    request.staff = await sessionStaff(app.db, staffToken(request), app.settings.adminUsers, app.settings.staffSessionHours * 3600)
     if (!request.staff && !request.routeOptions.config?.consolePublic) {
       return reply.code(200).send(envelope(401, STAFF_LOGIN_REQUIRED))
     }

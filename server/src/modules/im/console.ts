@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { BizError } from '../../http/envelope'
 import { recordAction, requireStaff } from '../admin'
-import { fits, MEDIA_LIMITS, sniff, storeMedia } from './media'
+import { MEDIA_LIMITS, storeMedia } from './media'
 import { ImError, TEAM, type WireMessage } from './protocol'
 import { customerReadAt, toWire } from './repo'
 import { accept, agentSend, conversationDetail, end, teamConversations, transfer, type Agent, type ImContext } from './service'
@@ -158,7 +158,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
 
     // pictures agents send; the same checks as the customers' uploads
     app.post('/im/upload', async (request) => {
-      requireStaff(request)
+      const staff = requireStaff(request)
       if (!app.settings.imMedia) throw new BizError('消息服务未配置媒体存储', 507)
       if (!request.isMultipart()) throw new BizError('请选择图片')
       const part = await request.file({ limits: { fileSize: MEDIA_LIMITS.image, files: 1 } })
@@ -170,9 +170,9 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError('图片不能超过5MB')
         throw err
       }
-      const found = data.length ? sniff(data.subarray(0, 32)) : null
-      if (!found || !fits('image', found)) throw new BizError('只能发送 PNG、JPEG、GIF 或 WebP 图片')
-      return { url: await storeMedia(storage(app.settings).public, data, found.ext, 'image') }
+      const url = await storeMedia(app.db, storage(app.settings).public, data, 'image', { staff })
+      if (!url) throw new BizError('只能发送 PNG、JPEG、GIF 或 WebP 图片')
+      return { url }
     })
   }
 }

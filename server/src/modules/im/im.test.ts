@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import sharp from 'sharp'
 import { call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { outboxFor } from '../sms'
 import { accept, agentSend, end, imContext, teamConversations, transfer, type Agent } from '.'
@@ -221,7 +222,20 @@ describe('agents', () => {
 })
 
 describe('media upload', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a70000000049454e44ae426082', 'hex')
+  let png: Buffer
+  beforeAll(async () => { png = await sharp({ create: { width: 1, height: 1, channels: 4, background: '#fff0' } }).png().toBuffer() })
+
+  const box = (type: string, body: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, 0]).fill(0).map((_, i) => ((body.length + 8) >>> (24 - 8 * i)) & 0xff), Buffer.from(type, 'latin1'), body])
+  const mp4 = () => Buffer.concat([box('ftyp', Buffer.from('isom\0\0\x02\0isomiso2mp41', 'latin1')), box('moov', box('mvhd', Buffer.alloc(100))), box('mdat', Buffer.alloc(256, 7))])
+  /** EBML header (doc type webm), then a Segment holding a Void element of `pad` bytes */
+  function webm(pad: number, unknownSize = false): Buffer {
+    const size8 = (n: number) => { const b = Buffer.alloc(8); b.writeBigUInt64BE(BigInt(n)); b[0] = 0x01; return b }
+    const header = Buffer.from('1a45dfa3' + '93' + '4286810142f7810142820477656268', 'hex').subarray(0, 4)
+    const body = Buffer.from('4286810142f78101' + '4282847765626d', 'hex')
+    const voidEl = Buffer.concat([Buffer.from([0xec]), size8(pad), Buffer.alloc(pad)])
+    const segment = Buffer.concat([Buffer.from('18538067', 'hex'), unknownSize ? Buffer.from('01ffffffffffffff', 'hex') : size8(voidEl.length), voidEl])
+    return Buffer.concat([header, Buffer.from([0x80 | body.length]), body, segment])
+  }
 
   async function upload(token: string | undefined, kind: string, file: Buffer, name = 'f.bin') {
     const boundary = '----velmora'
@@ -251,10 +265,29 @@ describe('media upload', () => {
 
   test('a video may be larger than a picture, up to its own limit', async () => {
     const me = await createUser(app)
-    const webm = Buffer.from('1a45dfa39f4286810142f7810142f2', 'hex')
-    expect(await upload(me.token, 'video', Buffer.concat([webm, Buffer.alloc(12 * 1024 * 1024)]))).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.webm$/) } })
-    expect(await upload(me.token, 'video', Buffer.concat([webm, Buffer.alloc(20 * 1024 * 1024)]))).toMatchObject({ code: 0, msg: '文件不能超过20MB' })
-    expect(await upload(me.token, 'audio', webm)).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.weba$/) } })
+    expect(await upload(me.token, 'video', webm(12 * 1024 * 1024))).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.webm$/) } })
+    expect(await upload(me.token, 'video', webm(20 * 1024 * 1024))).toMatchObject({ code: 0, msg: '文件不能超过20MB' })
+    expect(await upload(me.token, 'audio', webm(64))).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.weba$/) } })
+  })
+
+  test.each([
+    ['an MP4 of boxes', () => mp4(), 1],
+    ['a WebM of unknown length, as a recorder writes it', () => webm(200, true), 1],
+    ['a page named like an MP4', () => Buffer.from('<!--ftypisom--><script>alert(1)</script>'), 0],
+    ['MP4 boxes that do not cover the file', () => Buffer.concat([mp4(), Buffer.from('<script>alert(1)</script>')]), 0],
+    ['an MP4 without its movie box', () => box('ftyp', Buffer.from('isom\0\0\0\0isom')), 0],
+    ['a WebM header and then a page', () => Buffer.concat([webm(0).subarray(0, 24), Buffer.from('<script>alert(1)</script>')]), 0],
+  ])('a video is checked through its container: %s', async (_n, file, code) => {
+    const me = await createUser(app)
+    expect(await upload(me.token, 'video', file())).toMatchObject({ code })
+  })
+
+  test('a picture behind a picture\'s first bytes is refused; a real one is written again and served as its kind', async () => {
+    const me = await createUser(app)
+    expect(await upload(me.token, 'image', Buffer.concat([png.subarray(0, 16), Buffer.from('<html><script>alert(1)</script>')]))).toMatchObject({ code: 0, msg: '不支持的文件类型' })
+    const voice = await upload(me.token, 'audio', webm(64))
+    const served = await app.inject({ url: voice.data.url })
+    expect([served.headers['content-type'], served.headers['x-content-type-options'], served.headers['content-disposition']]).toEqual(['audio/webm', 'nosniff', 'attachment'])
   })
 
   test('without media storage the service answers 507', async () => {
@@ -371,7 +404,11 @@ describe.skipIf(!process.env.DATABASE_URL)('delivery between instances on one Po
       await off()
       await a.publish('im.customer.7', '四')
       await a.publish('im.customer.9', 'x')
-      await new Promise((r) => setTimeout(r, 300))
+      // one publisher's messages arrive in order: once a later one is heard, the earlier ones would have been
+      const marks: string[] = []
+      await b.subscribe('im.customer.10', (m) => marks.push(m))
+      await a.publish('im.customer.10', 'mark')
+      await vi.waitFor(() => expect(marks).toEqual(['mark']), { timeout: 10_000 })
       expect(got).toEqual(['一', '二', '三'])
       await expect(a.publish('im.customer.7', 'x'.repeat(9000))).rejects.toThrow(/too large/)
     } finally {

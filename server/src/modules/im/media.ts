@@ -1,39 +1,14 @@
-import { randomBytes } from 'node:crypto'
+import type { Db } from '../../db'
 import type { FileStore } from '../../storage'
+import { sniff, storeFile, storePicture, validContainer, type MediaKind, type Uploader } from '../upload'
 
-export type MediaKind = 'audio' | 'image' | 'video'
+export { sniff, type MediaKind }
+
 
 export const MEDIA_LIMITS: Record<MediaKind, number> = {
   image: 5 * 1024 * 1024,
   audio: 5 * 1024 * 1024,
   video: 20 * 1024 * 1024,
-}
-
-/**
- * The file's real type from its first bytes; what the sender claims is not trusted, so a page or a
- * script uploaded as a "picture" is refused rather than served from the shop's own address.
- */
-export function sniff(head: Buffer): { kind: MediaKind; ext: string } | null {
-  const at = (i: number, ...bytes: number[]) => bytes.every((b, k) => head[i + k] === b)
-  const ascii = (i: number, s: string) => head.length >= i + s.length && head.toString('latin1', i, i + s.length) === s
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return { kind: 'image', ext: 'png' }
-  if (at(0, 0xff, 0xd8, 0xff)) return { kind: 'image', ext: 'jpg' }
-  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return { kind: 'image', ext: 'gif' }
-  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { kind: 'image', ext: 'webp' }
-  if (ascii(0, 'RIFF') && ascii(8, 'WAVE')) return { kind: 'audio', ext: 'wav' }
-  if (ascii(0, 'OggS')) return { kind: 'audio', ext: 'ogg' }
-  if (ascii(0, '#!AMR')) return { kind: 'audio', ext: 'amr' }
-  if (ascii(0, 'ID3') || at(0, 0xff, 0xfb) || at(0, 0xff, 0xf3) || at(0, 0xff, 0xf2)) return { kind: 'audio', ext: 'mp3' }
-  if (at(0, 0xff, 0xf1) || at(0, 0xff, 0xf9)) return { kind: 'audio', ext: 'aac' }
-  if (ascii(4, 'ftyp')) {
-    const brand = head.toString('latin1', 8, 12)
-    if (/^M4A|^M4B/.test(brand)) return { kind: 'audio', ext: 'm4a' }
-    if (brand === 'qt  ') return { kind: 'video', ext: 'mov' }
-    return { kind: 'video', ext: 'mp4' }
-  }
-  // WebM/Matroska: recordings of a browser's microphone are WebM too
-  if (at(0, 0x1a, 0x45, 0xdf, 0xa3)) return { kind: 'video', ext: 'webm' }
-  return null
 }
 
 /** Whether a sniffed file may be sent as this kind of message. */
@@ -43,9 +18,21 @@ export function fits(kind: MediaKind, found: { kind: MediaKind; ext: string }): 
   return kind === 'audio' && (found.ext === 'webm' || found.ext === 'mp4')
 }
 
-/** Stores the file under a fresh random name in the uploads' `im/` and yields its address. */
-export async function storeMedia(files: FileStore, data: Buffer, ext: string, kindForName: MediaKind): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${kindForName === 'audio' && ext === 'webm' ? 'weba' : ext}`
-  await files.put(`im/${name}`, data)
-  return `/uploads/im/${name}`
+const CONTAINERS = new Set(['mp4', 'mov', 'webm', 'm4a'])
+
+/**
+ * Checks a file sent as this kind of message and stores it under a fresh random name in the uploads'
+ * `im/`, recorded with its sender; yields its address, or null when it is not what it must be. A
+ * picture is decoded and written again, a video's container is checked through, not by its start.
+ */
+export async function storeMedia(db: Db, files: FileStore, data: Buffer, kind: MediaKind, by: Uploader): Promise<string | null> {
+  const found = data.length ? sniff(data.subarray(0, 32)) : null
+  if (!found || !fits(kind, found)) return null
+  if (found.kind === 'image') {
+    const key = await storePicture(db, files, data, by, 'im/')
+    return key && `/uploads/${key}`
+  }
+  if (CONTAINERS.has(found.ext) && !validContainer(data, found.ext)) return null
+  const ext = kind === 'audio' && found.ext === 'webm' ? 'weba' : found.ext
+  return `/uploads/${await storeFile(db, files, data, ext, kind === 'video' ? 'video' : 'audio', by, 'im/')}`
 }

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../../http/auth'
 import { BizError } from '../../http/envelope'
-import { fits, MEDIA_LIMITS, sniff, storeMedia, type MediaKind } from './media'
+import { MEDIA_LIMITS, storeMedia, type MediaKind } from './media'
 import { serveCustomerSocket } from './socket'
 import type { ImContext } from './service'
 import { storage } from '../../storage'
@@ -46,9 +46,8 @@ export function imRoutes(ctx: (app: FastifyInstance) => ImContext): FastifyPlugi
         throw err
       }
       if (!data.length) throw new BizError('文件为空')
-      const found = sniff(data.subarray(0, 32))
-      if (!found || !fits(kind, found)) throw new BizError('不支持的文件类型')
-      const url = await storeMedia(storage(app.settings).public, data, found.ext, kind)
+      const url = await storeMedia(app.db, storage(app.settings).public, data, kind, { userId: requireUser(request).id })
+      if (!url) throw new BizError('不支持的文件类型')
       return { url, size: data.length }
     })
   }

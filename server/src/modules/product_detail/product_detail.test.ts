@@ -105,9 +105,11 @@ describe('/product/detail', () => {
       const { id } = await own.db.selectFrom('products').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
       const a = await call(own, 'GET', '/product/detail', { id })
       await vi.advanceTimersByTimeAsync(2000)
-      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
-      const stored = await own.db.selectFrom('products').select('look').where('id', '=', id).executeTakeFirstOrThrow()
-      expect(stored.look).toBe(a.data.look)
+      // the batch is written when the database says so, however long that takes
+      await vi.waitFor(async () => {
+        const stored = await own.db.selectFrom('products').select('look').where('id', '=', id).executeTakeFirstOrThrow()
+        expect(stored.look).toBe(a.data.look)
+      }, { timeout: 30_000, interval: 20 })
       const b = await call(own, 'GET', '/product/detail', { id })
       expect(b.data.look).toBe(a.data.look + 1)
     } finally {

@@ -1,23 +1,22 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { BizError } from '../../http/envelope'
 import { storage } from '../../storage'
 import { recordAction, requireStaff } from '../admin'
-import { sniff } from '../im'
-import { imageExtension } from './images'
+import { validContainer } from './containers'
+import { storeFile, storePicture } from './pictures'
 import { MAX_UPLOAD_BYTES } from './routes'
+import { sniff } from './sniff'
 
 /** Largest clip staff may upload for the video feed. */
 export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
 const LIMITS = { image: MAX_UPLOAD_BYTES, video: MAX_VIDEO_BYTES }
 
-/** The extension the bytes really are, for this kind; null when they are something else. */
-function kindOf(kind: 'image' | 'video', bytes: Buffer): string | null {
-  if (kind === 'image') return imageExtension(bytes)
+/** A video's extension when its container holds together; null when the bytes are something else. */
+function videoExtension(bytes: Buffer): string | null {
   const found = sniff(bytes.subarray(0, 32))
-  return found?.kind === 'video' ? found.ext : null
+  return found?.kind === 'video' && validContainer(bytes, found.ext) ? found.ext : null
 }
 
 /** Staff's pictures and clips for the catalogue: told by their content, stored under a new name, served by it. */
@@ -27,7 +26,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/upload', {
     schema: { querystring: Type.Object({ kind: Type.Union([Type.Literal('image'), Type.Literal('video')], { default: 'image', 'x-msg': '不支持的文件类型' }) }, { additionalProperties: false }) },
   }, async (request) => {
-    requireStaff(request)
+    const staff = requireStaff(request)
     const kind = request.query.kind ?? 'image'
     const limit = LIMITS[kind]
     const tooLarge = `${kind === 'image' ? '图片' : '视频'}不能超过${limit / 1024 / 1024}MB`
@@ -44,10 +43,16 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       throw new BizError('上传失败，请重试')
     })
     if (part.file.truncated) throw new BizError(tooLarge)
-    const ext = kindOf(kind, bytes)
-    if (!ext) throw new BizError(kind === 'image' ? '只能上传 JPG、PNG、GIF 或 WebP 图片' : '只能上传 MP4、MOV 或 WebM 视频')
-    const key = `catalog/${randomBytes(16).toString('hex')}.${ext}`
-    await storage(app.settings).public.put(key, bytes)
+    const files = storage(app.settings).public
+    let key: string | null
+    if (kind === 'image') {
+      key = await storePicture(app.db, files, bytes, { staff }, 'catalog/')
+      if (!key) throw new BizError('只能上传 JPG、PNG、GIF 或 WebP 图片')
+    } else {
+      const ext = videoExtension(bytes)
+      if (!ext) throw new BizError('只能上传 MP4、MOV 或 WebM 视频')
+      key = await storeFile(app.db, files, bytes, ext, 'video', { staff }, 'catalog/')
+    }
     const url = `/uploads/${key}`
     await recordAction(app.db, request, { action: `upload.${kind}`, target: url, detail: { size: bytes.length } })
     return { url, size: bytes.length }

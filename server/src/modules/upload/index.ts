@@ -1,9 +1,16 @@
 import { defineModule } from '../types'
 import { consoleRoutes } from './console'
+import { migrations } from './migrations'
 import { routes } from './routes'
+import './tables'
 
 export { imageExtension } from './images'
 export { MAX_UPLOAD_BYTES } from './routes'
+export { decodePicture, storeFile, storePicture } from './pictures'
+export { validContainer } from './containers'
+export { sniff, type MediaKind } from './sniff'
+export { forgetUpload, uploadedBy, type Uploader } from './repo'
+export { uploadHeaders } from './serving'
 
-/** Pictures customers upload (avatars, identity photos): checked, stored under random names, served at /uploads/. */
-export default defineModule({ name: 'upload', order: 12, routes, consoleRoutes })
+/** Pictures customers upload (avatars, identity photos): decoded, stored under random names with their uploader, served at /uploads/. */
+export default defineModule({ name: 'upload', order: 12, migrations, routes, consoleRoutes })

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { BizError } from '../../http/envelope'
 import { storage } from '../../storage'
-import { imageExtension } from './images'
+import { requireUser } from '../../http/auth'
+import { storePicture } from './pictures'
 
 /** Largest picture a customer may upload (avatars, identity photos). */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -53,11 +53,8 @@ export const routes: FastifyPluginAsync = async (app) => {
       throw new BizError('上传失败，请重试')
     })
     if (part.file.truncated) throw new BizError(`图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`)
-    const ext = imageExtension(bytes)
-    if (!ext) throw new BizError('只能上传 JPG、PNG、GIF 或 WebP 图片')
-    // a random name: nothing of the sender's file name reaches the disk or the address
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await storage(app.settings).public.put(name, bytes)
+    const name = await storePicture(app.db, storage(app.settings).public, bytes, { userId: requireUser(request).id })
+    if (!name) throw new BizError('只能上传 JPG、PNG、GIF 或 WebP 图片')
     return `${request.protocol}://${request.host}/uploads/${name}`
   })
 }

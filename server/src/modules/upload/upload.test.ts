@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import sharp from 'sharp'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -9,8 +10,14 @@ let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
 afterAll(async () => { await app.close() })
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 1)])
-const JPG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(64, 2)])
+const picture = (format: 'png' | 'jpeg') => sharp({ create: { width: 5, height: 4, channels: 3, background: '#2a6' } })[format]().toBuffer()
+let PNG: Buffer
+let JPG: Buffer
+beforeAll(async () => {
+  PNG = await picture('png')
+  // a phone's photograph: its metadata tells where it was taken
+  JPG = await sharp(await picture('jpeg')).withExif({ IFD0: { Copyright: 'home at 39.9N 116.4E' } }).jpeg().toBuffer()
+})
 
 function multipart(file: Buffer, filename: string, field = 'file', type = 'image/png') {
   const boundary = '----velmora' + Math.random().toString(16).slice(2)
@@ -32,20 +39,33 @@ describe('picture upload', () => {
     expect(a).toMatchObject({ code: 1, data: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/[0-9a-f]{32}\.png$/) })
     expect(b.data).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
     const name = new URL(a.data).pathname.split('/').pop()!
-    expect(readFileSync(join(app.settings.uploadsDir, name))).toEqual(PNG)
+    expect(await sharp(readFileSync(join(app.settings.uploadsDir, name))).metadata()).toMatchObject({ format: 'png', width: 5, height: 4 })
     const served = await app.inject({ method: 'GET', url: `/uploads/${name}` })
-    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect([served.statusCode, served.headers['content-type'], served.headers['x-content-type-options'], served.headers['content-disposition']]).toEqual([200, 'image/png', 'nosniff', undefined])
+    // written again from what was decoded: the metadata is gone
+    expect(JPG.includes('39.9N')).toBe(true)
+    expect(readFileSync(join(app.settings.uploadsDir, new URL(b.data).pathname.split('/').pop()!)).includes('39.9N')).toBe(false)
   })
 
   test.each([
-    ['no login', PNG, false, 'file', 401, '请先登录'],
-    ['not a picture', Buffer.from('<svg onload="alert(1)"></svg>'), true, 'file', 0, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
-    ['too large', Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]), true, 'file', 0, '图片不能超过5MB'],
-    ['another field', PNG, true, 'photo', 0, '请选择要上传的图片'],
+    ['no login', () => PNG, false, 'file', 401, '请先登录'],
+    ['not a picture', () => Buffer.from('<svg onload="alert(1)"></svg>'), true, 'file', 0, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['a page behind a picture\'s first bytes', () => Buffer.concat([PNG.subarray(0, 16), Buffer.from('<html><script>alert(1)</script></html>')]), true, 'file', 0, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['a picture cut short', () => PNG.subarray(0, PNG.length - 20), true, 'file', 0, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['too large', () => Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]), true, 'file', 0, '图片不能超过5MB'],
+    ['another field', () => PNG, true, 'photo', 0, '请选择要上传的图片'],
   ])('%s is refused', async (_n, file, login, field, code, msg) => {
     const { token } = await createUser(app)
-    const r = await upload(file, 'x.png', login ? token : undefined, field)
+    const r = await upload(file(), 'x.png', login ? token : undefined, field)
     expect(r).toMatchObject({ code, msg, data: null })
+  })
+
+  test('every stored file is served as its stored kind, never sniffed; what is not a picture or video is a download', async () => {
+    for (const [name, type, disposition] of [['a.png', 'image/png', undefined], ['b.webm', 'video/webm', undefined], ['c.weba', 'audio/webm', 'attachment'], ['d.html', 'application/octet-stream', 'attachment']] as const) {
+      writeFileSync(join(app.settings.uploadsDir, name), '<html><script>alert(1)</script></html>')
+      const r = await app.inject({ url: `/uploads/${name}` })
+      expect([name, r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-disposition']]).toEqual([name, type, 'nosniff', disposition])
+    }
   })
 
   test('a multipart body declared as a form, as the app sends it, is read as the upload it is', async () => {
