@@ -9,9 +9,9 @@ import { buildApp } from '../src/app'
 import { listBackups, restoreBackup, takeBackup, type BackupSettings } from '../src/ops/backup'
 import { backupDueIn, startJobs } from '../src/ops/jobs'
 import { loadSettings } from '../src/settings'
-import { call, createUser, freshPostgres, roomyLimits } from './helpers'
+import { call, createUser, freshPostgres, roomyLimits, samplePng } from './helpers'
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)])
+const PNG = await samplePng()
 const START_BALANCE = 200_000
 const START_STOCK = 10_000
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import qs from 'qs'
+import sharp from 'sharp'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
@@ -172,4 +173,20 @@ export async function unpaidOrder(a: FastifyInstance) {
 /** Every balance is the sum of its ledger lines: what a suite that moves money ends each test on. */
 export async function expectBooksBalanced(app: FastifyInstance): Promise<void> {
   expect(await ledgerMismatches(app.db)).toEqual([])
+}
+
+/** A small real picture (PNG), as a phone sends one: uploads are decoded in full, so a bare header is no picture. */
+export const samplePng = (): Promise<Buffer> => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer()
+
+/** A picture sent through the upload endpoint by the token's customer (so it is recorded as theirs); yields its address. */
+export async function uploadPicture(app: FastifyInstance, token: string): Promise<string> {
+  const boundary = 'velmora-picture'
+  const res = await app.inject({
+    method: 'POST', url: `${app.settings.apiPrefix}/user/posttouxiang`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\n\r\n`), await samplePng(), Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  })
+  const r = res.json() as Envelope<string>
+  if (r.code !== 1) throw new Error(`upload: ${r.msg}`)
+  return r.data!
 }

@@ -1,11 +1,8 @@
 // The server's log: one JSON line per request with its id, the customer or staff member it acted for,
 // and none of the secrets that pass through it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { call, roomyLimits, testApp } from './helpers'
+import { call, roomyLimits, testApp, uploadPicture } from './helpers'
 import { outboxFor } from '../src/modules/sms'
 import { DEMO_INVITE_CODE } from '../src/modules/user'
 import { maskFields, scrubLine } from '../src/ops/logging'
@@ -22,12 +19,6 @@ beforeAll(async () => {
 })
 afterAll(async () => { await app.close() })
 
-async function picture(): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.png`
-  await mkdir(app.settings.uploadsDir, { recursive: true })
-  await writeFile(join(app.settings.uploadsDir, name), Buffer.from('89504e470d0a1a0a', 'hex'))
-  return `http://localhost/uploads/${name}`
-}
 
 describe('the log', () => {
   test('registering, logging in, saving a card, a pay password and an identity leaves none of their secrets in it', async () => {
@@ -48,7 +39,7 @@ describe('the log', () => {
     const payPassword = '802461'
     expect((await call(app, 'POST', '/user/payPasswordAdd', { newpassword: payPassword }, token)).code).toBe(1)
     const idNumber = '11010519491231002X'
-    const sent = await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: idNumber, front_image: await picture(), side_image: await picture() }, token)
+    const sent = await call(app, 'POST', '/user/IdCardEdit', { idcard_name: '王小明', idcard_number: idNumber, front_image: await uploadPicture(app, token), side_image: await uploadPicture(app, token) }, token)
     expect(sent.code).toBe(1)
     const staff = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'admin', password: ADMIN_PASSWORD } })
     const staffToken = staff.json().data.token as string

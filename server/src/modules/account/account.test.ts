@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
-import sharp from 'sharp'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, testApp, uploadPicture } from '../../../test/helpers'
 import { unixNow } from '../../db'
 import { outboxFor } from '../sms'
 import { isIdNumber, maskIdNumber } from '../../../../common/identity'
@@ -19,19 +18,7 @@ afterEach(() => expectBooksBalanced(app))
 const user = (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const VALID_ID = '11010519491231002X'
 
-const PNG = sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer()
-
-/** A picture sent through the upload endpoint by this customer; yields its public address. */
-async function uploaded(token: string): Promise<string> {
-  const boundary = 'velmora-idcard'
-  const res = await app.inject({
-    method: 'POST', url: `${app.settings.apiPrefix}/user/posttouxiang`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
-    payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\n\r\n`), await PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  })
-  expect(res.json()).toMatchObject({ code: 1 })
-  return res.json().data as string
-}
+const uploaded = (token: string) => uploadPicture(app, token)
 
 async function photos(token: string) {
   return { front_image: await uploaded(token), side_image: await uploaded(token) }

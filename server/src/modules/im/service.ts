@@ -8,7 +8,7 @@ import { AGENT_KINDS, checkPayload, CS_ACCEPT, CS_END, CS_TRANSFER, ImError, TEA
 import type { ConversationRow } from './tables'
 import type { Db } from '../../db'
 import type { Counter, Limit } from '../../http/limits'
-import type { SocketRegistry } from './socket'
+import type { SocketRegistry } from './registry'
 
 export interface ImContext {
   db: Db
