@@ -2,6 +2,8 @@
 // envelope, never an internal error, a refused call moves no money and no stock, and the database
 // stays sound. Routes are read from the running app, so endpoints added later are covered too.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
@@ -113,3 +115,51 @@ test('every endpoint answers hostile input with the envelope and refusals change
     expect(check.rows).toEqual([{ integrity_check: 'ok' }])
   }
 }, 180_000)
+
+const PAGES: [string, Buffer][] = [
+  ['a page behind PNG bytes', Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.from('<html><script>alert(1)</script></html>')])],
+  ['a page named like an MP4', Buffer.from('<!--ftypisom--><script>alert(1)</script>')],
+  ['a page behind a WebM header', Buffer.concat([Buffer.from('1a45dfa39f4282847765626d', 'hex'), Buffer.from('<script>alert(1)</script>')])],
+]
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name)).sort()
+}
+
+test('every upload route refuses a page dressed as a picture or a video, and stores nothing', async () => {
+  const uploads = listRoutes(app.printRoutes({ commonPrefix: false })).filter((r) => r.method === 'POST' && /upload|posttouxiang/i.test(r.url))
+  expect(uploads.map((r) => r.url)).toEqual(expect.arrayContaining([`${app.settings.apiPrefix}/user/posttouxiang`, `${app.settings.apiPrefix}/im/upload`, '/admin/api/upload']))
+  const stored = filesUnder(app.settings.uploadsDir)
+  const problems: string[] = []
+  for (const route of uploads) {
+    for (const kind of ['', 'image', 'video', 'audio']) {
+      for (const [name, file] of PAGES) {
+        const boundary = 'fuzz-upload'
+        const res = await app.inject({
+          method: 'POST', url: `${route.url}${kind ? `?kind=${kind}` : ''}`,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token, 'x-admin-token': staff },
+          payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+        })
+        const body = res.json()
+        if (res.statusCode !== 200 || body.code === 1) problems.push(`${route.url}?kind=${kind} took ${name}: ${res.body.slice(0, 100)}`)
+      }
+    }
+  }
+  expect(problems).toEqual([])
+  expect(filesUnder(app.settings.uploadsDir)).toEqual(stored)
+})
+
+test('a malformed address answers the envelope under the API and 404 elsewhere, for every route', async () => {
+  const prefix = app.settings.apiPrefix
+  const problems: string[] = []
+  for (const route of listRoutes(app.printRoutes({ commonPrefix: false }))) {
+    if (route.method !== 'GET' || route.url.includes(':') || route.url.includes('*') || route.url === '/') continue
+    for (const url of [route.url.replace(/^\//, '//'), route.url.replace(/\/([^/]*)$/, '%2f$1')]) {
+      const res = await app.inject({ method: 'GET', url })
+      const api = url.startsWith(prefix + '/') || url.startsWith('/admin/api/')
+      if (api ? res.statusCode !== 200 || !('code' in res.json()) : res.statusCode !== 404) problems.push(`${url}: HTTP ${res.statusCode}`)
+    }
+  }
+  expect(problems).toEqual([])
+})
