@@ -50,13 +50,104 @@ export default async function consoleJourney(t: Journey) {
   await desk.waitForSelector('.n-data-table-td:has-text("登录")')
   const text = (await desk.textContent('.n-data-table')) ?? ''
   assert.doesNotMatch(text, /staff\.login|account\.idcard|im\.accept/, 'no raw action codes')
-  const log = await fetch(`${t.baseURL}/admin/api/actions?action=staff.login&pagesize=5`, { headers: { 'x-admin-token': await token(desk) } }).then((r) => r.json()) as { data: { list: { time: string; staff: string }[] } }
+  const log = await fetch(`${t.baseURL}/admin/api/actions?action=staff.login&pagesize=5`, { headers: { 'x-admin-token': await staffToken(desk) } }).then((r) => r.json()) as { data: { list: { time: string; staff: string }[] } }
   const recent = log.data.list.filter((a) => a.staff === ADMIN.username && a.time === log.data.list[0].time)
   assert.equal(recent.length, 1, 'one sign-in is recorded once')
   await t.shot('console-actions', desk)
+
+  // ---- pushed, not polled: a customer's refund request appears in 售后处理 by itself ----
+  const user = await t.loginAs(t.demo.mobile, t.demo.password)
+  const token = String(user.token)
+  const orderId = await paidOrder(t, token)
+  let refundLoads = 0
+  desk.on('request', (r) => { if (new URL(r.url()).pathname === '/admin/api/refunds') refundLoads++ })
+  const opened = desk.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/refunds')
+  await desk.click('.n-menu-item:has-text("售后处理")')
+  await opened
+  const tradeNo = String((await t.api('GET', '/order/detail', { order_id: orderId }, token)).data.out_trade_no)
+  assert.equal(await desk.locator('tr', { hasText: tradeNo }).count(), 0)
+  const asked = await t.api('POST', '/order/refund', { order_id: orderId, amount: String((await t.api('GET', '/order/detail', { order_id: orderId }, token)).data.total_price), service_type: 0, receiving_status: 0, refund_explain: '不想要了' }, token)
+  assert.equal(Number(asked.code), 1, asked.msg)
+  const since = Date.now()
+  await desk.locator('tr', { hasText: tradeNo }).waitFor({ timeout: 1000 })
+  t.log(`refund request shown ${Date.now() - since} ms after it was made`)
+  assert.equal(refundLoads, 2, 'the page loaded once on opening and once for the pushed change')
+  await t.shot('console-refund-pushed', desk)
+
+  // one decision per press: a double click and a double confirm send one request, recorded once
+  let decides = 0
+  desk.on('request', (r) => { if (r.method() === 'POST' && new URL(r.url()).pathname === '/admin/api/refunds/decide') decides++ })
+  const refundRow = desk.locator('tr', { hasText: tradeNo })
+  await refundRow.locator('[data-test="refund-accept"]').dblclick()
+  await desk.waitForSelector('.n-dialog')
+  assert.equal(await desk.locator('.n-dialog').count(), 1, 'one dialog for a double click')
+  const decided = desk.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/refunds/decide')
+  await desk.locator('.n-dialog button:has-text("同意")').dblclick()
+  await decided
+  await desk.waitForSelector('.n-message:has-text("已同意售后申请")')
+  assert.equal(decides, 1)
+
+  // the log names it and links to it: the link opens 售后处理 on that request alone
+  await desk.click('.n-menu-item:has-text("操作记录")')
+  await desk.click('[data-test="actions-action"]')
+  await desk.keyboard.type('同意售后')
+  await desk.click('.n-base-select-option:has-text("同意售后")')
+  const link = desk.locator('tr', { hasText: '同意售后' }).first().locator('[data-test="action-target"]')
+  await link.waitFor()
+  assert.match((await link.textContent()) ?? '', /^售后 #\d+$/)
+  assert.equal(await desk.locator('.n-data-table-td:has-text("refund.accept")').count(), 0)
+  await t.shot('console-actions-filtered', desk)
+  await link.click()
+  await desk.waitForSelector('[data-test="pinned"]')
+  await desk.locator('tr', { hasText: tradeNo }).waitFor()
+  assert.equal(await desk.locator('.n-data-table-tbody .n-data-table-tr').count(), 1)
+  await t.shot('console-refund-linked', desk)
+
+  // ---- the chat: a customer's message reaches the agents' list and the open log by itself ----
+  await desk.click('.n-menu-item:has-text("客服会话")')
+  await desk.waitForSelector('h1:has-text("客服会话")')
+  await t.open('/pages/product/product?id=1&flash=0')
+  await t.page.waitForSelector(t.active('.intro__title'))
+  await t.page.click(t.active('.bar__icon:has-text("联系客服")'))
+  await t.waitForScreen('pages/chat/chat')
+  const say = async (text: string) => {
+    await t.page.fill(t.active('[data-test="input"]'), text)
+    await t.page.click(t.active('[data-test="send"]'))
+    await t.page.waitForFunction(([sel, want]) => [...document.querySelectorAll(sel)].some((e) => e.textContent!.includes(want) && !e.querySelector('[data-test="pending"]')), [t.active('[data-test="message"]'), text] as const)
+  }
+  const first = `在吗？${Date.now()}`
+  await say(first)
+  const row = desk.locator('[data-test="conversation"]', { hasText: first })
+  await row.waitFor({ timeout: 1000 })
+  await row.click()
+  await desk.waitForSelector(`[data-test="log"] [data-test="text"]:has-text("${first}")`)
+  // beside the chat: who the customer is and what they bought
+  await desk.waitForSelector('[data-test="customer-panel"] [data-test="customer-order"]')
+  assert.ok(((await desk.textContent('[data-test="customer-name"]')) ?? '').trim().length > 0)
+  const second = `订单什么时候发货？${Date.now()}`
+  await say(second)
+  await desk.waitForSelector(`[data-test="log"] [data-test="text"]:has-text("${second}")`, { timeout: 1000 })
+  await t.shot('console-chat-pushed', desk)
   await desk.context().close()
 }
 
-async function token(desk: import('playwright-core').Page): Promise<string> {
+/** a new order of the demo customer's, paid from the balance */
+async function paidOrder(t: Journey, token: string): Promise<number> {
+  const [address] = (await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, token)).data as { id: number; city_id: number }[]
+  const [delivery] = (await t.api('GET', '/order/getDelivery', { city_id: address.city_id }, token)).data as { id: number }[]
+  const products = (await t.api('GET', '/product/lists', { page: 1, pagesize: 16, title: '', product_type: 1 }, token)).data as { product_id: number }[]
+  for (const p of products) {
+    const d = (await t.api('GET', '/product/detail', { id: p.product_id, flash_id: 0 }, token)).data
+    const spec = d?.use_spec ? (d.spec_list as { child: string[] }[]).map((g) => g.child[0]).join(',') : ''
+    const r = await t.api('POST', '/order/submit', { address_id: address.id, delivery_id: delivery.id, product_id: [p.product_id], spec: [spec], number: [1] }, token)
+    if (Number(r.code) !== 1) continue
+    const paid = await t.api('GET', '/pay/moneyPay', { order_id: r.data.order_id }, token)
+    assert.equal(Number(paid.code), 1, paid.msg)
+    return Number(r.data.order_id)
+  }
+  throw new Error('no order could be placed')
+}
+
+async function staffToken(desk: import('playwright-core').Page): Promise<string> {
   return desk.evaluate(() => (JSON.parse(sessionStorage.getItem('velmora-console-session') ?? '{}') as { token?: string }).token ?? '')
 }

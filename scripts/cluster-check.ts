@@ -1,8 +1,9 @@
 // Two instances and nginx on one PostgreSQL: a flash sale over both sells exactly what it has, a chat
-// message crosses instances, a sign-out on one holds on the other within a second, a login limit holds
-// across them, restarting one with SIGTERM mid-burst loses nothing and answers no request with a 5xx
-// while its chat customers come back on the other, and killing one
-// instance mid-burst loses no confirmed order while the other keeps serving. Exits non-zero on a failure.
+// message crosses instances (to the customer's socket and to the console's event stream), a sign-out on
+// one holds on the other within a second, a login limit holds across them, restarting one with SIGTERM
+// mid-burst loses nothing and answers no request with a 5xx while its chat customers come back on the
+// other, and killing one instance mid-burst loses no confirmed order while the other keeps serving.
+// Exits non-zero on a failure.
 //   npm run test:cluster
 import { randomBytes } from 'node:crypto'
 import qs from 'qs'
@@ -29,6 +30,43 @@ async function api(base: string, method: 'GET' | 'POST', path: string, params: R
   const res = await fetch(url, { method, headers, body: method === 'POST' ? body : undefined, signal: AbortSignal.timeout(20_000) })
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
   return res.json()
+}
+
+/** the console's event stream (server-sent events) of a staff session; `next` waits for a matching event */
+async function consoleStream(base: string, token: string) {
+  const ctl = new AbortController()
+  const res = await fetch(`${base}/admin/api/events`, { headers: { 'x-admin-token': token }, signal: ctl.signal })
+  if (!(res.headers.get('content-type') ?? '').startsWith('text/event-stream')) throw new Error(`no event stream at ${base}`)
+  const events: any[] = []
+  const waiters: { t: (e: any) => boolean; r: (e: any) => void }[] = []
+  void (async () => {
+    let buffer = ''
+    try {
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        buffer += value
+        const blocks = buffer.split('\n\n')
+        buffer = blocks.pop() ?? ''
+        for (const b of blocks) {
+          const data = b.split('\n').find((l) => l.startsWith('data: '))
+          if (!data) continue
+          const e = JSON.parse(data.slice(6))
+          events.push(e)
+          for (const w of [...waiters]) if (w.t(e)) { waiters.splice(waiters.indexOf(w), 1); w.r(e) }
+        }
+      }
+    } catch { /* closed */ }
+  })()
+  return {
+    next: (t: (e: any) => boolean, ms = 5000) => {
+      const seen = events.find(t)
+      if (seen) return Promise.resolve(seen)
+      return new Promise<any>((r, j) => { waiters.push({ t, r }); setTimeout(() => j(new Error('no such event in time')), ms).unref() })
+    },
+    close: () => ctl.abort(),
+  }
 }
 
 async function main(): Promise<void> {
@@ -108,8 +146,14 @@ async function main(): Promise<void> {
       viaLb.ws.close()
       const onB = await socket(b.url)
       await onB.ask({ op: 'auth', token: u.token, user: u.mobile })
-      const sent = await onB.ask({ op: 'send', message: { type: 'text', payload: { text: '在吗' }, to: { id: 'velmora' }, notification: { title: '顾客发来一段文字', body: '在吗' } } })
       const staff = await fetch(`${a.url}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) }).then((r) => r.json())
+      // the agents' console streams, one on instance A and one through the balancer
+      const streams = await Promise.all([a.url, cluster.url].map((base) => consoleStream(base, staff.data.token)))
+      const c0 = Date.now()
+      const sent = await onB.ask({ op: 'send', message: { type: 'text', payload: { text: '在吗' }, to: { id: 'velmora' }, notification: { title: '顾客发来一段文字', body: '在吗' } } })
+      const heard = await Promise.all(streams.map((st) => st.next((e) => e.topic === 'chat').catch(() => null)))
+      check(heard.every((e) => e !== null), `a customer's message through instance B reached the console's event stream on instance A and through the balancer (${Date.now() - c0} ms)`)
+      for (const st of streams) st.close()
       const conv = await db.selectFrom('im_conversations').select('id').where('customer_id', '=', u.id).executeTakeFirstOrThrow()
       const staffPost = (path: string, body: object) => fetch(`${a.url}/admin/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-admin-token': staff.data.token }, body: JSON.stringify(body) }).then((r) => r.json())
       await staffPost('/im/accept', { id: conv.id })

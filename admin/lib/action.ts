@@ -81,10 +81,11 @@ export function useActions(): Actions {
     ask: (c) => new Promise<boolean>((resolve) => {
       dialog[c.danger ? 'error' : 'warning']({
         title: c.title, content: c.content, positiveText: c.ok ?? '确定', negativeText: '取消',
+        // the second click of a double click lands on the mask: it must not cancel what the first one asked
+        maskClosable: false,
         onPositiveClick: () => resolve(true),
         onNegativeClick: () => resolve(false),
         onClose: () => resolve(false),
-        onMaskClick: () => resolve(false),
         onAfterLeave: () => resolve(false),
       })
     }),

@@ -66,12 +66,19 @@ describe('a paged list', () => {
   })
 })
 
+it('takes a link\'s filters: its own as their start, the others as removable pins', async () => {
+  const list = createPagedList<number>('/orders', { state: 2, q: '' }, { pinned: { state: -1, order_id: 12 }, get: async () => ({ total: 0, list: [] }), onError: () => {} })
+  expect(list.filters).toEqual({ state: -1, q: '', order_id: 12 })
+  expect(list.pinned).toEqual({ order_id: 12 })
+})
+
 describe('filters from the address', () => {
   it.each([
     ['#/orders?order_id=12', { order_id: 12 }],
     ['#/wallets?q=13800000000&x=', { q: '13800000000' }],
     ['#/refunds', {}],
-    ['#/refunds?refund_id=0&Bad-Key=1', { refund_id: '0' }],
+    ['#/refunds?status=0&refund_id=5&Bad-Key=1', { status: 0, refund_id: 5 }],
+    ['#/orders?state=-1&q=-', { state: -1, q: '-' }],
   ])('%s', (hash, expected) => {
     expect(addressFilters(hash)).toEqual(expected)
   })

@@ -8,6 +8,7 @@
 import { onMounted, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { useMessage } from 'naive-ui'
 import { api } from '../api'
+import { coalesced, useConsoleEvents, type ConsoleTopic } from './events'
 
 /** What a list GET answers: `{ total, list }` plus whatever else the page reads (counts, waiting…). */
 export interface Page<Row> { total: number; list: Row[] }
@@ -24,6 +25,8 @@ export interface PagedListOptions<Row, Data> {
   onError?: (message: string) => void
   /** the call (default: the console API) */
   get?: (path: string, params: Record<string, unknown>) => Promise<Data>
+  /** the console's queues whose changes reload this list as they happen */
+  live?: readonly ConsoleTopic[]
   /** filters given from outside the page (default: those of the address) */
   pinned?: Record<string, string | number>
 }
@@ -35,7 +38,7 @@ export function addressFilters(hash: string): Record<string, string | number> {
   const out: Record<string, string | number> = {}
   for (const [k, v] of new URLSearchParams(hash.slice(i + 1))) {
     if (!/^[a-z_]{1,32}$/.test(k) || !v) continue
-    out[k] = /^[1-9]\d{0,9}$/.test(v) ? Number(v) : v.slice(0, 64)
+    out[k] = /^(0|-?[1-9]\d{0,9})$/.test(v) ? Number(v) : v.slice(0, 64)
   }
   return out
 }
@@ -48,10 +51,12 @@ export interface PagedList<Row, Filters, Data> {
   /** an error of the last load, until the next one succeeds */
   error: Ref<string>
   filters: Filters
-  /** filters the page was opened with from a link ("#/orders?order_id=12"), shown as removable */
+  /** filters a link opened the page with ("#/orders?order_id=12") beyond the page's own, shown as removable */
   pinned: Record<string, string | number>
   pagination: { page: number; pageSize: number; itemCount: number }
   load(): Promise<void>
+  /** loads again without the loading veil (a change pushed by the server) */
+  refresh(): Promise<void>
   /** back to page 1 and load (a new search or filter) */
   search(): Promise<void>
   turn(page: number): Promise<void>
@@ -69,17 +74,19 @@ export function createPagedList<Row, Filters extends Record<string, unknown> = R
   const data = shallowRef<Data | null>(null)
   const loading = ref(false)
   const error = ref('')
-  const pinned = options.pinned ?? {}
-  const filters = reactive({ ...initial, ...pinned }) as Filters
+  const given = options.pinned ?? {}
+  // the page's own filters take a link's value as their start; the others narrow the list until removed
+  const pinned = Object.fromEntries(Object.entries(given).filter(([k]) => !(k in initial)))
+  const filters = reactive({ ...initial, ...given }) as Filters
   const pagination = reactive({ page: 1, pageSize: options.pageSize ?? 20, itemCount: 0 })
   const pick = options.pick ?? ((d: Data) => d as unknown as Page<Row>)
   // only the newest load may fill the table: an older answer arriving late is dropped
   let latest = 0
 
-  async function load(): Promise<void> {
+  async function fetchPage(quiet: boolean): Promise<void> {
     if (options.ready && !options.ready()) return
     const mine = ++latest
-    loading.value = true
+    if (!quiet) loading.value = true
     const params: Record<string, unknown> = { page: pagination.page, pagesize: pagination.pageSize }
     for (const [k, v] of Object.entries(filters)) params[k] = typeof v === 'string' ? v.trim() : v
     try {
@@ -93,7 +100,7 @@ export function createPagedList<Row, Filters extends Record<string, unknown> = R
       // a page emptied by the last change (its only row decided) shows the page before it
       if (!p.list.length && p.total > 0 && pagination.page > 1) {
         pagination.page = Math.max(1, Math.ceil(p.total / pagination.pageSize))
-        await load()
+        await fetchPage(quiet)
       }
     } catch (e) {
       if (mine !== latest) return
@@ -103,10 +110,12 @@ export function createPagedList<Row, Filters extends Record<string, unknown> = R
       if (mine === latest) loading.value = false
     }
   }
+  const load = () => fetchPage(false)
+  const refresh = () => fetchPage(true)
   const search = () => { pagination.page = 1; return load() }
   const turn = (page: number) => { pagination.page = page; return load() }
   const filter = <K extends keyof Filters>(key: K, value: Filters[K]) => { filters[key] = value; return search() }
-  return { rows, data, loading, error, filters, pinned, pagination, load, search, turn, filter }
+  return { rows, data, loading, error, filters, pinned, pagination, load, refresh, search, turn, filter }
 }
 
 /** A console page's list: the console API, errors toasted, loaded when the page opens. */
@@ -123,5 +132,6 @@ export function usePagedList<Row, Filters extends Record<string, unknown> = Reco
     onError: options.onError ?? ((m) => message.error(m)),
   })
   if (options.immediate !== false) onMounted(list.load)
+  if (options.live?.length) useConsoleEvents(options.live, coalesced(list.refresh))
   return list
 }

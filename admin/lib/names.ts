@@ -70,10 +70,11 @@ export const DETAIL_NAMES: Record<string, string> = {
 }
 
 /** the pages an action's target opens: "order:12" → the orders page filtered to it */
-const TARGETS: Record<string, { label: string; page: string; filter: string }> = {
-  order: { label: '订单', page: 'orders', filter: 'order_id' },
-  refund: { label: '售后', page: 'refunds', filter: 'refund_id' },
-  withdrawal: { label: '提现', page: 'withdrawals', filter: 'id' },
+// `all` opens the page's tab that holds every state, so the row shows whatever state it is in now
+const TARGETS: Record<string, { label: string; page: string; filter: string; all?: string }> = {
+  order: { label: '订单', page: 'orders', filter: 'order_id', all: 'state=-1' },
+  refund: { label: '售后', page: 'refunds', filter: 'refund_id', all: 'status=0' },
+  withdrawal: { label: '提现', page: 'withdrawals', filter: 'id', all: 'status=-1' },
   idcard: { label: '实名认证', page: 'idcards', filter: 'id' },
   conversation: { label: '会话', page: 'chat', filter: 'id' },
   user: { label: '客户', page: 'wallets', filter: 'q' },
@@ -88,5 +89,12 @@ export function targetLink(target: string): TargetLink | null {
   const [kind, id] = target.split(':', 2)
   const t = TARGETS[kind]
   if (!t || !id || !/^\d+$/.test(id)) return { text: target, href: null }
-  return { text: `${t.label} #${id}`, href: `#/${t.page}?${t.filter}=${id}` }
+  return { text: `${t.label} #${id}`, href: `#/${t.page}?${t.all ? `${t.all}&` : ''}${t.filter}=${id}` }
+}
+
+/** a detail's id that names something staff can open: { user_id: 16 } → the customer's wallet */
+export function detailLink(key: string, value: unknown): string | null {
+  if (!/^\d+$/.test(String(value))) return null
+  const kind = ({ user_id: 'user', order_id: 'order' } as Record<string, string>)[key]
+  return kind ? targetLink(`${kind}:${value}`)?.href ?? null : null
 }

@@ -45,14 +45,16 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     schema: {
       querystring: Type.Object({
         status: Type.Integer({ minimum: 1, maximum: 3, default: 2 }),
+        // one submission (a link from the action log), whatever its state
+        id: Type.Optional(Id),
         page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
         pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
       }, { additionalProperties: false }),
     },
   }, async (request) => {
     requireStaff(request)
-    const { status = ID_STATUS.reviewing, page = 1, pagesize = 20 } = request.query
-    const { rows, total } = await idCardsForReview(app.db, status, pagesize, (page - 1) * pagesize)
+    const { status = ID_STATUS.reviewing, page = 1, pagesize = 20, id } = request.query
+    const { rows, total } = await idCardsForReview(app.db, status, pagesize, (page - 1) * pagesize, id)
     return { total, list: rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username })) }
   })
 

@@ -28,12 +28,14 @@ export async function submitIdCard(trx: Db, userId: number, input: IdCardInput):
 }
 
 /** One page of submissions in a status (waiting ones oldest first, decided ones newest first) and their count. */
-export async function idCardsForReview(db: Db, status: number, limit = 20, offset = 0) {
+/** The submissions in one state, oldest waiting first; or only the one with this id, whatever its state. */
+export async function idCardsForReview(db: Db, status: number, limit = 20, offset = 0, id?: number) {
   const rows = await db
     .selectFrom('id_cards as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.user_id', 'c.idcard_name', 'c.idcard_number', 'c.front_image', 'c.side_image', 'c.status', 'c.refuse_reason', 'c.submitted_at', 'c.reviewed_at', 'c.reviewed_by', 'u.mobile', 'u.username'])
-    .where('c.status', '=', status)
+    .$if(id === undefined, (q) => q.where('c.status', '=', status))
+    .$if(id !== undefined, (q) => q.where('c.id', '=', id!))
     .orderBy(status === ID_STATUS.reviewing ? 'c.submitted_at' : 'c.reviewed_at', status === ID_STATUS.reviewing ? 'asc' : 'desc')
     .orderBy('c.id')
     .limit(limit)
@@ -42,7 +44,8 @@ export async function idCardsForReview(db: Db, status: number, limit = 20, offse
   const counted = await db
     .selectFrom('id_cards')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', status)
+    .$if(id === undefined, (q) => q.where('status', '=', status))
+    .$if(id !== undefined, (q) => q.where('id', '=', id!))
     .executeTakeFirstOrThrow()
   return { rows, total: Number(counted.n) }
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { notifyConsole } from '../../live'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { checkUsername, saveProfile, userRecord } from '../user'
@@ -103,6 +104,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     if (!frontChoice) throw new BizError(MSG.picture)
     await keepPhotos(app.settings, app.db, [sideChoice, frontChoice], own, ([sideName, frontName], trx) =>
       submitIdCard(trx, user.id, { idcard_name: name, idcard_number: number, front_image: frontName, side_image: sideName }))
+    await notifyConsole(app.db, { topic: 'idcards' })
     return ok(true, '提交成功，请等待审核')
   })
 

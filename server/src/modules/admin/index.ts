@@ -18,6 +18,7 @@ import type { FastifyRequest } from 'fastify'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { insertAction } from './repo'
+import { noteAction } from './events'
 import { CONSOLE_API, consoleApi } from './routes'
 import { staffPassword } from './staff'
 import './tables'
@@ -33,6 +34,7 @@ export async function recordAction(
 ): Promise<void> {
   if (!request.staff) throw new Error('recordAction outside a staff session')
   await insertAction(db, { staff: request.staff, ip: request.ip, ...what })
+  noteAction(request, what.action)
 }
 
 export default defineModule({

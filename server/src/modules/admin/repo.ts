@@ -43,6 +43,15 @@ export async function sessionStaff(db: Db, token: string | null, allowed: readon
   return row.staff
 }
 
+/** Whether a session still holds, without counting the question as use (an open page's stream asks it). */
+export async function sessionAlive(db: Db, token: string, allowed: readonly string[]): Promise<boolean> {
+  if (!TOKEN.test(token)) return false
+  const row = await db.selectFrom('admin_sessions').select(['staff'])
+    .where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).where('last_used_at', '>', unixNow() - IDLE_SECONDS)
+    .executeTakeFirst()
+  return !!row && allowed.includes(row.staff)
+}
+
 export interface ActionInput { staff: string; action: string; target?: string; detail?: Record<string, unknown>; ip?: string }
 
 export async function insertAction(db: Db, a: ActionInput): Promise<void> {

@@ -5,6 +5,7 @@ import { secret } from '../../settings'
 import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
 import { closeSession, closeStaffSessions, insertAction, listActions, openSession, sessionStaff } from './repo'
 import { consoleLoginGuard, passwordMatches } from './staff'
+import { consoleEvents } from './events'
 
 export const CONSOLE_API = '/admin/api'
 export const STAFF_HEADER = 'x-admin-token'
@@ -140,6 +141,8 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     }
   })
   await app.register(builtIn)
+  // in this context, not a child: its hook must see every module's console routes
+  await consoleEvents(app, {})
   for (const m of app.modules) {
     if (m.consoleRoutes) await app.register(m.consoleRoutes)
   }

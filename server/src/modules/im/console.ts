@@ -9,6 +9,7 @@ import { customerReadAt, toWire } from './repo'
 import { accept, agentSend, conversationDetail, end, teamConversations, transfer, type Agent, type ImContext } from './service'
 import type { ConversationRow } from './tables'
 import { storage } from '../../storage'
+import { membersByIds } from '../user'
 
 const MAX_ID = 2147483647
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '会话不存在' })
@@ -43,11 +44,13 @@ function preview(m: WireMessage | null): string {
   }
 }
 
-function conversationRecord(c: ConversationRow, staff: string) {
+function conversationRecord(c: ConversationRow, staff: string, names: Map<number, string>) {
   return {
     id: c.id,
     status: c.status,
     customer: c.customer_im_id,
+    customer_id: c.customer_id,
+    customer_name: names.get(c.customer_id) ?? '',
     customer_avatar: c.customer_avatar,
     agent: c.agent_id?.replace(/^staff:/, '') ?? '',
     agent_name: c.agent_name ?? '',
@@ -55,6 +58,12 @@ function conversationRecord(c: ConversationRow, staff: string) {
     started: shopTime(c.started_at),
     updated: shopTime(c.updated_at),
   }
+}
+
+/** what agents call each customer: the name they chose in the shop, else their account name */
+async function customerNames(app: FastifyInstance, ids: number[]): Promise<Map<number, string>> {
+  const members = await membersByIds(app.db, [...new Set(ids)])
+  return new Map(members.map((m) => [m.id, m.nickname || m.username || '']))
 }
 
 /** the service's refusals read as the console's */
@@ -77,10 +86,11 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
     app.get('/im/conversations', async (request) => {
       const staff = requireStaff(request)
       const list = await teamConversations(ctx(), TEAM.id)
+      const names = await customerNames(app, list.map((c) => c.customer_id))
       return {
         team: TEAM.name,
         list: list.map((c) => ({
-          ...conversationRecord(c, staff),
+          ...conversationRecord(c, staff, names),
           unread: c.unread,
           last: preview(c.last ? toWire(c.last) : null),
           last_time: c.last ? shopTime(Number(c.last.timestamp)) : '',
@@ -95,7 +105,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
       const { conversation, messages } = await run(() => conversationDetail(ctx(), TEAM.id, request.query.id, agentOf(staff)))
       const readAt = await customerReadAt(app.db, TEAM.id, conversation.customer_id)
       return {
-        conversation: conversationRecord(conversation, staff),
+        conversation: conversationRecord(conversation, staff, await customerNames(app, [conversation.customer_id])),
         messages: messages.map((m) => ({ ...m, time: shopTime(m.timestamp), from_customer: m.senderId === conversation.customer_im_id, read: m.timestamp <= readAt })),
       }
     })

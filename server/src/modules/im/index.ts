@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
-import { channels, InProcessPubSub, PostgresPubSub, type PubSub } from './pubsub'
+import { channels, PostgresPubSub, type PubSub } from './pubsub'
+import { brokerOf, hasBroker, setBroker } from '../../live'
 import { SocketRegistry } from './registry'
 import { imRoutes } from './routes'
 import { consoleRoutes } from './console'
@@ -17,19 +18,17 @@ export {
 } from './service'
 export { MEDIA_LIMITS, sniff } from './media'
 
-// one delivery per database: every server instance on the same database must share one broker
-const brokers = new WeakMap<object, PubSub>()
+// one delivery per database (server/src/live.ts): every server instance on the same database shares one broker
 const registries = new WeakMap<object, SocketRegistry>()
 
 /** Replaces the in-process delivery (e.g. by one that crosses server instances); call before listening. */
 export function setPubSub(app: FastifyInstance, p: PubSub): void {
-  brokers.set(app.db, p)
+  setBroker(app.db, p)
 }
 
 /** The messaging service's database and delivery, for routes of this module and of the console. */
 export function imContext(app: FastifyInstance): ImContext {
-  let p = brokers.get(app.db)
-  if (!p) brokers.set(app.db, (p = new InProcessPubSub()))
+  const p = brokerOf(app.db)
   let sockets = registries.get(app.db)
   if (!sockets) registries.set(app.db, (sockets = new SocketRegistry()))
   return { db: app.db, pubsub: p, sockets, sendLimit: { counter: app.limitCounter, limit: app.settings.limits.chat } }
@@ -67,7 +66,7 @@ export default defineModule({
   migrations,
   routes: async (app, opts) => {
     // instances on one PostgreSQL carry the chat to each other through it
-    if (app.settings.databaseUrl && !brokers.has(app.db)) {
+    if (app.settings.databaseUrl && !hasBroker(app.db)) {
       const broker = new PostgresPubSub(app.settings.databaseUrl, (err) => app.log.warn({ err }, 'chat delivery connection lost'))
       await broker.start()
       setPubSub(app, broker)

@@ -1,5 +1,6 @@
 import { getOrderByTradeNo, getUserOrder } from '../order'
 import { channels, type PubSub } from './pubsub'
+import { CONSOLE_CHANNEL, type ConsoleEvent } from '../../live'
 import {
   activeConversation, conversationById, conversationMessages, history, insertMessage, listConversations, markAgentRead,
   markCustomerRead, moveConversation, openConversation, toWire, type ConversationSummary,
@@ -56,6 +57,8 @@ async function publishToCustomer(ctx: ImContext, customerId: number, message: Wi
 
 async function publishToTeam(ctx: ImContext, teamId: string, event: TeamEvent) {
   await ctx.pubsub.publish(channels.team(teamId), JSON.stringify(event))
+  // the agents' console pages reload what changed
+  await ctx.pubsub.publish(CONSOLE_CHANNEL, JSON.stringify({ topic: 'chat', id: event.conversationId } satisfies ConsoleEvent))
 }
 
 /** An order message may name only one of the customer's own orders. */
@@ -101,6 +104,7 @@ export async function customerHistory(ctx: ImContext, customer: Customer, teamId
 export async function customerRead(ctx: ImContext, customer: Customer, teamId: string): Promise<void> {
   requireTeam(teamId)
   await markCustomerRead(ctx.db, teamId, customer.id)
+  await ctx.pubsub.publish(CONSOLE_CHANNEL, JSON.stringify({ topic: 'chat' } satisfies ConsoleEvent))
 }
 
 // ---- the agents' side ----

@@ -67,14 +67,17 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       querystring: Type.Object({
         state: Type.Integer({ minimum: -1, maximum: 9, default: -1 }),
         q: Type.String({ maxLength: 64, default: '' }),
+        // one customer's orders (beside the chat), or one order (a link from the action log)
+        user_id: Type.Optional(Id('用户不存在')),
+        order_id: Type.Optional(Id(ORDER_NOT_FOUND)),
         ...Paging,
       }, { additionalProperties: false }),
     },
   }, async (request) => {
     requireStaff(request)
-    const { state = -1, q = '', page = 1, pagesize = 20 } = request.query
+    const { state = -1, q = '', page = 1, pagesize = 20, user_id, order_id } = request.query
     const [{ rows, total }, counts] = await Promise.all([
-      searchOrders(db, { state, q, limit: pagesize, offset: (page - 1) * pagesize }),
+      searchOrders(db, { state, q, user_id, order_id, limit: pagesize, offset: (page - 1) * pagesize }),
       stateCounts(db),
     ])
     const ids = rows.map((o) => o.id)
@@ -118,11 +121,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.get('/refunds', {
-    schema: { querystring: Type.Object({ status: Type.Integer({ minimum: 0, maximum: 6, default: 0 }), ...Paging }, { additionalProperties: false }) },
+    schema: { querystring: Type.Object({ status: Type.Integer({ minimum: 0, maximum: 6, default: 0 }), refund_id: Type.Optional(Id('售后申请不存在')), ...Paging }, { additionalProperties: false }) },
   }, async (request) => {
     requireStaff(request)
-    const { status = 0, page = 1, pagesize = 20 } = request.query
-    const { rows, total } = await searchRefunds(db, status, pagesize, (page - 1) * pagesize)
+    const { status = 0, page = 1, pagesize = 20, refund_id } = request.query
+    const { rows, total } = await searchRefunds(db, status, pagesize, (page - 1) * pagesize, refund_id)
     const lines = await orderProducts(db, [...new Set(rows.map((r) => r.order_id))])
     return {
       total,

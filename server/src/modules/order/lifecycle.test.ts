@@ -298,6 +298,9 @@ describe('after-sales', () => {
       expect(await balanceOf(u)).toBe(before + 11500)
       expect(refunds).toHaveLength(0)
       expect(await app.db.selectFrom('user_money_logs').selectAll().where('order_id', '=', id).where('type', '=', 'order_refund').execute()).toHaveLength(1)
+      // the customer's ledger names it a refund, in the app and in the console's wallet page
+      const wallet = await staffCall('GET', '/wallet', { q: String(u.user.id) }, staff)
+      expect(wallet.data.ledger.list[0]).toMatchObject({ type: 5, money: '+115.00' })
     } else {
       expect(await balanceOf(u)).toBe(before)
       expect(refunds).toEqual([expect.objectContaining({ amount: 11500, provider: 'wxpay' })])

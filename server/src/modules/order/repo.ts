@@ -262,11 +262,13 @@ export async function findUserShipment(db: Db, userId: number, code: string, num
 
 // ---- the shop's side ----
 
-export interface OrderSearch { state?: number; q?: string; limit: number; offset: number }
+export interface OrderSearch { state?: number; q?: string; user_id?: number; order_id?: number; limit: number; offset: number }
 
 export async function searchOrders(db: Db, s: OrderSearch): Promise<{ rows: OrderRow[]; total: number }> {
   let q = db.selectFrom('orders')
   if (s.state !== undefined && s.state >= 0) q = q.where('state', '=', s.state)
+  if (s.user_id) q = q.where('user_id', '=', s.user_id)
+  if (s.order_id) q = q.where('id', '=', s.order_id)
   const text = s.q?.trim()
   if (text) {
     // LIKE patterns are bound values; the wildcards of the text itself are escaped
@@ -293,9 +295,10 @@ export async function stateCounts(db: Db): Promise<Record<number, number>> {
   return Object.fromEntries(rows.map((r) => [Number(r.state), Number(r.n)]))
 }
 
-export async function searchRefunds(db: Db, status: number | undefined, limit: number, offset: number) {
+export async function searchRefunds(db: Db, status: number | undefined, limit: number, offset: number, refundId?: number) {
   let q = db.selectFrom('order_refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
   if (status !== undefined && status > 0) q = q.where('r.refund_status', '=', status)
+  if (refundId) q = q.where('r.id', '=', refundId)
   const [rows, count] = await Promise.all([
     q.selectAll('r').select(['o.out_trade_no', 'o.total_price', 'o.pay_type', 'o.state as order_current_state', 'o.consignee', 'o.mobile'])
       .orderBy('r.id', 'desc').limit(limit).offset(offset).execute(),

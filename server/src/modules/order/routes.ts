@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { unixNow } from '../../db'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
+import { notifyConsole } from '../../live'
 import { secret } from '../../settings'
 import { deliveryRecord, deliveryTemplatesFor, templateTable } from './delivery'
 import { prepareOrder } from './prepare'
@@ -179,6 +180,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
       order_id: b.order_id, amount: b.amount ?? '0', service_type: b.service_type, receiving_status: b.receiving_status,
       reason_type: b.reason_type ?? REASONS[0], refund_explain: (b.refund_explain ?? '').trim(), order_product_id: b.order_product_id ?? '',
     })
+    await notifyConsole(db, { topic: 'refunds' })
     return ok(true, '申请已提交')
   })
 
@@ -194,6 +196,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
   }, async (request) => {
     const user = requireUser(request)
     await sendReturnParcel(db, user.id, request.body.order_id, request.body.express_number)
+    await notifyConsole(db, { topic: 'refunds' })
     return ok(true, '已提交寄回单号')
   })
 

@@ -27,9 +27,10 @@ function shopTime(unix: number | null | undefined): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
 }
 
-async function searchWithdrawals(db: Db, f: { status: number; q: string; limit: number; offset: number }) {
+async function searchWithdrawals(db: Db, f: { status: number; q: string; id?: number; limit: number; offset: number }) {
   let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
   if (f.status >= 0) q = q.where('w.status', '=', f.status)
+  if (f.id) q = q.where('w.id', '=', f.id)
   const text = f.q.trim()
   if (text) q = q.where((eb) => eb.or([eb('u.mobile', '=', text), eb('u.username', '=', text), ...(/^\d{1,9}$/.test(text) ? [eb('u.id', '=', Number(text))] : [])]))
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
@@ -53,13 +54,14 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
       querystring: Type.Object({
         status: Type.Integer({ minimum: -1, maximum: 2, default: 0 }),
         q: Type.String({ maxLength: 64, default: '' }),
+        id: Type.Optional(Id('提现申请不存在')),
         ...Paging,
       }, { additionalProperties: false }),
     },
   }, async (request) => {
     requireStaff(request)
-    const { status = 0, q = '', page = 1, pagesize = 20 } = request.query
-    const { rows, total } = await searchWithdrawals(db, { status, q, limit: pagesize, offset: (page - 1) * pagesize })
+    const { status = 0, q = '', page = 1, pagesize = 20, id } = request.query
+    const { rows, total } = await searchWithdrawals(db, { status, q, id, limit: pagesize, offset: (page - 1) * pagesize })
     return {
       total,
       waiting: await waitingCount(db),

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { notifyConsole } from '../../live'
 import { unixNow } from '../../db'
 import { requireUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
@@ -68,6 +69,7 @@ export const walletRoutes: FastifyPluginAsync = async (base) => {
   }, async (request) => {
     const user = requireUser(request)
     await requestWithdrawal(app.db, user.id, request.body ?? {}, unixNow())
+    await notifyConsole(app.db, { topic: 'withdrawals' })
     return ok(true, '提现申请已提交，请等待审核')
   })
 
