@@ -7,18 +7,14 @@ import { maskIdNumber } from '../../../../common/identity'
 import { photoKey, signedPhoto, STAFF_TTL } from './photos'
 import { decideIdCard, ID_STATUS, idCardById, idCardsForReview } from './repo'
 import type { IdCardRow } from './tables'
+import { shopMinute as shopTime } from '../../time'
 
 export const STATUS_TEXT: Record<number, string> = { 1: '已通过', 2: '待审核', 3: '已拒绝' }
 const NOT_FOUND = '认证资料不存在'
 const DECIDED = '该资料已审核或已被用户重新提交，请刷新'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': NOT_FOUND })
-const two = (n: number) => String(n).padStart(2, '0')
-function shopTime(unix: number | null): string {
-  if (!unix) return ''
-  const d = new Date((unix + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
+
 
 function summary(c: Pick<IdCardRow, 'id' | 'user_id' | 'idcard_name' | 'idcard_number' | 'status' | 'refuse_reason' | 'submitted_at' | 'reviewed_at' | 'reviewed_by'>) {
   return {

@@ -6,6 +6,7 @@ import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
 import { closeSession, closeStaffSessions, insertAction, listActions, openSession, sessionStaff } from './repo'
 import { consoleLoginGuard, passwordMatches } from './staff'
 import { consoleEvents } from './events'
+import { shopDateTime as shopTime, shopDayStart } from '../../time'
 
 export const CONSOLE_API = '/admin/api'
 export const STAFF_HEADER = 'x-admin-token'
@@ -107,21 +108,6 @@ const builtIn: FastifyPluginAsync = async (plain) => {
   })
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-/** "2026-12-24 10:05:09", shop time (China). */
-function shopTime(unix: number): string {
-  const d = new Date((unix + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
-
-/** the unix second a shop date ("2026-12-24") begins, or null for a date that does not exist */
-function shopDayStart(date: string): number | null {
-  const [y, m, d] = date.split('-').map(Number)
-  const ms = Date.UTC(y, m - 1, d)
-  const back = new Date(ms)
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return null
-  return ms / 1000 - 8 * 3600
-}
 
 function safeJson(text: string): unknown {
   try { return JSON.parse(text) } catch { return {} }

@@ -1,4 +1,5 @@
 import type { FlashSaleRow } from './tables'
+import { shopClockTime } from '../../time'
 
 /** 0 not started, 2 running, 3 over; never 1 ("已开抢"), which the app shows as open for buying. */
 export const FLASH = { coming: 0, running: 2, over: 3 } as const
@@ -31,10 +32,7 @@ export function flashCountdown(sale: Pick<FlashSaleRow, 'starttime' | 'endtime'>
 }
 
 /** "10:00", in the shop's time zone (China, no daylight saving). */
-export function startHour(starttime: number): string {
-  const d = new Date((starttime + 8 * 3600) * 1000)
-  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`
-}
+export const startHour = (starttime: number): string => shopClockTime(starttime)
 
 /**
  * Where the demo sales sit around `now`: one over, one running, one coming. The running one ends

@@ -3,6 +3,7 @@ import { flashCountdown, flashState, type Countdown, type FlashState } from './f
 import type { AdRow, CouponRow, FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
 import { sql } from 'kysely'
 import { unixNow, uploadNamesIn, type Db } from '../../db'
+import { shopMinute } from '../../time'
 
 const parseList = (text: string): string[] => {
   try {
@@ -214,12 +215,8 @@ export async function reviewSummary(db: Db, productId: number): Promise<{ count:
   return { count, avg: count ? Math.round((good / count) * 100) : 0 }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
 /** "2026-12-23 10:05", shop time (China). */
-export function timeText(unix: number): string {
-  const d = new Date((unix + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
+export const timeText = (unix: number): string => shopMinute(unix)
 
 /** Reviews as the app shows them, newest first. */
 export async function productReviews(db: Db, productId: number, limit: number, offset = 0) {

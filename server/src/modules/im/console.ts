@@ -10,6 +10,7 @@ import { accept, agentSend, conversationDetail, end, teamConversations, transfer
 import type { ConversationRow } from './tables'
 import { storage } from '../../storage'
 import { membersByIds } from '../user'
+import { shopMinute } from '../../time'
 
 const MAX_ID = 2147483647
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '会话不存在' })
@@ -19,12 +20,8 @@ export function agentOf(staff: string): Agent {
   return { id: `staff:${staff}`, name: `客服${staff}` }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
 /** shop time (China) of a millisecond timestamp */
-function shopTime(ms: number): string {
-  const d = new Date(Number(ms) + 8 * 3600 * 1000)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
+const shopTime = (ms: number): string => shopMinute(Math.floor(Number(ms) / 1000))
 
 /** one line of what a message says, for the conversation list */
 function preview(m: WireMessage | null): string {

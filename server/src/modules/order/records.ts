@@ -2,15 +2,10 @@ import { centsToYuan } from '../../money'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import { refundStatusText } from '../../../../common/refund'
 import { trackingSign } from './tracking'
-
-const two = (n: number) => String(n).padStart(2, '0')
+import { shopDateTime } from '../../time'
 
 /** "2026-12-24 10:05:09" in shop time (China), the form every order time takes on the wire. */
-export function orderTime(unix: number | null | undefined): string {
-  if (!unix) return ''
-  const d = new Date((unix + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
+export const orderTime = (unix: number | null | undefined): string => shopDateTime(unix)
 
 export { REFUND_STATUS_TEXT, refundStatusText } from '../../../../common/refund'
 

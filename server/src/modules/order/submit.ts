@@ -9,6 +9,7 @@ import { cartIds, liveFlash, NO_STOCK } from './prepare'
 import { quotedPrice } from './repo'
 import type { OrderProductsTable } from './tables'
 import './tables'
+import { shopStamp } from '../../time'
 
 export const COUPON_UNMET = '选中的优惠券不满足使用条件'
 export const COUPON_USED = '优惠券已使用'
@@ -31,13 +32,10 @@ export interface SubmitInput {
 export type PricedLine = Pick<OrderProductsTable,
   'product_id' | 'spec_id' | 'flash_product_id' | 'title' | 'image' | 'spec' | 'number' | 'price' | 'market_price'>
 
-const two = (n: number) => String(n).padStart(2, '0')
 
 /** "VM" + shop-time date and clock + 6 random digits: readable, and not guessable from the order id. */
 export function newTradeNo(now = Date.now()): string {
-  const d = new Date(now + 8 * 3600 * 1000)
-  const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`
-  return `VM${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `VM${shopStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 async function priceLines(trx: Db, userId: number, input: SubmitInput, now: number): Promise<PricedLine[]> {

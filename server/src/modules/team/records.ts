@@ -1,13 +1,9 @@
 import type { ReferralMember } from '../user'
 import { levelName } from '../wallet'
-
-const pad = (n: number) => String(n).padStart(2, '0')
+import { shopMinute } from '../../time'
 
 /** Unix seconds as the shop's local time (UTC+8), "2026-12-24 15:30". */
-export function shopTime(unix: number): string {
-  const d = new Date((unix + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
+export const shopTime = (unix: number): string => shopMinute(unix)
 
 /** The name a customer goes by in someone else's team; never the full phone number. */
 export function displayName(m: Pick<ReferralMember, 'nickname' | 'username' | 'mobile' | 'status'>): string {

@@ -10,6 +10,7 @@ import { levelName } from './levels'
 import { balanceOf, ledgerPage } from './repo'
 import { pendingRewards } from './reward'
 import { approveWithdrawal, refuseWithdrawal, WAITING } from './withdraw'
+import { shopMinute as shopTime } from '../../time'
 
 const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '审核通过', 2: '驳回' }
 const MAX_ID = 2147483647
@@ -19,13 +20,7 @@ const Paging = {
   pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-/** "2026-12-24 10:05", shop time (China). */
-function shopTime(unix: number | null | undefined): string {
-  if (!unix) return ''
-  const d = new Date((Number(unix) + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
+
 
 async function searchWithdrawals(db: Db, f: { status: number; q: string; id?: number; limit: number; offset: number }) {
   let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')

@@ -5,6 +5,7 @@ import type { PayableSource } from '../types'
 import { changeBalance } from '../user'
 import './tables'
 import { isUniqueViolation, type Db } from '../../db'
+import { shopStamp } from '../../time'
 
 /**
  * Recharge orders are paid through the same endpoints as shop orders, which take only `order_id`:
@@ -13,12 +14,9 @@ import { isUniqueViolation, type Db } from '../../db'
 export const RECHARGE_ID_BASE = 1_000_000_000
 export const RECHARGE_PREFIX = 'RC'
 
-const two = (n: number) => String(n).padStart(2, '0')
 
 export function newRechargeNo(now = Date.now()): string {
-  const d = new Date(now + 8 * 3600 * 1000)
-  const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`
-  return `${RECHARGE_PREFIX}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${RECHARGE_PREFIX}${shopStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 /** A positive amount of yuan with at most two decimals, not above `maxYuan`; in cents. */
