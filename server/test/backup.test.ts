@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { listBackups, restoreBackup, takeBackup, type BackupSettings } from '../src/ops/backup'
 import { backupDueIn, startJobs } from '../src/ops/jobs'
+import { ledgerMismatches } from '../src/modules/user'
 import { loadSettings } from '../src/settings'
 import { call, createUser, freshPostgres, roomyLimits, samplePng } from './helpers'
 
@@ -55,8 +56,11 @@ describe('backup and restore', () => {
     }))
 
     let acknowledged = 0
-    const shopper = async (u: (typeof customers)[number], rounds: number) => {
-      for (let i = 0; i < rounds; i++) {
+    let backedUp = false
+    // each shopper keeps going while the backup runs, and does one round more after it
+    const shopper = async (u: (typeof customers)[number]) => {
+      for (let i = 0, after = 0; after < 1; i++) {
+        if (backedUp) after++
         const order = await call(app, 'POST', '/order/submit', { address_id: u.addressId, delivery_id: express.id, product_id: [product.id], spec: [''], number: [1 + (i % 3)] }, u.token)
         if (order.code === 1 && i % 2 === 0) await call(app, 'GET', '/pay/moneyPay', { order_id: order.data.order_id }, u.token)
         if (i % 3 === 0) await call(app, 'POST', '/user/withdraw', { money: '12.50', bank_card_id: u.cardId }, u.token)
@@ -68,13 +72,12 @@ describe('backup and restore', () => {
         acknowledged++
       }
     }
-    const burst = Promise.all(customers.map((u) => shopper(u, 12)))
+    const burst = Promise.all(customers.map((u) => shopper(u)))
     // the backup starts once the burst is well under way, and the burst goes on during it
     while (acknowledged < 20) await new Promise((r) => setImmediate(r))
     const archive = await takeBackup(source)
-    const doneAtBackup = acknowledged
+    backedUp = true
     await burst
-    expect(doneAtBackup).toBeLessThan(customers.length * 12)
     expect(statSync(archive).mode & 0o777).toBe(0o600)
 
     const target = await place()
@@ -89,13 +92,11 @@ describe('backup and restore', () => {
       const db = restored.db
       const ids = customers.map((c) => c.user.id)
       // every balance is its ledger: the money it started with, the orders paid and the withdrawals asked
+      expect(await ledgerMismatches(db)).toEqual([])
       const users = await db.selectFrom('users').select(['id', 'balance', 'avatar']).where('id', 'in', ids).execute()
       const ledger = await db.selectFrom('user_money_logs').select(['user_id', 'money', 'before', 'after']).where('user_id', 'in', ids).orderBy('id').execute()
-      for (const u of users) {
-        const lines = ledger.filter((l) => l.user_id === u.id)
-        expect(lines.reduce((s, l) => s + Number(l.money), 0), `balance of customer ${u.id}`).toBe(Number(u.balance))
-        for (const l of lines) expect(Number(l.before) + Number(l.money)).toBe(Number(l.after))
-      }
+      for (const l of ledger) expect(Number(l.before) + Number(l.money)).toBe(Number(l.after))
+      expect(users.some((u) => Number(u.balance) < START_BALANCE)).toBe(true)
       const withdrawn = await db.selectFrom('withdrawals').select(['amount', 'money_log_id']).where('user_id', 'in', ids).execute()
       expect(withdrawn.length).toBeGreaterThan(0)
       const paid = await db.selectFrom('orders').select('id').where('user_id', 'in', ids).where('have_paid', '=', 1).execute()

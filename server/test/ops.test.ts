@@ -123,6 +123,7 @@ describe('housekeeping', () => {
     const avatar = file(2 * day * 1000)
     const fresh = file(60_000)
     await db.updateTable('users').set({ avatar: `http://localhost/uploads/${avatar}` }).where('id', '=', u.user.id).execute()
+    await db.insertInto('uploads').values([orphan, avatar].map((key) => ({ key, kind: 'picture', user_id: u.user.id, staff: '', created_at: nowSec - 2 * day }))).execute()
 
     const pruned = await housekeeping(app, now)
     expect(pruned).toMatchObject({ smsCodes: expect.any(Number), sessions: 2, rateLimits: expect.any(Number), uploads: expect.any(Number) })
@@ -130,6 +131,7 @@ describe('housekeeping', () => {
     expect((await db.selectFrom('user_tokens').select('id').where('user_id', '=', u.user.id).execute()).map((r) => r.id)).toEqual(tokens.map((t) => t.id))
     expect((await db.selectFrom('rate_limits').select('key').where('key', 'in', [`old-${now}`, `live-${now}`]).execute()).map((r) => r.key)).toEqual([`live-${now}`])
     expect([orphan, avatar, fresh].map((n) => existsSync(join(dir, n)))).toEqual([false, true, true])
+    expect((await db.selectFrom('uploads').select('key').where('key', 'in', [orphan, avatar]).execute()).map((r) => r.key)).toEqual([avatar])
     // the customer's session that still works is kept: they are still served
     expect((await call(app, 'POST', '/address/all', {}, u.token)).code).toBe(1)
   })

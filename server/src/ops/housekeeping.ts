@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Db } from '../db'
 import { pruneRateLimits } from '../modules/limits'
 import { pruneSmsCodes } from '../modules/sms'
+import { forgetUpload } from '../modules/upload'
 import { pruneSessions } from '../modules/user'
 import type { ServerModule } from '../modules/types'
 import type { Settings } from '../settings'
@@ -39,7 +40,10 @@ export async function housekeeping(
       const used = new Set(await m.uploadsInUse(db, left))
       left = left.filter((n) => !used.has(n))
     }
-    for (const name of left) await storage(settings).public.remove(name)
+    for (const name of left) {
+      await storage(settings).public.remove(name)
+      await forgetUpload(db, name)
+    }
     pruned.uploads += left.length
   }
   return pruned
