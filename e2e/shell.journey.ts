@@ -140,6 +140,22 @@ export default async function shell(t: Journey) {
   await t.waitForScreen('pages/user/user')
   assert.deepEqual(await page.evaluate(() => window.__velmora!.stack.stack.map((e) => e.path)), ['pages/user/user'])
 
+  // a deep link loads and opens its own screen first; the feed tab below it loads when first shown
+  const linked = await t.newPage()
+  const asked: string[] = []
+  linked.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  await linked.goto(`${t.baseURL}/#/pages/product/product?id=1`)
+  await t.waitForScreen('pages/product/product', linked)
+  await linked.waitForLoadState('networkidle')
+  const feedAsked = () => asked.filter((u) => /\/assets\/videotestimonials-|\/video\/all$/.test(u))
+  assert.deepEqual(feedAsked(), [], 'nothing of the feed before it is shown')
+  await linked.goBack()
+  await t.waitForScreen(tabBar.items[0].path, linked)
+  await linked.waitForSelector('.screen--active [data-test="video-card"]')
+  assert.ok(feedAsked().some((u) => u.endsWith('/video/all')), 'the feed loads once shown')
+  await t.shot('feed-after-deep-link', linked)
+  await linked.close()
+
   // the launch screen goes even when the entry screen's code cannot load
   const broken = await t.newPage()
   await broken.route(/\/assets\/videotestimonials-[^/]*\.js$/, (r) => r.abort())

@@ -2,16 +2,18 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import Shell from './app/shell/Shell.vue'
-import { entryPath, networkTimeouts } from './app/pages'
+import { networkTimeouts } from './app/pages'
 import { loadModel, loadView } from './app/screens'
-import { createRuntime, openStart } from './app/runtime'
+import { createRuntime, openStart, startPath } from './app/runtime'
 import { appSettings, backendHost } from './app/settings'
 import { scrollScreen } from './app/shell/scroll'
 import { BrowserHistory, createWebPlatform } from './platform/web'
 
-// the entry screen's code starts loading at once, beside the shell's start-up
-void loadModel(entryPath)
-void loadView(entryPath)
+// the first screen's code (the linked one, or the entry tab) starts loading at once, model and view
+// side by side, beside the shell's start-up
+const link = BrowserHistory.startLink()
+void loadModel(startPath(link))
+void loadView(startPath(link))
 
 const runtime = createRuntime({
   platform: (stack) => createWebPlatform(stack, {
@@ -27,7 +29,6 @@ app.config.globalProperties.$store = runtime.store
 app.config.globalProperties.$platform = runtime.platformTag
 app.mount('#app')
 
-const link = BrowserHistory.startLink()
 // the launch screen goes whatever the entry screen does, so a failed load never hides the app
 void openStart(runtime, link).catch((err) => console.error('start-up', err)).finally(() => {
   runtime.platform.started()

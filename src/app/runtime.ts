@@ -51,17 +51,30 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   return runtime
 }
 
-/** Opens the entry tab, then the screen a link names on top of it. */
+/** The screen the start opens first: the one a link names, else the entry tab. */
+export function startPath(link?: string): string {
+  const path = link ? parseUrl(link).path : ''
+  return path && pageEntry(path) ? path : entryPath
+}
+
+/**
+ * Opens the screen a link names first, the entry tab placed below it to go back to (it loads when first
+ * shown); without a link, the entry tab.
+ */
 export async function openStart(runtime: Runtime, link?: string): Promise<void> {
   runtime.platform.lockPortrait()
-  await runtime.stack.switchTab('/' + entryPath)
-  if (!link) return
-  const { path } = parseUrl(link)
-  if (!path || path === entryPath) return
+  const stack = runtime.stack
+  const path = startPath(link)
+  if (!link || path === entryPath) return stack.switchTab('/' + entryPath)
   try {
-    if (isTabPath(path)) await runtime.stack.switchTab('/' + path)
-    else await runtime.stack.navigateTo(link.startsWith('/') ? link : '/' + link)
+    if (isTabPath(path)) await stack.switchTab('/' + path)
+    else {
+      stack.placeDormantTab('/' + entryPath)
+      await stack.navigateTo(link.startsWith('/') ? link : '/' + link)
+    }
   } catch (err) {
     console.warn('start link ignored', err)
+    // the entry tab it would have covered
+    if (stack.top()?.dormant || !stack.top()) await stack.switchTab('/' + entryPath)
   }
 }

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue'
-import type { Page, PageClass, PageContext } from '@/app/page'
+import { Page, type PageClass, type PageContext } from '@/app/page'
 import { isTabPath, pageEntry, parseUrl, type PageEntry } from '@/app/pages'
 import type { NavKind, Query, ScreenHost } from '@/platform/types'
 
@@ -14,6 +14,8 @@ export interface ScreenEntry {
   pullingDown: boolean
   /** red dots on title-bar buttons, by button index */
   redDots: Record<number, boolean>
+  /** placed below a linked screen, its code not loaded yet: it loads and opens when first shown */
+  dormant?: boolean
 }
 
 export interface StackHooks {
@@ -122,7 +124,50 @@ export class ScreenStack implements ScreenHost {
   }
 
   private unload(e: ScreenEntry) {
-    this.call(e.page, 'onUnload')
+    if (!e.dormant) this.call(e.page, 'onUnload')
+  }
+
+  /** Shows a screen again: a dormant one loads and opens now, as it would have at the start. */
+  private reveal(e: ScreenEntry) {
+    if (e.dormant) void this.wake(e)
+    else this.call(e.page, 'onShow')
+  }
+
+  private waking = new Map<ScreenEntry, Promise<void>>()
+
+  private wake(e: ScreenEntry): Promise<void> {
+    let p = this.waking.get(e)
+    if (!p) {
+      p = this.trackNav((async () => {
+        const Model = await this.hooks.loadModel(e.path)
+        // woken twice, or closed by a relaunch meanwhile
+        if (!e.dormant || this.tabs.get(e.path) !== e) return
+        e.page = reactive(new Model(this.hooks.makeContext(e.path, e.query))) as Page<any>
+        e.dormant = false
+        this.open(e)
+        // covered again while its code loaded
+        if (this.top() !== e) this.call(e.page, 'onHide')
+      })().finally(() => this.waking.delete(e)))
+      this.waking.set(e, p)
+    }
+    return p
+  }
+
+  /**
+   * Puts a tab screen below everything without loading its code (a linked screen opens on top of it
+   * first). It loads and opens when it is first shown.
+   */
+  placeDormantTab(url: string): void {
+    const { path, query } = parseUrl(url)
+    const entry = pageEntry(path)
+    if (!entry?.isTabBar) throw new NavError('only a tab screen waits below')
+    if (this.tabs.has(path)) return
+    const e: ScreenEntry = shallowReactive({
+      id: this.nextId++, path, url: '/' + path, query, page: reactive(new Page(this.hooks.makeContext(path, query))) as Page<any>, entry,
+      title: entry.style.title, pullingDown: false, redDots: {}, dormant: true,
+    })
+    this.tabs.set(path, e)
+    this.stack.unshift(e)
   }
 
   navigateTo(url: string, handover?: object): Promise<void> {
@@ -174,13 +219,13 @@ export class ScreenStack implements ScreenHost {
     // close everything that is not a tab; a tab below stays alive but hidden
     while (this.stack.length) {
       const e = this.stack.pop()!
-      if (e.entry.isTabBar) this.call(e.page, 'onHide')
-      else this.unload(e)
+      if (e.entry.isTabBar) { if (!e.dormant) this.call(e.page, 'onHide') } else this.unload(e)
     }
     this.stack.push(tab)
     if (fresh) this.open(tab)
-    else this.call(tab.page, 'onShow')
+    else this.reveal(tab)
     this.hooks.onChange?.('switchTab', this.stack)
+    if (tab.dormant) await this.wake(tab)
   }
 
   reLaunch(url: string): Promise<void> {
@@ -206,14 +251,13 @@ export class ScreenStack implements ScreenHost {
     const n = Math.min(Math.max(1, delta), this.stack.length - 1)
     for (let i = 0; i < n; i++) this.closeEntry(this.stack.pop()!)
     const top = this.top()
-    if (top) this.call(top.page, 'onShow')
+    if (top) this.reveal(top)
     this.hooks.onChange?.('navigateBack', this.stack)
   }
 
   /** A tab leaving the stack is only hidden: tabs live until a relaunch. */
   private closeEntry(e: ScreenEntry) {
-    if (e.entry.isTabBar && this.tabs.get(e.path) === e) this.call(e.page, 'onHide')
-    else this.unload(e)
+    if (e.entry.isTabBar && this.tabs.get(e.path) === e) { if (!e.dormant) this.call(e.page, 'onHide') } else this.unload(e)
   }
 
   screenKind(url: string): 'screen' | 'tab' | null {
@@ -230,7 +274,7 @@ export class ScreenStack implements ScreenHost {
   /** The app went to the background: the top screen is hidden like a covered one. */
   paused(): void {
     const top = this.top()
-    if (top && !this.inBackground) this.call(top.page, 'onHide')
+    if (top && !top.dormant && !this.inBackground) this.call(top.page, 'onHide')
     this.inBackground = true
   }
 
@@ -239,7 +283,7 @@ export class ScreenStack implements ScreenHost {
     if (!this.inBackground) return
     this.inBackground = false
     const top = this.top()
-    if (top) this.call(top.page, 'onShow')
+    if (top && !top.dormant) this.call(top.page, 'onShow')
   }
 
   private inBackground = false
