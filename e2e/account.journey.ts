@@ -182,6 +182,10 @@ export default async function account(t: Journey) {
   await desk.click('.n-menu-item:has-text("实名认证审核")')
   await waiting().locator('[data-test="idcard-open"]').click()
   await desk.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-test^="idcard-"] img')].filter((i) => i.complete && i.naturalWidth > 0).length === 2)
+  // the number masked until 显示完整信息, then whole to compare with the photographs
+  assert.doesNotMatch((await desk.textContent('[data-test="idcard-number"]')) ?? '', new RegExp(ID_NUMBER))
+  await desk.click('[data-test="idcard-reveal"]')
+  await desk.waitForSelector(`[data-test="idcard-number"]:has-text("${ID_NUMBER}")`)
   await t.shot('console-idcard-review', desk)
   await desk.click('[data-test="idcard-approve"]')
   await desk.click('.n-dialog__action button:has-text("通过")')

@@ -103,6 +103,45 @@ export default async function consoleJourney(t: Journey) {
   assert.equal(await desk.locator('.n-data-table-tbody .n-data-table-tr').count(), 1)
   await t.shot('console-refund-linked', desk)
 
+  // ---- 提现审核: a request appears by itself; the full card only behind 显示完整信息, which is logged ----
+  await desk.click('.n-menu-item:has-text("提现审核")')
+  await desk.waitForSelector('h1:has-text("提现审核")')
+  const cardno = `62220210${String(Date.now()).slice(-8)}`
+  assert.equal(Number((await t.api('POST', '/user/bankCardSave', { cardno, cradaddress: '杭州西湖支行', realname: '林晓', card_name: '招商银行' }, token)).code), 1)
+  const [[card]] = (await t.api('POST', '/user/bankCardWithdrawList', {}, token)).data as { id: number; bank_card_str: string }[][]
+  const mineCard = ((await t.api('POST', '/user/bankCardWithdrawList', {}, token)).data[0] as { id: number; bank_card_str: string }[]).find((c) => c.bank_card_str.endsWith(`尾号${cardno.slice(-4)}）`)) ?? card
+  const withdrawn = await t.api('POST', '/user/withdraw', { money: '10', bank_card_id: mineCard.id }, token)
+  assert.equal(Number(withdrawn.code), 1, withdrawn.msg)
+  const wRow = desk.locator('tr', { hasText: `尾号${cardno.slice(-4)}` })
+  await wRow.waitFor({ timeout: 1000 })
+  assert.doesNotMatch((await wRow.textContent()) ?? '', new RegExp(cardno))
+  await wRow.locator('[data-test="withdrawal-reveal"]').click()
+  // shown, the row carries the full number instead of its last digits
+  const fullRow = desk.locator('tr', { hasText: cardno })
+  await fullRow.locator('[data-test="withdrawal-full"]').waitFor()
+  assert.match((await fullRow.textContent()) ?? '', new RegExp(`招商银行 · 杭州西湖支行${cardno}户名：林晓`))
+  await fullRow.locator('[data-test="withdrawal-approve"]').click()
+  assert.match((await desk.textContent('.n-dialog')) ?? '', new RegExp(`林晓（招商银行 杭州西湖支行 ${cardno}）`))
+  await t.shot('console-withdrawal-full', desk)
+  await desk.click('.n-dialog button:has-text("取消")')
+  // refused with a reason (Enter and the button: one request), the money goes back
+  let refusals = 0
+  desk.on('request', (r) => { if (new URL(r.url()).pathname === '/admin/api/withdrawals/refuse') refusals++ })
+  await fullRow.locator('[data-test="withdrawal-refuse"]').click()
+  await desk.fill('[data-test="withdrawal-reason"] input', '测试驳回')
+  const refused = desk.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/withdrawals/refuse')
+  // the form's submit (Enter) and the button's click in the same moment
+  await desk.evaluate(() => {
+    document.querySelector<HTMLInputElement>('[data-test="withdrawal-reason"] input')!.form!.requestSubmit()
+    document.querySelector<HTMLButtonElement>('[data-test="withdrawal-refuse-confirm"]')!.click()
+  })
+  await refused
+  await desk.waitForSelector('.n-message:has-text("已驳回")')
+  assert.equal(refusals, 1)
+  assert.equal(Number((await t.api('POST', '/user/bankCardDel', { id: mineCard.id }, token)).code), 1)
+  const seen = await fetch(`${t.baseURL}/admin/api/actions?action=wallet.withdrawal.reveal&pagesize=1`, { headers: { 'x-admin-token': await staffToken(desk) } }).then((r) => r.json()) as { data: { list: { staff: string; target: string }[] } }
+  assert.equal(seen.data.list[0]?.staff, ADMIN.username, 'who saw the full card is in the log')
+
   // ---- the chat: a customer's message reaches the agents' list and the open log by itself ----
   await desk.click('.n-menu-item:has-text("客服会话")')
   await desk.waitForSelector('h1:has-text("客服会话")')

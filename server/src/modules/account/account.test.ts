@@ -173,6 +173,12 @@ describe('real-name verification', () => {
     expect(mine[0]).toMatchObject({ idcard_number: '1101**********002X', status: 2, status_text: '待审核' })
     const detail = (await staffCall('GET', `/idcards/${mine[0].id}`, {}, staff)).data
     expect((await app.inject({ url: pathOf(detail.front_image) })).statusCode).toBe(200)
+    expect(detail.idcard_number).toBe('1101**********002X')
+    // the full number only on asking, and the asking is in the log with who asked
+    expect((await staffCall('POST', `/idcards/${mine[0].id}/reveal`, {}, staff)).data).toEqual({ idcard_name: '王小明', idcard_number: VALID_ID })
+    const seen = (await staffCall('GET', '/actions', { target: `idcard:${mine[0].id}` }, staff)).data.list
+    expect(seen).toMatchObject([{ action: 'account.idcard.reveal', staff: 'admin', detail: { user_id: mine[0].user_id } }])
+    expect((await staffCall('POST', `/idcards/${mine[0].id}/reveal`, {}, a.token)).code).toBe(401)
 
     expect(await staffCall('POST', `/idcards/${mine[0].id}/approve`, { submitted_at: detail.submitted_at }, staff)).toMatchObject({ code: 1 })
     expect(await staffCall('POST', `/idcards/${mine[0].id}/refuse`, { submitted_at: detail.submitted_at, reason: '照片模糊' }, staff)).toMatchObject({ code: 0 })

@@ -67,6 +67,15 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     }
   })
 
+  // the full identity number, to compare with the photographs: only on asking, and the asking is recorded
+  app.post('/idcards/:id/reveal', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
+    requireStaff(request)
+    const card = await idCardById(app.db, request.params.id)
+    if (!card) throw new BizError(NOT_FOUND)
+    await recordAction(app.db, request, { action: 'account.idcard.reveal', target: `idcard:${card.id}`, detail: { user_id: card.user_id } })
+    return { idcard_name: card.idcard_name, idcard_number: card.idcard_number }
+  })
+
   const Decision = Type.Object({
     submitted_at: Type.Integer({ minimum: 0, maximum: 99999999999, 'x-msg': DECIDED }),
     reason: Type.Optional(Type.String({ maxLength: 100, 'x-msg': '拒绝原因最多100个字符' })),

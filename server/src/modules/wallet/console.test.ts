@@ -60,6 +60,18 @@ describe('withdrawal review', () => {
     expect(view.ledger.list.map((r: any) => [r.money, r.status_text])).toEqual([['+120.50', ''], ['-120.50', '驳回'], ['+500.00', '']])
   })
 
+  test('the full card is shown only on asking, and each asking is recorded with who asked', async () => {
+    const u = await customerWithRequest('30')
+    expect(JSON.stringify(u.request)).not.toContain('6222021001123456')
+    const full = await staffCall('POST', '/withdrawals/reveal', { id: u.request.id })
+    expect(full).toMatchObject({ code: 1, data: { realname: '王小明', cardno: '6222021001123456', bank: '工商银行', branch: '海淀支行' } })
+    const log = (await staffCall('GET', '/actions', { target: `withdrawal:${u.request.id}` })).data.list
+    expect(log).toMatchObject([{ action: 'wallet.withdrawal.reveal', staff: 'admin', detail: { user_id: u.user.id } }])
+    expect(JSON.stringify(log)).not.toContain('6222021001123456')
+    expect(await staffCall('POST', '/withdrawals/reveal', { id: u.request.id }, u.token)).toMatchObject({ code: 401 })
+    expect(await staffCall('POST', '/withdrawals/reveal', { id: 99999999 })).toMatchObject({ code: 0, msg: '提现申请不存在' })
+  })
+
   test('without a staff session nothing is answered or changed', async () => {
     const u = await customerWithRequest('10')
     for (const [method, path, body] of [['GET', '/withdrawals', {}], ['POST', '/withdrawals/approve', { id: u.request.id }], ['GET', '/wallet', { q: u.user.mobile }]] as const) {

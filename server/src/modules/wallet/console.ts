@@ -5,7 +5,7 @@ import { unixNow, type Db } from '../../db'
 import { BizError, ok } from '../../http/envelope'
 import { centsToYuan } from '../../money'
 import { recordAction, requireStaff } from '../admin'
-import { maskedCardno } from '../bank'
+import { maskedCardno, userCard } from '../bank'
 import { levelName } from './levels'
 import { balanceOf, ledgerPage } from './repo'
 import { pendingRewards } from './reward'
@@ -80,6 +80,26 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
       recordAction(trx, request, { action: 'wallet.withdrawal.approve', target: `withdrawal:${id}`, detail: { user_id: row.user_id, amount: centsToYuan(row.amount) } }))
     if (!done) throw new BizError('该申请已审核或不存在')
     return ok(true, '已通过')
+  })
+
+  // the card's full details, to make the transfer: only on asking, and the asking is recorded
+  app.post('/withdrawals/reveal', {
+    schema: { body: Type.Object({ id: Id('提现申请不存在') }, { additionalProperties: false }) },
+  }, async (request) => {
+    requireStaff(request)
+    const { id } = request.body
+    const row = await db.selectFrom('withdrawals').select(['id', 'user_id', 'bank_card_id', 'card_label', 'cardno', 'realname']).where('id', '=', id).executeTakeFirst()
+    if (!row) throw new BizError('提现申请不存在')
+    const card = await userCard(db, row.user_id, row.bank_card_id)
+    // the card as it is now, while it is still the one asked for; else what the request kept of it
+    const same = card && card.cardno === row.cardno ? card : null
+    await recordAction(db, request, { action: 'wallet.withdrawal.reveal', target: `withdrawal:${id}`, detail: { user_id: row.user_id } })
+    return {
+      realname: row.realname,
+      cardno: row.cardno,
+      bank: same?.card_name ?? row.card_label.replace(/（.*$/, ''),
+      branch: same?.cradaddress ?? '',
+    }
   })
 
   app.post('/withdrawals/refuse', {
