@@ -58,7 +58,8 @@ export default async function accounts(t: Journey) {
   await page.click(t.active('[data-test="login-submit"]'))
   await toastSays(t, '账号或密码错误')
   await t.shot('login-wrong-password')
-  await page.waitForTimeout(2200)
+  // once the toast has gone the screen is still the login, signed out
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => el.getClientRects().length > 0), null, { timeout: 10_000 })
   await t.waitForScreen('pages/public/login')
   assert.equal((await session(page)).hasLogin, false)
 

@@ -117,8 +117,17 @@ export default async function catalog(t: Journey) {
   await page.waitForSelector(t.active('.cate__s'))
   await t.shot('category-browser')
   await page.click(t.active('.cate__f >> nth=3'))
-  await page.waitForTimeout(700)
-  assert.match((await page.getAttribute(t.active('.cate__f >> nth=3'), 'class'))!, /cate__f--on/)
+  await page.waitForFunction((sel) => document.querySelectorAll(sel)[3]?.classList.contains('cate__f--on'), t.active('.cate__f'))
+  // the tap scrolls the right side to its section: wait until that scroll has come to rest
+  await page.$eval(t.active('.cate__right'), async (right) => {
+    let last = -1
+    let still = 0
+    while (still < 5) {
+      await new Promise((r) => requestAnimationFrame(r))
+      still = right.scrollTop === last ? still + 1 : 0
+      last = right.scrollTop
+    }
+  })
   await t.shot('category-browser-tapped')
   // scrolling the right side moves the highlight along, down to the last section
   const followed = await page.$eval(t.active('.cate__right'), async (right) => {

@@ -117,7 +117,8 @@ export async function makeJourney(browser: Browser, baseURL: string, name: strin
     page, context, baseURL, demo: DEMO,
     async shot(label, p = page) {
       const file = join(dir, `${String(++n).padStart(2, '0')}-${label.replace(/[\\/:*?"<>|\s]+/g, '_')}.png`)
-      await p.waitForTimeout(350) // let a sliding screen come to rest
+      // a sliding screen comes to rest: its transitions end (endless ones, spinners, are not waited for)
+      await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => {})
       await p.screenshot({ path: file })
       return file
     },

@@ -82,11 +82,16 @@ export default async function orders(t: Journey) {
   await t.shot('order-list-to-receive')
 
   // --- tracking shows the courier's steps (the sandbox moves parcels 600× faster) ---
-  // the second scan comes 45 sandbox minutes (4.5 s) after dispatch
-  await page.waitForTimeout(5000)
-  await card.locator('button:has-text("查看物流")').click()
-  await t.waitForScreen('pages/order/expressList')
-  await page.waitForFunction(() => document.querySelectorAll('.screen--active [data-test="tracking-step"]').length >= 2, null, { timeout: 20000 })
+  // the second scan comes 45 sandbox minutes (4.5 s) after dispatch: look again until it is there
+  const steps = () => page.locator(t.active('[data-test="tracking-step"]')).count()
+  for (const deadline = Date.now() + 60_000; ;) {
+    await card.locator('button:has-text("查看物流")').click()
+    await t.waitForScreen('pages/order/expressList')
+    await page.waitForSelector(t.active('[data-test="tracking-step"]'))
+    if ((await steps()) >= 2) break
+    assert.ok(Date.now() < deadline, 'the parcel\'s second scan shows within a minute')
+    await orderIn(3)
+  }
   assert.match((await page.textContent(t.active('[data-test="tracking-title"]'))) ?? '', new RegExp(`顺丰速运：${expressNumber}`))
   assert.match((await page.textContent(t.active('[data-test="tracking-step"]'))) ?? '', /杭州/)
   await t.shot('tracking')

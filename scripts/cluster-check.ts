@@ -161,7 +161,11 @@ async function main(): Promise<void> {
       const reply = await staffPost('/im/reply', { id: conv.id, type: 'text', text: '您好，请问有什么可以帮您' })
       const live = await onB.next((f) => f.type === 'message' && f.payload?.payload?.text === '您好，请问有什么可以帮您').catch(() => null)
       check(sent.ok === true && reply.code === 1 && live !== null, `an agent's reply on instance A reached the customer's socket on instance B live (${Date.now() - t0} ms)`)
-      onB.ws.close()
+      // the app's logout through instance A closes the socket instance B holds, at once
+      const closed = new Promise<number>((r) => onB.ws.once('close', (code: number) => r(code)))
+      await api(a.url, 'POST', '/user/logout', {}, u.token)
+      const code = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(-1), 5000).unref())])
+      check(code === 4401, `a sign-out through instance A closed the customer's chat socket on instance B (close code ${code})`)
     }
 
     // ---- a sign-out on one instance holds on the other ----

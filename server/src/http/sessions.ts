@@ -47,7 +47,7 @@ function columnName(node: OperationNode): string | null {
 export class SessionCache<U> {
   private entries = new Map<string, { at: number; session: Session<U> }>()
   /** queries that revoke tokens and return their hashes, until their result comes back */
-  private revoking = new Set<unknown>()
+  private revoking = new WeakSet<object>()
   private revokedListeners = new Set<(tokenHashes: string[]) => void>()
   private generation = 0
   private pending = new Set<number>()
