@@ -71,7 +71,9 @@ export default async function catalogue(t: Journey) {
     await toast('已保存')
 
     // --- two specification groups and their grid ---
-    await desk.click('.n-drawer .n-tabs-tab:has-text("规格")')
+    // the editor now holds the created product: its other tabs open
+    await desk.waitForSelector('.n-drawer-header:has-text("编辑商品")')
+    await desk.click('.n-drawer .n-tabs-tab:not(.n-tabs-tab--disabled):has-text("规格")')
     await desk.click('[data-test="spec-add-group"]')
     await desk.fill('[data-test="spec-group-0"] input', '颜色')
     await desk.fill('[data-test="spec-value-0-0"] input', '曜石黑')
