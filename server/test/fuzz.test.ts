@@ -63,8 +63,8 @@ type Sent = { method: Route['method']; url: string; headers: Record<string, stri
 function requests(route: Route, withToken: boolean): Sent[] {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', platform: 'APP-PLUS', lang: 'zh-cn' }
   if (withToken) headers.token = token
-  // signing out would end the session the rest of the walk uses
-  if (withToken && route.url !== '/admin/api/logout' && route.url !== '/admin/api/logout-all') headers['x-admin-token'] = staff
+  // signing out would end the session the rest of the walk uses, and the event stream never ends by itself
+  if (withToken && !['/admin/api/logout', '/admin/api/logout-all', '/admin/api/events'].includes(route.url)) headers['x-admin-token'] = staff
   const out: Sent[] = paramSets().map((p) => {
     const text = qs.stringify(p)
     return route.method === 'GET'
