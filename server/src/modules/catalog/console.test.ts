@@ -212,6 +212,19 @@ describe('specifications', () => {
     expect(line).toMatchObject({ spec: '辣味', isset: 0 })
     expect(await buy(u, id, '辣味')).toMatchObject({ code: 0, msg: '所选规格不存在' })
   })
+
+  test('an unpaid order of a removed combination, cancelled, gives nothing back to the others', async () => {
+    const id = await withSpecs([{ name: '尺码', values: ['S', 'M'] }], 2)
+    const u = await customer()
+    const placed = await buy(u, id, 'S')
+    expect(placed.code).toBe(1)
+    const detail = await ok('GET', '/catalog/product', { id })
+    const keep = detail.rows.filter((r: any) => r.value[0] === 'M').map(({ sales, ...r }: any) => r)
+    await ok('POST', '/catalog/product/specs', { product_id: id, groups: [{ name: '尺码', values: ['M'] }], rows: keep })
+    expect((await call(app, 'GET', '/order/cancel', { order_id: placed.data.order_id }, u.token)).code).toBe(1)
+    // the total stays the sum of the combinations there are
+    expect(await productRow(id)).toMatchObject({ stock: 2, sales: 0 })
+  })
 })
 
 describe('stock', () => {
