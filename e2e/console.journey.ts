@@ -167,6 +167,24 @@ export default async function consoleJourney(t: Journey) {
   await say(second)
   await desk.waitForSelector(`[data-test="log"] [data-test="text"]:has-text("${second}")`, { timeout: 1000 })
   await t.shot('console-chat-pushed', desk)
+
+  // the agent's own name: chosen in the header, seen by the customer when they are taken on
+  await desk.click('[data-test="staff-name"]')
+  await desk.fill('[data-test="staff-name-input"]', '客服小美')
+  await desk.click('[data-test="staff-name-save"]')
+  await desk.waitForSelector('[data-test="staff-name"]:has-text("客服小美")')
+  await desk.click('[data-test="accept"]')
+  await t.page.waitForSelector(t.active('[data-test="notice"]:has-text("客服小美已接入")'))
+  await desk.waitForSelector('[data-test="log"] .notice:has-text("客服小美已接入")')
+  await t.shot('console-chat-named', desk)
+  await t.shot('customer-sees-agent-name')
+  await desk.click('[data-test="end"]')
+  await desk.click('.n-dialog button:has-text("结束")')
+  await t.page.waitForSelector(t.active('[data-test="notice"]:has-text("客服小美已结束会话")'))
+  await desk.click('[data-test="staff-name"]')
+  await desk.fill('[data-test="staff-name-input"]', '客服admin')
+  await desk.press('[data-test="staff-name-input"]', 'Enter')
+  await desk.waitForSelector('[data-test="staff-name"]:has-text("客服admin")')
   await desk.context().close()
 }
 

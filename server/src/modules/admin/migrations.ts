@@ -27,4 +27,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('admin_actions_action').on('admin_actions').columns(['action', 'id']).execute()
     },
   },
+  '002_staff_names': {
+    async up(db: Kysely<any>) {
+      // the name customers see for a staff member in the chat
+      await db.schema
+        .createTable('admin_staff_names')
+        .addColumn('staff', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('display_name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

@@ -74,3 +74,19 @@ export async function listActions(db: Db, f: { staff?: string; action?: string; 
   ])
   return { rows, total: Number(count?.n ?? 0) }
 }
+
+/** what customers see for a staff member who has not chosen a name */
+export const defaultDisplayName = (staff: string): string => `客服${staff}`
+
+export async function displayNames(db: Db, staff: readonly string[]): Promise<Map<string, string>> {
+  const rows = staff.length ? await db.selectFrom('admin_staff_names').select(['staff', 'display_name']).where('staff', 'in', [...staff]).execute() : []
+  const chosen = new Map(rows.map((r) => [r.staff, r.display_name]))
+  return new Map(staff.map((s) => [s, chosen.get(s) || defaultDisplayName(s)]))
+}
+
+export async function setDisplayName(db: Db, staff: string, name: string): Promise<void> {
+  const now = unixNow()
+  await db.insertInto('admin_staff_names').values({ staff, display_name: name, updated_at: now })
+    .onConflict((oc) => oc.column('staff').doUpdateSet({ display_name: name, updated_at: now }))
+    .execute()
+}

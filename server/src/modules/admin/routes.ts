@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { secret } from '../../settings'
 import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
-import { closeSession, closeStaffSessions, insertAction, listActions, openSession, sessionStaff } from './repo'
+import { closeSession, closeStaffSessions, displayNames, insertAction, listActions, openSession, sessionStaff, setDisplayName } from './repo'
 import { consoleLoginGuard, passwordMatches } from './staff'
 import { consoleEvents } from './events'
 import { shopDateTime as shopTime, shopDayStart } from '../../time'
@@ -74,12 +74,33 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     return ok({ sessions: ended }, "已在全部设备退出登录")
   })
 
-  app.get('/me', async (request) => ({ staff: requireStaff(request) }))
+  app.get('/me', async (request) => {
+    const staff = requireStaff(request)
+    return { staff, name: (await displayNames(app.db, [staff])).get(staff) }
+  })
 
-  // who can be picked in the console's filters
+  // the name customers see in the chat, chosen by each staff member for themselves
+  app.post('/me/name', {
+    schema: { body: Type.Object({ name: Type.String({ maxLength: 64, 'x-msg': '客服昵称最多16个字' }) }, { additionalProperties: false }) },
+  }, async (request) => {
+    const staff = requireStaff(request)
+    const name = request.body.name.trim()
+    if (!name) throw new BizError('请填写客服昵称')
+    if ([...name].length > 16) throw new BizError('客服昵称最多16个字')
+    // no control, steering or invisible characters, nothing that reads as markup
+    if (/[\u0000-\u001f\u007f<>\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/.test(name)) throw new BizError('客服昵称含有不能使用的字符')
+    await app.db.transaction().execute(async (trx) => {
+      await setDisplayName(trx, staff, name)
+      await insertAction(trx, { staff, action: 'staff.rename', detail: { name }, ip: request.ip })
+    })
+    return ok({ staff, name }, '已保存')
+  })
+
+  // who can be picked in the console's filters, with the names customers see
   app.get('/staff', async (request) => {
     requireStaff(request)
-    return app.settings.adminUsers.map((staff) => ({ staff, name: staff }))
+    const names = await displayNames(app.db, app.settings.adminUsers)
+    return app.settings.adminUsers.map((staff) => ({ staff, name: names.get(staff) ?? staff }))
   })
 
   app.get('/actions', {

@@ -21,10 +21,18 @@ export interface AdminActionsTable {
   created_at: number
 }
 
+/** The name a staff member shows customers (in the chat); without a row it is "客服" + the staff name. */
+export interface AdminStaffNamesTable {
+  staff: string
+  display_name: string
+  updated_at: number
+}
+
 declare module '../../db/types' {
   interface Database {
     admin_sessions: AdminSessionsTable
     admin_actions: AdminActionsTable
+    admin_staff_names: AdminStaffNamesTable
   }
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { BizError } from '../../http/envelope'
-import { recordAction, requireStaff } from '../admin'
+import { recordAction, requireStaff, staffDisplayNames } from '../admin'
 import { MEDIA_LIMITS, storeMedia } from './media'
 import { ImError, TEAM, type WireMessage } from './protocol'
 import { customerReadAt, toWire } from './repo'
@@ -15,9 +15,9 @@ import { shopMinute } from '../../time'
 const MAX_ID = 2147483647
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '会话不存在' })
 
-/** How a staff member appears to the customer in the chat and its notices. */
-export function agentOf(staff: string): Agent {
-  return { id: `staff:${staff}`, name: `客服${staff}` }
+/** A staff member as the chat knows them; `name` is what customers see (chosen in the console). */
+export function agentOf(staff: string, name = `客服${staff}`): Agent {
+  return { id: `staff:${staff}`, name }
 }
 
 /** shop time (China) of a millisecond timestamp */
@@ -77,6 +77,8 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>()
     const ctx = () => ctxOf(app)
+    // the staff member with the name they chose, for what customers see
+    const named = async (staff: string) => agentOf(staff, (await staffDisplayNames(app.db, [staff])).get(staff))
     const log = (request: FastifyRequest, action: string, id: number, detail?: Record<string, unknown>) =>
       recordAction(app.db, request, { action: `im.${action}`, target: `conversation:${id}`, detail })
 
@@ -109,14 +111,17 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
 
     app.get('/im/agents', async (request) => {
       const staff = requireStaff(request)
-      return app.settings.adminUsers.filter((n) => n !== staff).map((n) => ({ staff: n, name: agentOf(n).name }))
+      const others = app.settings.adminUsers.filter((n) => n !== staff)
+      const names = await staffDisplayNames(app.db, others)
+      return others.map((n) => ({ staff: n, name: names.get(n) ?? n }))
     })
 
     app.post('/im/accept', {
       schema: { body: Type.Object({ id: Id }, { additionalProperties: false }) },
     }, async (request) => {
       const staff = requireStaff(request)
-      await run(() => accept(ctx(), TEAM.id, request.body.id, agentOf(staff)))
+      const me = await named(staff)
+      await run(() => accept(ctx(), TEAM.id, request.body.id, me))
       await log(request, 'accept', request.body.id)
       return true
     })
@@ -136,7 +141,8 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
       const staff = requireStaff(request)
       const b = request.body
       const payload = b.type === 'text' ? { text: b.text ?? '' } : { url: b.url ?? '', width: b.width ?? 0, height: b.height ?? 0 }
-      const sent = await run(() => agentSend(ctx(), TEAM.id, b.id, agentOf(staff), { type: b.type, payload }))
+      const me = await named(staff)
+      const sent = await run(() => agentSend(ctx(), TEAM.id, b.id, me, { type: b.type, payload }))
       await log(request, 'reply', b.id, { type: b.type, message: sent.messageId })
       return sent
     })
@@ -145,7 +151,8 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
       schema: { body: Type.Object({ id: Id }, { additionalProperties: false }) },
     }, async (request) => {
       const staff = requireStaff(request)
-      await run(() => end(ctx(), TEAM.id, request.body.id, agentOf(staff)))
+      const me = await named(staff)
+      await run(() => end(ctx(), TEAM.id, request.body.id, me))
       await log(request, 'end', request.body.id)
       return true
     })
@@ -158,7 +165,8 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
       const staff = requireStaff(request)
       const { id, to } = request.body
       if (!app.settings.adminUsers.includes(to)) throw new BizError('没有这个客服')
-      await run(() => transfer(ctx(), TEAM.id, id, agentOf(staff), agentOf(to)))
+      const [me, them] = await Promise.all([named(staff), named(to)])
+      await run(() => transfer(ctx(), TEAM.id, id, me, them))
       await log(request, 'transfer', id, { to })
       return true
     })

@@ -363,6 +363,30 @@ describe('the agents\' pages of the console', () => {
     c.ws.terminate()
   })
 
+  test('customers see the name a staff member chose, in notices, replies and hand-overs; the agent sees the customer', async () => {
+    const me = await createUser(app, { nickname: '买家小王' })
+    const c = await connect(me.token, me.user.mobile)
+    await c.ask({ op: 'send', message: text('在吗') })
+    const b = await signIn('ben')
+    const a = await signIn('anna')
+    for (const bad of ['', '   ', '客服<b>安娜</b>', '一二三四五六七八九十一二三四五六七']) {
+      expect(await staff('POST', '/me/name', { name: bad }, a)).toMatchObject({ code: 0 })
+    }
+    expect(await staff('POST', '/me/name', { name: ' 客服安娜 ' }, a)).toMatchObject({ code: 1, data: { name: '客服安娜' } })
+    expect((await staff('GET', '/me', {}, a)).data).toEqual({ staff: 'anna', name: '客服安娜' })
+    expect((await staff('GET', '/im/agents', {}, b)).data).toEqual([{ staff: 'anna', name: '客服安娜' }])
+    const conv = (await staff('GET', '/im/conversations', {}, a)).data.list.find((v: any) => v.customer === me.user.mobile)
+    expect(conv).toMatchObject({ customer_id: me.user.id, customer_name: '买家小王' })
+    await staff('POST', '/im/accept', { id: conv.id }, a)
+    expect((await c.next((f) => f.type === 'message' && f.payload.type === 'CS_ACCEPT')).payload.senderData.name).toBe('客服安娜')
+    await staff('POST', '/im/reply', { id: conv.id, type: 'text', text: '在的' }, a)
+    expect((await c.next((f) => f.type === 'message' && f.payload.payload?.text === '在的')).payload.senderData.name).toBe('客服安娜')
+    await staff('POST', '/im/transfer', { id: conv.id, to: 'ben' }, a)
+    expect((await c.next((f) => f.type === 'message' && f.payload.type === 'CS_TRANSFER')).payload.payload.transferTo.data.name).toBe('客服ben')
+    expect((await staff('GET', '/actions', { staff: 'anna', action: 'staff.rename' }, a)).data.list[0].detail).toEqual({ name: '客服安娜' })
+    c.ws.terminate()
+  })
+
   test('without a staff session nothing is answered', async () => {
     for (const [method, path] of [['GET', '/im/conversations'], ['POST', '/im/accept'], ['POST', '/im/reply'], ['POST', '/im/upload']] as const) {
       expect(await staff(method, path, {}), path).toMatchObject({ code: 401 })
