@@ -64,6 +64,7 @@ describe('a stop on SIGTERM', () => {
       env: {
         ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA: join(dir, 'data'), DATABASE_URL: databaseUrl ?? '',
         LOG_LEVEL: 'warn', VELMORA_SHUTDOWN_DRAIN: '300ms', VELMORA_SHUTDOWN_TIMEOUT: '10s', VELMORA_HOUSEKEEPING_EVERY: 'off',
+        VELMORA_ADMIN_PASSWORD: 'stop-staff-pw',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -87,6 +88,15 @@ describe('a stop on SIGTERM', () => {
     ws.send(JSON.stringify({ op: 'auth', token: buyers[0].token, user: buyers[0].mobile, rid: 1 }))
     await signedIn
     const closeCode = new Promise<number>((r) => ws.once('close', (code) => r(code)))
+    // an operator's console with its event stream open
+    const staff = await fetch(`${base}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: 'stop-staff-pw' }) }).then((r) => r.json())
+    const events = await fetch(`${base}/admin/api/events`, { headers: { 'x-admin-token': staff.data.token } })
+    expect(events.status).toBe(200)
+    const streamEnded = (async () => {
+      const reader = events.body!.getReader()
+      try { while (!(await reader.read()).done) { /* events */ } } catch { /* cut */ return 'cut' }
+      return 'ended'
+    })()
 
     const confirmed: number[] = []
     const serverErrors: string[] = []
@@ -120,6 +130,9 @@ describe('a stop on SIGTERM', () => {
     expect(code, out).toBe(0)
     expect(serverErrors).toEqual([])
     expect(await closeCode).toBe(1012)
+    // the console's stream was ended by the server, so no connection was left to cut at the time-out
+    expect(await streamEnded).toBe('ended')
+    expect(out).not.toContain('connections are cut')
     const stored = await db.selectFrom('orders').select('id').where('id', 'in', confirmed).execute()
     expect(stored.length).toBe(confirmed.length)
     const after = await db.selectFrom('products').select(['stock', 'look']).where('id', '=', product.id).executeTakeFirstOrThrow()

@@ -31,7 +31,8 @@ export function noteAction(request: FastifyRequest, action: string): void {
 
 export const consoleEvents: FastifyPluginAsync = async (app) => {
   const streams = new Set<() => void>()
-  app.addHook('onClose', async () => { for (const close of [...streams]) close() })
+  // ended before the listener closes, which waits for every open connection: the console reconnects elsewhere
+  app.addHook('preClose', async () => { for (const close of [...streams]) close() })
   // after the reply the change is committed: other staff's pages may reload it now
   app.addHook('onResponse', async (request) => {
     for (const topic of request.consoleTopics ?? []) await notifyConsole(app.db, { topic })
