@@ -47,7 +47,7 @@ export interface BuildOptions {
 }
 
 export function moduleContext(app: FastifyInstance): ModuleContext {
-  return { db: app.db, settings: app.settings, log: app.log, secret: (name) => secret(app.settings, name) }
+  return { db: app.db, settings: app.settings, log: app.log, secret: (name) => secret(app.settings, name), inject: app.inject.bind(app) as FastifyInstance['inject'] }
 }
 
 /**

@@ -12,14 +12,62 @@ export const SANDBOX = 'sandbox'
 
 export type PayProvider = 'wxpay' | 'alipay'
 
-export interface PrepayRequest { provider: PayProvider; user_id: number; out_trade_no: string; amount: number; subject: string }
+export interface PrepayRequest {
+  provider: PayProvider
+  user_id: number
+  out_trade_no: string
+  /** cents */
+  amount: number
+  subject: string
+  /** WeChat Pay: APP, MWEB (a phone's browser) or JSAPI (WeChat's own browser, with `openid`); Alipay: APP or WAP */
+  scene?: string
+  openid?: string
+  /** the customer's address, which WeChat's browser payment checks */
+  client_ip?: string
+  /** when the order stops being payable (unix seconds) */
+  expires_at?: number
+}
 
-/** A payment provider's merchant side. */
+/** A provider's notification, verified (and decrypted) by the gateway; amounts in cents. */
+export type PayEvent =
+  | { kind: 'paid'; provider: PayProvider; out_trade_no: string; transaction_id: string; amount: number }
+  | { kind: 'refund'; provider: PayProvider; out_refund_no: string; status: 'SUCCESS' | 'CLOSED' | 'PROCESSING' }
+  | { kind: 'other' }
+
+/** The provider's view of one trade. */
+export type TradeState =
+  | { state: 'paid'; transaction_id: string; amount: number }
+  | { state: 'unpaid' | 'closed' | 'missing' }
+
+export interface RefundOrder {
+  out_trade_no: string
+  transaction_id: string
+  /** one number per refund: asking again with it refunds nothing twice */
+  out_refund_no: string
+  /** cents, and the order's total in cents */
+  amount: number
+  total: number
+  reason: string
+}
+
+/** SUCCESS: the money is on its way back; PROCESSING: its notification or a later query will tell; REFUSED: nothing was refunded. */
+export type RefundAnswer = { status: 'SUCCESS' | 'PROCESSING' } | { status: 'REFUSED'; msg: string }
+
+/** A notification that is not the provider's (bad signature, stale, not ours): it is refused and changes nothing. */
+export class NotificationRefused extends Error {}
+
+/** A payment provider's merchant side. Calls that get no answer throw ProviderUnreachable (pay/http). */
 export interface PaymentGateway {
   /** Opens a payment: what the app's payment call takes, and the page a browser can pay it on. */
   prepay(req: PrepayRequest, origin: string): Promise<{ orderInfo: Record<string, string | number> | string; checkoutUrl: string }>
-  /** True when a notification carries the provider's valid signature. */
-  verify(fields: Record<string, unknown>): boolean
+  /** The provider's notification from its raw request; throws NotificationRefused when it is not genuine. */
+  notification(provider: PayProvider, req: { headers: Record<string, unknown>; body: string }): Promise<PayEvent>
+  /** The reply the provider expects to a notification taken (ok) or refused (and why, where the protocol carries it). */
+  answer(provider: PayProvider, ok: boolean, why?: string): { status: number; type: string; body: string }
+  query(provider: PayProvider, outTradeNo: string): Promise<TradeState>
+  /** Closes an unpaid trade at the provider so it can no longer be paid. */
+  close(provider: PayProvider, outTradeNo: string): Promise<void>
+  refund(provider: PayProvider, r: RefundOrder): Promise<RefundAnswer>
 }
 
 /** Where texts go. */

@@ -91,6 +91,11 @@ export interface Settings {
   housekeepingEveryMs: number
   /** How long rows and files are kept once they are of no use (VELMORA_KEEP_*), in milliseconds. */
   keep: { smsCodes: number; sessions: number; rateLimits: number; orphanUploads: number }
+  /**
+   * The payment providers' and SMS carrier's settings as given (VELMORA_WXPAY_*, VELMORA_ALIPAY_*, VELMORA_PAY_*,
+   * VELMORA_SMS_*), trimmed; each module reads and checks its own at start.
+   */
+  providerEnv: Record<string, string>
 }
 
 /**
@@ -204,6 +209,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       rateLimits: e.duration('VELMORA_KEEP_RATE_LIMITS', HOUR),
       orphanUploads: e.duration('VELMORA_KEEP_ORPHAN_UPLOADS', DAY),
     },
+    providerEnv: Object.fromEntries(Object.keys(env)
+      .filter((k) => /^VELMORA_(WXPAY|ALIPAY|PAY|SMS)_/.test(k) && e.text(k) !== undefined)
+      .map((k) => [k, e.text(k)!])),
   }
   return { ...base, ...overrides }
 }

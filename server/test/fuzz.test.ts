@@ -100,6 +100,13 @@ test('every endpoint answers hostile input with the envelope and refusals change
         const where = `${req.method} ${req.url.slice(0, 120)} ${req.payload?.slice(0, 60) ?? ''}`
         let body: { code?: unknown; msg?: unknown; data?: unknown } | null = null
         try { body = res.json() } catch { /* reported below */ }
+        // the providers' notification addresses answer in their protocols: a refusal there is a 4xx (or "fail"), never a 5xx
+        if (req.url.startsWith(`${prefix}/pay/notify/`)) {
+          const refused = (res.statusCode >= 400 && res.statusCode < 500) || res.body === 'fail'
+          if (!refused) problems.push(`notification not refused (HTTP ${res.statusCode}): ${where}`)
+          else if ((await snapshot()) !== before) problems.push(`refused but changed money or stock: ${where}`)
+          continue
+        }
         if (res.statusCode !== 200) problems.push(`HTTP ${res.statusCode}: ${where}`)
         else if (!body || typeof body !== 'object' || !('code' in body) || !('msg' in body) || !('data' in body)) problems.push(`not the envelope: ${where}`)
         else if (body.msg === BUSY) problems.push(`internal error: ${where}`)

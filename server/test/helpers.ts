@@ -12,6 +12,7 @@ import type { Envelope } from '../src/http/envelope'
 import type { Limits } from '../src/http/limits'
 import { changeBalance, ledgerMismatches, type User, type UsersTable } from '../src/modules/user'
 import { defineModule, type ServerModule } from '../src/modules/types'
+import { NotificationRefused, type PaymentGateway } from '../src/providers'
 
 /** Limits no test traffic reaches, for suites that send many texts or logins from one address. */
 export function roomyLimits(): Limits {
@@ -19,12 +20,25 @@ export function roomyLimits(): Limits {
   return { login: roomy, register: roomy, sms: roomy, comment: roomy, forward: roomy, chat: roomy, loginFailures: roomy, loginFailuresPerClient: roomy, consoleLoginFailures: roomy }
 }
 
+/** A payment provider that takes nothing: every notification refused, nothing paid or refunded. */
+export function stubGateway(over: Partial<PaymentGateway> = {}): PaymentGateway {
+  return {
+    prepay: async () => ({ orderInfo: '', checkoutUrl: '' }),
+    notification: async () => { throw new NotificationRefused('stub') },
+    answer: (_p, ok) => ({ status: ok ? 200 : 400, type: 'text/plain', body: ok ? 'ok' : 'no' }),
+    query: async () => ({ state: 'missing' }),
+    close: async () => {},
+    refund: async () => ({ status: 'REFUSED', msg: 'stub' }),
+    ...over,
+  }
+}
+
 /** Stand-ins for real providers, which a server with the sandboxes off requires: they pay nothing and text nobody. */
 export const stubProviders: ServerModule = defineModule({
   name: 'stub_providers',
   order: 1,
   providers: {
-    payment: { stub: () => ({ prepay: async () => ({ orderInfo: '', checkoutUrl: '' }), verify: () => false }) },
+    payment: { stub: () => stubGateway() },
     sms: { stub: () => ({ send: async () => {} }) },
   },
 })

@@ -6,12 +6,12 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import qs from 'qs'
-import { call, createUser, listRoutes, roomyLimits, testApp, unpaidOrder } from './helpers'
+import { call, createUser, listRoutes, roomyLimits, stubGateway, testApp, unpaidOrder } from './helpers'
 import { loadSettings, secret } from '../src/settings'
 import type { Limits } from '../src/http/limits'
 import { defineModule } from '../src/modules/types'
 import { outboxFor } from '../src/modules/sms'
-import { MERCHANT_KEY, sign } from '../src/sandboxes/payment'
+import { wxNotify, wxTransaction } from './payments'
 
 let app: FastifyInstance
 const logLines: string[] = []
@@ -68,18 +68,14 @@ describe('a payment is the order and the transaction together', () => {
     const paid = await unpaidOrder(app)
     const victim = await unpaidOrder(app)
     const total = (await orderRow(victim.orderId)).total_price
-    const note = (outTradeNo: string, fee: number) => {
-      const n: Record<string, unknown> = { provider: 'wxpay', out_trade_no: outTradeNo, transaction_id: 'T-shared-1', total_fee: fee, time_end: 1, nonce_str: 'x' }
-      n.sign = sign(n, secret(app.settings, MERCHANT_KEY))
-      return n
-    }
-    const first = await call(app, 'POST', '/pay/notify', note(paid.outTradeNo, (await orderRow(paid.orderId)).total_price))
-    expect(first).toMatchObject({ code: 1, data: 'SUCCESS' })
-    expect(await call(app, 'POST', '/pay/notify', note(paid.outTradeNo, (await orderRow(paid.orderId)).total_price))).toMatchObject({ code: 1 })
+    const note = (outTradeNo: string, fee: number) => wxNotify(app, wxTransaction(outTradeNo, fee, 'T-shared-1'))
+    const first = await note(paid.outTradeNo, (await orderRow(paid.orderId)).total_price)
+    expect(first.status).toBe(204)
+    expect((await note(paid.outTradeNo, (await orderRow(paid.orderId)).total_price)).status).toBe(204)
 
-    const reused = await call(app, 'POST', '/pay/notify', note(victim.outTradeNo, total))
-    expect(reused).toMatchObject({ code: 0, msg: '交易号已用于其他订单' })
-    expect(reused.data).not.toBe('SUCCESS')
+    const reused = await note(victim.outTradeNo, total)
+    expect(reused.status).toBe(400)
+    expect(JSON.parse(reused.body)).toEqual({ code: 'FAIL', message: '交易号已用于其他订单' })
     expect(await orderRow(victim.orderId)).toMatchObject({ state: 1, have_paid: 0 })
     expect(await app.db.selectFrom('payments').select('order_id').where('transaction_id', '=', 'T-shared-1').execute()).toEqual([{ order_id: paid.orderId }])
     expect(logLines.some((l) => l.includes('reuses a transaction') && l.includes(victim.outTradeNo))).toBe(true)
@@ -287,7 +283,7 @@ describe('settings', () => {
 })
 
 describe('VELMORA_SANDBOXES=off', () => {
-  const sandboxRoutes = (a: FastifyInstance) => listRoutes(a.printRoutes({ commonPrefix: false })).filter((r) => r.url.startsWith('/sandbox'))
+  const sandboxRoutes = (a: FastifyInstance) => listRoutes(a.printRoutes({ commonPrefix: false })).filter((r) => /^\/(sandbox|v3|gateway\.do)/.test(r.url))
 
   test('refuses to start without real providers, saying what to set', async () => {
     await expect(testApp({ settings: { sandboxes: false } })).rejects.toThrow(/VELMORA_SANDBOXES=off.*VELMORA_PAY_PROVIDER/)
@@ -300,7 +296,7 @@ describe('VELMORA_SANDBOXES=off', () => {
       name: 'real_providers',
       order: 1,
       providers: {
-        payment: { acme: () => ({ prepay: async (req) => ({ orderInfo: { prepayid: `acme-${req.out_trade_no}` }, checkoutUrl: 'https://pay.example/' }), verify: () => false }) },
+        payment: { acme: () => stubGateway({ prepay: async (req) => ({ orderInfo: { prepayid: `acme-${req.out_trade_no}` }, checkoutUrl: 'https://pay.example/' }) }) },
         sms: { carrier: () => ({ send: async (m) => void sent.push(m.mobile) }) },
       },
     })

@@ -1,11 +1,11 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Migration } from 'kysely'
 import type { Settings } from '../settings'
 import type { Db } from '../db'
 import type { ProviderFactories } from '../providers'
 
 /** What a provider is asked to collect: the shop's trade number, the amount in cents, the line it shows. */
-export interface Payable { out_trade_no: string; amount: number; subject: string }
+export interface Payable { out_trade_no: string; amount: number; subject: string; /** when it was made (unix seconds), for its payable time */ created_at?: number }
 
 /**
  * Something other than a shop order that is paid through the payment endpoints (a recharge), offered in
@@ -30,6 +30,8 @@ export interface ModuleContext {
   log: FastifyBaseLogger
   /** A per-install random secret by name (see settings.secret). */
   secret: (name: string) => string
+  /** A request answered by this server itself, without the network (a sandbox standing in for a provider). */
+  inject: FastifyInstance['inject']
 }
 
 /** What `server/src/modules/<name>/index.ts` exports as default. */

@@ -2,14 +2,26 @@ import { createApp, h, ref } from 'vue'
 import type { Payment, PaymentRequest, PayProvider } from '../types'
 
 // A browser has no payment app to hand the order to, so a sandbox provider stands in: a sheet names
-// the provider and the amount; paying asks the sandbox provider to confirm the payment to the shop
-// server (signed, as a real provider's notification is), cancelling fails the payment.
+// the provider and the amount; paying hands the order information (signed by the shop, as the payment
+// app receives it) to the sandbox provider, which checks it and notifies the shop as the provider
+// would; cancelling fails the payment.
 
 export const PROVIDER_NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
 export interface SandboxOrder { prepayId: string; amount: string; subject: string }
 
-/** The prepay id, amount and subject inside the order information the shop server issued. */
+/** An Alipay order string's business part (out_trade_no, total_amount, subject). */
+function alipayBiz(rec: Record<string, unknown>): Record<string, unknown> | null {
+  if (typeof rec.biz_content !== 'string') return null
+  try {
+    const biz = JSON.parse(rec.biz_content) as unknown
+    return biz && typeof biz === 'object' ? biz as Record<string, unknown> : null
+  } catch {
+    return null
+  }
+}
+
+/** The prepay id (or an Alipay trade number), amount and subject inside the order information the shop server issued. */
 export function readOrderInfo(orderInfo: unknown, fallbackAmount = ''): SandboxOrder | null {
   let rec: Record<string, unknown> | null = null
   if (typeof orderInfo === 'string') {
@@ -23,7 +35,9 @@ export function readOrderInfo(orderInfo: unknown, fallbackAmount = ''): SandboxO
     rec = orderInfo as Record<string, unknown>
   }
   if (!rec) return null
-  const prepayId = String(rec.prepayid ?? rec.prepay_id ?? '')
+  const biz = alipayBiz(rec)
+  if (biz) rec = { ...biz, ...rec }
+  const prepayId = String(rec.prepayid ?? rec.prepay_id ?? rec.out_trade_no ?? '')
   if (!prepayId) return null
   return {
     prepayId,
@@ -85,12 +99,15 @@ export interface SandboxOptions {
   token(): string
 }
 
-async function confirmWithSandbox(opts: SandboxOptions, prepayId: string): Promise<string | null> {
+/** What the sandbox is asked to approve: the order information as issued, or the prepay id of its checkout page. */
+type Approval = { provider: PayProvider; order_info: unknown } | { prepay_id: string }
+
+async function confirmWithSandbox(opts: SandboxOptions, approval: Approval): Promise<string | null> {
   try {
     const res = await fetch(`${opts.sandboxHost()}/sandbox/pay/confirm`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: opts.token() },
-      body: JSON.stringify({ prepay_id: prepayId }),
+      body: JSON.stringify(approval),
     })
     const body = (await res.json().catch(() => null)) as { code?: number; msg?: string } | null
     if (body && Number(body.code) === 1) return null
@@ -108,7 +125,7 @@ export function createPayment(opts: SandboxOptions): Payment {
     async requestPayment(req: PaymentRequest) {
       const order = readOrderInfo(req.orderInfo, req.amount)
       if (!order) throw { errMsg: 'requestPayment:fail invalid order information' }
-      const choice = await askInSheet(req.provider, order, () => confirmWithSandbox(opts, order.prepayId))
+      const choice = await askInSheet(req.provider, order, () => confirmWithSandbox(opts, { provider: req.provider, order_info: req.orderInfo }))
       if (choice !== 'pay') throw { errMsg: 'requestPayment:fail cancel' }
     },
   }
@@ -125,6 +142,6 @@ function listenToWebPayments(opts: SandboxOptions) {
     if (!o || !data || data.type !== 'velmora-sandbox-pay' || !data.prepay_id) return
     if (e.origin !== new URL(o.sandboxHost()).origin) return
     const order: SandboxOrder = { prepayId: data.prepay_id, amount: String(data.amount ?? ''), subject: String(data.subject ?? '') }
-    void askInSheet('wxpay', order, () => confirmWithSandbox(o, order.prepayId))
+    void askInSheet('wxpay', order, () => confirmWithSandbox(o, { prepay_id: order.prepayId }))
   })
 }

@@ -8,7 +8,7 @@ import { regionName } from '../address'
 import { allTemplates, ALL_CITIES, deliveryFeeCents, deliveryTemplatesFor, saveTemplate } from './delivery'
 import { COURIERS, orderTime, refundStatusText } from './records'
 import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
-import { completeRefund, decideRefund } from './refund'
+import { completeRefund, decideRefund, refundThroughProvider } from './refund'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
 import type { OrderRow } from './tables'
 
@@ -172,16 +172,19 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   }, async (request) => {
     const staff = requireStaff(request)
     const { refund_id, decision } = request.body
-    const msg = await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx) => {
       if (decision === 'complete') {
-        const { refund, channel } = await completeRefund(trx, refund_id, staff, app.settings.sandboxes)
+        const done = await completeRefund(trx, refund_id, staff)
+        const { refund, channel } = done
         await recordAction(trx, request, { action: 'refund.complete', target: `refund:${refund_id}`, detail: { order_id: refund.order_id, amount: centsToYuan(refund.amount), channel } })
-        return channel === 'balance' ? '已退款到余额' : channel ? '已原路退回' : '售后已完成'
+        return 'ask' in done ? done.ask : done.msg
       }
       const refund = await decideRefund(trx, refund_id, decision, staff)
       await recordAction(trx, request, { action: `refund.${decision}`, target: `refund:${refund_id}`, detail: { order_id: refund.order_id } })
       return { ask_return: '已要求买家寄回商品', accept: '已同意售后申请', refuse: '已拒绝售后申请' }[decision]
     })
+    // the provider is asked after the claim is committed, never inside a transaction
+    const msg = typeof outcome === 'string' ? outcome : await refundThroughProvider(db, app.providers.payment, outcome)
     return ok(true, msg)
   })
 

@@ -18,6 +18,7 @@ export {
   shopOrderTotals,
 } from './repo'
 export { deliveryFeeCents } from './delivery'
+export { settleRefundNotice } from './refund'
 export type { OrderRow } from './tables'
 
 async function seed({ db, settings }: ModuleContext): Promise<void> {

@@ -1,8 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { expectBooksBalanced, appWithoutSandboxes, call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { secret } from '../../settings'
 import { trackingParam, trackingSign, trackingSteps, TRACKING_KEY } from './tracking'
+import { approve } from '../../../test/payments'
+import { ProviderUnreachable } from '../pay/http'
+import { REFUND_UNANSWERED } from './refund'
+import { RS_ACCEPTED } from './repo'
 
 let app: FastifyInstance
 const ADMIN_PASSWORD = 'console-test-pw'
@@ -38,7 +42,14 @@ async function unpaidOrder(u: Customer, extra: Record<string, unknown> = {}, num
   return r.data.order_id
 }
 
-async function paidOrder(u: Customer): Promise<number> {
+/** Paid from the balance, or through a provider's sandbox as the app pays. */
+async function paidOrder(u: Customer, via: 'balance' | 'wxpay' | 'alipay' = 'balance'): Promise<number> {
+  if (via !== 'balance') {
+    const id = await unpaidOrder(u)
+    const info = via === 'wxpay' ? (await call(app, 'GET', '/pay/unify', { order_id: id }, u.token)).data.orderInfo : (await call(app, 'POST', '/pay/alipay', { order_id: id }, u.token)).data
+    expect(await approve(app, u.token, via, info)).toMatchObject({ code: 1 })
+    return id
+  }
   const id = await unpaidOrder(u)
   expect((await call(app, 'GET', '/pay/moneyPay', { order_id: id }, u.token)).code).toBe(1)
   return id
@@ -61,8 +72,8 @@ async function staffCall(method: 'GET' | 'POST', path: string, body: Record<stri
   return res.json()
 }
 
-async function shippedOrder(u: Customer, staff: string): Promise<number> {
-  const id = await paidOrder(u)
+async function shippedOrder(u: Customer, staff: string, via: 'balance' | 'wxpay' | 'alipay' = 'balance'): Promise<number> {
+  const id = await paidOrder(u, via)
   const r = await staffCall('POST', '/orders/ship', { order_id: id, express_code: 'shunfeng', express_number: `SF${id}000123` }, staff)
   expect(r.code, r.msg).toBe(1)
   return id
@@ -223,8 +234,8 @@ describe('reviews', () => {
 })
 
 describe('after-sales', () => {
-  async function requested(u: Customer, staff: string, body: Record<string, unknown> = {}) {
-    const id = await shippedOrder(u, staff)
+  async function requested(u: Customer, staff: string, body: Record<string, unknown> = {}, via: 'balance' | 'wxpay' | 'alipay' = 'balance') {
+    const id = await shippedOrder(u, staff, via)
     const info = (await call(app, 'POST', '/order/refundInfo', { order_id: id }, u.token)).data
     expect(info).toMatchObject({ status: 1, refund_status: '', total_price: '115.00' })
     const r = await call(app, 'POST', '/order/refund', {
@@ -280,21 +291,21 @@ describe('after-sales', () => {
   })
 
   test.each([
-    ['balance', 'balance'],
-    ['the payment sandbox', 'wxpay'],
-  ])('an accepted refund pays back once under two concurrent approvals (%s)', async (_name, channel) => {
+    ['balance', 'balance', '已退款到余额'],
+    ['WeChat Pay, settled by its refund notification', 'wxpay', '退款已提交，等待支付渠道确认'],
+    ['Alipay, settled by its answer', 'alipay', '已原路退回'],
+  ] as const)('an accepted refund pays back once under concurrent approvals (%s)', async (_name, via, msg) => {
     const staff = await staffToken()
     const other = await staffToken()
     const u = await customer()
-    const { id, refundId } = await requested(u, staff)
-    if (channel === 'wxpay') await app.db.updateTable('orders').set({ pay_type: 'wxpay', transaction_id: `SBTEST${id}` }).where('id', '=', id).execute()
+    const { id, refundId } = await requested(u, staff, {}, via)
     expect((await decide(staff, refundId, 'accept')).code).toBe(1)
     const before = await balanceOf(u)
     const replies = await Promise.all([decide(staff, refundId, 'complete'), decide(other, refundId, 'complete'), decide(staff, refundId, 'complete')])
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
-    const refunds = await app.db.selectFrom('sandbox_refunds').selectAll().where('out_trade_no', '=',
-      (await app.db.selectFrom('orders').select('out_trade_no').where('id', '=', id).executeTakeFirstOrThrow()).out_trade_no).execute()
-    if (channel === 'balance') {
+    expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual([msg])
+    const outTradeNo = (await app.db.selectFrom('orders').select('out_trade_no').where('id', '=', id).executeTakeFirstOrThrow()).out_trade_no
+    const refunds = await app.db.selectFrom('sandbox_trade_refunds').selectAll().where('out_trade_no', '=', outTradeNo).execute()
+    if (via === 'balance') {
       expect(await balanceOf(u)).toBe(before + 11500)
       expect(refunds).toHaveLength(0)
       expect(await app.db.selectFrom('user_money_logs').selectAll().where('order_id', '=', id).where('type', '=', 'order_refund').execute()).toHaveLength(1)
@@ -303,13 +314,45 @@ describe('after-sales', () => {
       expect(wallet.data.ledger.list[0]).toMatchObject({ type: 5, money: '+115.00' })
     } else {
       expect(await balanceOf(u)).toBe(before)
-      expect(refunds).toEqual([expect.objectContaining({ amount: 11500, provider: 'wxpay' })])
+      expect(refunds).toEqual([expect.objectContaining({ amount: 11500, provider: via })])
     }
+    await vi.waitFor(async () => expect(await stateOf(id)).toBe(9))
     const detail = (await call(app, 'GET', '/order/detail', { order_id: id }, u.token)).data
     expect(detail).toMatchObject({ state: 9, status: -1, have_refunded: 1, refund_status_text: '退款成功' })
     expect(detail.products[0].refund).toBe(1)
     const log = await staffCall('GET', '/actions', { action: 'refund.complete' }, staff)
     expect(log.data.list.filter((a: { target: string }) => a.target === `refund:${refundId}`)).toHaveLength(1)
+  })
+
+  test('a refund whose answer is lost is asked again under the same number and pays back once; a refusal puts the claim back', async () => {
+    const staff = await staffToken()
+    const u = await customer()
+    const { id, refundId } = await requested(u, staff, {}, 'alipay')
+    expect((await decide(staff, refundId, 'accept')).code).toBe(1)
+    const real = app.providers.payment
+    try {
+      // the provider refunds, but its answer never reaches the shop
+      app.providers.payment = { ...real, refund: async (p, r) => { await real.refund(p, r); throw new ProviderUnreachable('lost') } }
+      expect(await decide(staff, refundId, 'complete')).toMatchObject({ code: 0, msg: REFUND_UNANSWERED })
+      expect(await stateOf(id)).not.toBe(9)
+      app.providers.payment = real
+      expect(await decide(staff, refundId, 'complete')).toMatchObject({ code: 1, msg: '已原路退回' })
+      const outTradeNo = (await app.db.selectFrom('orders').select('out_trade_no').where('id', '=', id).executeTakeFirstOrThrow()).out_trade_no
+      expect(await app.db.selectFrom('sandbox_trade_refunds').select('amount').where('out_trade_no', '=', outTradeNo).execute()).toEqual([{ amount: 11500 }])
+      expect(await stateOf(id)).toBe(9)
+
+      const v = await requested(u, staff, {}, 'wxpay')
+      expect((await decide(staff, v.refundId, 'accept')).code).toBe(1)
+      app.providers.payment = { ...real, refund: async () => ({ status: 'REFUSED', msg: '微信支付拒绝退款：账户余额不足' }) }
+      expect(await decide(staff, v.refundId, 'complete')).toMatchObject({ code: 0, msg: '微信支付拒绝退款：账户余额不足' })
+      expect(await app.db.selectFrom('order_refunds').select(['refund_status', 'provider_refund_no']).where('id', '=', v.refundId).executeTakeFirstOrThrow())
+        .toEqual({ refund_status: RS_ACCEPTED, provider_refund_no: '' })
+      app.providers.payment = real
+      expect((await decide(staff, v.refundId, 'complete')).code).toBe(1)
+      await vi.waitFor(async () => expect(await stateOf(v.id)).toBe(9))
+    } finally {
+      app.providers.payment = real
+    }
   })
 })
 

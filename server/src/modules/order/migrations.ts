@@ -142,4 +142,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('order_quotes_line').on('order_quotes').columns(['user_id', 'product_id', 'spec', 'flash_id']).unique().execute()
     },
   },
+  // refunds of provider payments are asked under one number until the provider settles them
+  '005_provider_refund_no': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('order_refunds').addColumn('provider_refund_no', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('order_refunds').addColumn('provider_asked_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.createIndex('order_refunds_provider_no').on('order_refunds').column('provider_refund_no').execute()
+    },
+  },
 }

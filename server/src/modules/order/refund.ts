@@ -1,7 +1,8 @@
 import { isUniqueViolation, unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
-import { sandboxRefund } from '../../sandboxes/refund'
+import { ProviderUnreachable } from '../pay/http'
+import type { PaymentGateway, PayProvider, RefundOrder } from '../../providers'
 import { changeBalance } from '../user'
 import { refundStatusText } from './records'
 import { REFUND_MOVES, type RefundDecision } from '../../../../common/refund'
@@ -150,38 +151,99 @@ export async function decideRefund(trx: Db, refundId: number, decision: Exclude<
   return { ...refund, refund_status: rule.to }
 }
 
+const ASK_PATIENCE = 60
+
+export const REFUND_PENDING = '退款已提交，等待支付渠道确认'
+export const REFUND_UNANSWERED = '支付渠道未应答，退款结果待确认，请稍后再次操作退款'
+
+export interface RefundDone { refund: OrderRefundRow; channel: string; msg: string }
+
 /**
- * Pays an accepted request back, exactly once: the request leaves "accepted" in the same statement that
- * claims it, so a second approval (also a concurrent one) finds nothing to claim and pays nothing.
- * Balance payments go back to the balance; provider payments go back through the provider.
+ * Pays an accepted request back, exactly once. Balance payments (and exchanges) finish in the caller's
+ * transaction: the request leaves "accepted" in the statement that claims it, so a second approval finds
+ * nothing to claim. Provider payments are claimed under one refund number and handed back to the
+ * caller to ask the provider (outside any transaction); see refundThroughProvider.
  */
-export async function completeRefund(trx: Db, refundId: number, staff: string, sandboxes: boolean): Promise<{ refund: OrderRefundRow; channel: string }> {
+export async function completeRefund(trx: Db, refundId: number, staff: string): Promise<RefundDone | { ask: { provider: PayProvider; order: RefundOrder }; refund: OrderRefundRow; channel: string }> {
   const refund = await getRefund(trx, refundId)
   if (!refund) throw new BizError('售后申请不存在')
   const order = await getOrder(trx, refund.order_id)
   if (!order) throw new BizError(ORDER_NOT_FOUND)
   const exchange = refund.service_type === 2
   const channel = exchange || refund.amount === 0 ? '' : order.pay_type
+  if (channel === 'wxpay' || channel === 'alipay') {
+    if (refund.refund_status !== RS_ACCEPTED) throw new BizError(refund.refund_status === RS_DONE ? '该笔退款已完成' : '只有已同意的申请可以退款')
+    if (!order.transaction_id) throw new BizError('原支付交易不存在')
+    if (refund.amount > order.total_price) throw new BizError(REFUND_TOO_MUCH)
+    // one number per request for as long as it is being asked: asking again (a lost answer) refunds once
+    const now = unixNow()
+    const no = refund.provider_refund_no || `RF${refund.id}T${now}`
+    const claimed = await trx.updateTable('order_refunds').set({ provider_refund_no: no, provider_asked_at: now, handled_by: staff, updated_at: now })
+      .where('id', '=', refund.id).where('refund_status', '=', RS_ACCEPTED).where('provider_refund_no', '=', refund.provider_refund_no)
+      // an ask that never came back (the server stopped) frees the request after a minute
+      .where('provider_asked_at', '<=', now - ASK_PATIENCE).executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) throw new BizError('该笔退款正在处理中')
+    return {
+      refund, channel,
+      ask: { provider: channel, order: { out_trade_no: order.out_trade_no, transaction_id: order.transaction_id, out_refund_no: no, amount: refund.amount, total: order.total_price, reason: refund.reason_type } },
+    }
+  }
   const now = unixNow()
   if (!(await moveRefund(trx, refund.id, [RS_ACCEPTED], { refund_status: RS_DONE, channel, handled_by: staff, refunded_at: now }))) {
     throw new BizError(refund.refund_status === RS_DONE ? '该笔退款已完成' : '只有已同意的申请可以退款')
   }
-  if (exchange) return { refund: { ...refund, refund_status: RS_DONE }, channel }
+  if (exchange) return { refund: { ...refund, refund_status: RS_DONE }, channel, msg: '售后已完成' }
   if (refund.amount > 0) {
-    if (channel === 'balance') {
-      const credited = await changeBalance(trx, order.user_id, refund.amount, { type: 'order_refund', order_id: order.id, memo: `订单退款 ${order.out_trade_no}` }, now)
-      if (!credited) throw new BizError('用户不存在')
-    } else if (channel === 'wxpay' || channel === 'alipay') {
-      if (!sandboxes) throw new BizError('未接入支付渠道的退款，无法原路退回')
-      const r = await sandboxRefund(trx, {
-        refund_no: `RF${refund.id}`, provider: channel, transaction_id: order.transaction_id, out_trade_no: order.out_trade_no,
-        amount: refund.amount, paid: order.total_price,
-      })
-      if (!r.ok) throw new BizError(r.msg)
-    } else {
-      throw new BizError('订单的支付方式不支持退款')
-    }
+    if (channel !== 'balance') throw new BizError('订单的支付方式不支持退款')
+    const credited = await changeBalance(trx, order.user_id, refund.amount, { type: 'order_refund', order_id: order.id, memo: `订单退款 ${order.out_trade_no}` }, now)
+    if (!credited) throw new BizError('用户不存在')
   }
   await closeRefundedOrder(trx, order.id, chosenIds(refund), now)
-  return { refund: { ...refund, refund_status: RS_DONE }, channel }
+  return { refund: { ...refund, refund_status: RS_DONE }, channel, msg: channel === 'balance' ? '已退款到余额' : '售后已完成' }
+}
+
+/** The provider's refund came through: the request is done and the order closed, once whichever way it is told. */
+export async function settleProviderRefund(db: Db, refundNo: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const refund = await trx.selectFrom('order_refunds').selectAll().where('provider_refund_no', '=', refundNo).executeTakeFirst()
+    if (!refund) return false
+    const order = await getOrder(trx, refund.order_id)
+    const now = unixNow()
+    if (!order || !(await moveRefund(trx, refund.id, [RS_ACCEPTED], { refund_status: RS_DONE, channel: order.pay_type, refunded_at: now }))) return false
+    await closeRefundedOrder(trx, order.id, chosenIds(refund), now)
+    return true
+  })
+}
+
+/** The provider refused or closed the refund: the claim is put back, so staff can decide again. */
+async function releaseProviderRefund(db: Db, refundNo: string): Promise<void> {
+  await db.updateTable('order_refunds').set({ provider_refund_no: '', provider_asked_at: 0, updated_at: unixNow() })
+    .where('provider_refund_no', '=', refundNo).where('refund_status', '=', RS_ACCEPTED).execute()
+}
+
+/** A refund notification of the provider. */
+export async function settleRefundNotice(db: Db, refundNo: string, status: 'SUCCESS' | 'CLOSED' | 'PROCESSING'): Promise<void> {
+  if (status === 'SUCCESS') await settleProviderRefund(db, refundNo)
+  else if (status === 'CLOSED') await releaseProviderRefund(db, refundNo)
+}
+
+/** Asks the provider for a claimed refund and settles on its answer; a lost answer leaves the claim for a retry. */
+export async function refundThroughProvider(db: Db, gateway: PaymentGateway, ask: { provider: PayProvider; order: RefundOrder }): Promise<string> {
+  let answer
+  try {
+    answer = await gateway.refund(ask.provider, ask.order)
+  } catch (err) {
+    if (err instanceof ProviderUnreachable) throw new BizError(REFUND_UNANSWERED)
+    throw err
+  } finally {
+    // answered or not, the next approval may ask again (under the same number: it refunds once)
+    await db.updateTable('order_refunds').set({ provider_asked_at: 0 }).where('provider_refund_no', '=', ask.order.out_refund_no).execute()
+  }
+  if (answer.status === 'REFUSED') {
+    await releaseProviderRefund(db, ask.order.out_refund_no)
+    throw new BizError(answer.msg)
+  }
+  if (answer.status === 'PROCESSING') return REFUND_PENDING
+  await settleProviderRefund(db, ask.order.out_refund_no)
+  return '已原路退回'
 }

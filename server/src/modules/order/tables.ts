@@ -135,6 +135,10 @@ export interface OrderRefundsTable {
   created_at: number
   updated_at: number
   refunded_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the refund number the payment's provider was asked with ('' while it is not being asked) */
+  provider_refund_no: ColumnType<string, string | undefined, string>
+  /** while the provider is being asked (0 otherwise): a second approval meanwhile is told to wait */
+  provider_asked_at: ColumnType<number, number | undefined, number>
 }
 
 /** What the customer's last order confirmation showed as the unit price of a line (cents). */

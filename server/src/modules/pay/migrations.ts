@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { idColumn } from '../../db'
-import { sandboxMigration, sandboxOwnerMigration } from '../../sandboxes/payment'
+import { sandboxMigration, sandboxOwnerMigration, sandboxTradesMigration } from '../../sandboxes/payment-tables'
+import { attemptsMigration } from './attempts'
 
 export const migrations: Record<string, Migration> = {
   '001_pay': {
@@ -19,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   },
   '002_sandbox_payments': sandboxMigration,
   '003_sandbox_payment_owner': sandboxOwnerMigration,
+  '004_sandbox_trades': sandboxTradesMigration,
+  '005_payment_attempts': attemptsMigration,
 }

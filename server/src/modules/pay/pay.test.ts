@@ -2,10 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
 import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
-import { secret } from '../../settings'
-import { MERCHANT_KEY, sign } from '../../sandboxes/payment'
+import { generateKeyPairSync } from 'node:crypto'
 import { closeUnpaidOrder } from '../order'
 import { ORDER_NOT_PAYABLE } from '../order/repo'
+import { aliNotify, approve, wxNotify, wxTransaction } from '../../../test/payments'
+import { installKey, SANDBOX_IDS, SANDBOX_KEYS } from './keys'
+import { lines, rsaVerify, wxCall, WxPayError, nonce, rsaSign } from './wxpay'
+import { localHttp, paymentGateway, sandboxConfig } from './gateway'
+import { paymentsAwaitingNotification, reconcile } from './reconcile'
+import { moduleContext } from '../../app'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
@@ -34,6 +39,13 @@ async function confirm(prepayId: string, token?: string) {
   const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: token ? { token } : {}, payload: { prepay_id: prepayId } })
   return res.json() as { code: number; msg: string }
 }
+
+/** The sandbox merchant's WeChat Pay calls, made by the shop's own client code. */
+const wx = () => sandboxConfig(app.settings, (n) => moduleContext(app).secret(n)).wx
+const wxAsShop = (method: 'GET' | 'POST', path: string, body?: unknown, cfg = wx()) => wxCall(cfg, localHttp(moduleContext(app)), method, path, body)
+const prepayBody = (no: string, total: unknown) => ({
+  appid: SANDBOX_IDS.appid, mchid: SANDBOX_IDS.mchid, description: '测试', out_trade_no: no, notify_url: 'http://localhost/addons/marvelo/pay/notify/wxpay', amount: { total, currency: 'CNY' },
+})
 
 describe('pay types and balance', () => {
   test('flags and the balance in yuan', async () => {
@@ -81,76 +93,174 @@ describe('balance payment', () => {
   })
 })
 
-describe('WeChat Pay and Alipay through the sandbox', () => {
-  test('APP: signed order information; confirming pays the order once, twice changes nothing', async () => {
+describe('WeChat Pay v3 and Alipay through their sandbox protocols', () => {
+  test('APP: parameters signed for the payment app; approving pays the order once, again changes nothing', async () => {
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId, user_id: '' }, u.token)
-    expect(r.data).toMatchObject({ trade_type: 'APP', orderInfo: { prepayid: expect.any(String), total_amount: '69.00', sign: expect.any(String) } })
-    expect(await confirm(r.data.orderInfo.prepayid, u.token)).toMatchObject({ code: 1 })
+    const p = r.data.orderInfo
+    expect(r.data).toMatchObject({ trade_type: 'APP', orderInfo: { appid: SANDBOX_IDS.appid, partnerid: SANDBOX_IDS.mchid, package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/) } })
+    expect(rsaVerify(installKey(app.settings, SANDBOX_KEYS.wxMerchant).publicKey, lines(p.appid, p.timestamp, p.noncestr, p.prepayid), p.sign)).toBe(true)
+    // the same order asked again is the same prepay
+    expect((await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.orderInfo.prepayid).toBe(p.prepayid)
+    expect(await approve(app, u.token, 'wxpay', { ...p, sign: p.sign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) })).toMatchObject({ code: 0, msg: '支付验证签名失败' })
+    expect(await approve(app, u.token, 'wxpay', p)).toMatchObject({ code: 1 })
     expect(await order(u.orderId)).toMatchObject({ state: 2, have_paid: 1, pay_type: 'wxpay' })
-    expect(await confirm(r.data.orderInfo.prepayid, u.token)).toMatchObject({ code: 1 })
+    expect(await approve(app, u.token, 'wxpay', p)).toMatchObject({ code: 1 })
     expect(await app.db.selectFrom('payments').select('id').where('order_id', '=', u.orderId).execute()).toHaveLength(1)
     expect(await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).toMatchObject({ code: 0, msg: '订单已支付' })
   })
 
-  test('two confirmations of one payment racing each other both succeed and pay once', async () => {
+  test('racing approvals pay once; another customer cannot approve', async () => {
     const u = await unpaidOrder()
-    const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
-    const replies = await Promise.all([1, 2].map(() => confirm(r.data.orderInfo.prepayid, u.token)))
+    const other = await createUser(app)
+    const p = (await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.orderInfo
+    expect(await approve(app, other.token, 'wxpay', p)).toMatchObject({ code: 0, msg: '支付单不存在' })
+    const replies = await Promise.all([1, 2].map(() => approve(app, u.token, 'wxpay', p)))
     expect(replies.map((x) => x.code)).toEqual([1, 1])
     expect(await app.db.selectFrom('payments').select('id').where('order_id', '=', u.orderId).execute()).toHaveLength(1)
   })
 
-  test('Alipay: the order string; a second prepay of a paid order is refused at confirmation', async () => {
+  test('Alipay: the SDK-signed order string pays; a second one for the paid order is refused by Alipay', async () => {
     const u = await unpaidOrder()
     const first = await call(app, 'POST', '/pay/alipay', { order_id: u.orderId }, u.token)
     const second = await call(app, 'POST', '/pay/alipay', { order_id: u.orderId }, u.token)
-    const id = (info: string) => String(qs.parse(info).prepay_id)
-    expect(typeof first.data).toBe('string')
-    expect(await confirm(id(first.data), u.token)).toMatchObject({ code: 1 })
-    expect(await confirm(id(second.data), u.token)).toMatchObject({ code: 0, msg: '订单已支付' })
+    const fields = Object.fromEntries(new URLSearchParams(first.data))
+    expect(fields).toMatchObject({ method: 'alipay.trade.app.pay', app_id: SANDBOX_IDS.aliAppId, sign_type: 'RSA2', charset: 'utf-8' })
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: u.outTradeNo, total_amount: '69.00', product_code: 'QUICK_MSECURITY_PAY' })
+    // an order string changed after signing is refused
+    expect(await approve(app, u.token, 'alipay', first.data.replace('69.00', '0.01'))).toMatchObject({ code: 0, msg: expect.stringContaining('验签出错') })
+    expect(await approve(app, u.token, 'alipay', first.data)).toMatchObject({ code: 1 })
+    expect(await approve(app, u.token, 'alipay', second.data)).toMatchObject({ code: 0, msg: '交易已被支付' })
     expect(await order(u.orderId)).toMatchObject({ state: 2, pay_type: 'alipay' })
   })
 
-  test('a confirmation of an order closed after its prepay is refused as not payable', async () => {
+  test('an order closed after its prepay cannot be approved, and is closed at the provider too', async () => {
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
     expect(await closeUnpaidOrder(app.db, u.user.id, u.orderId)).toBe(true)
-    expect(await confirm(r.data.orderInfo.prepayid, u.token)).toMatchObject({ code: 0, msg: ORDER_NOT_PAYABLE })
+    expect(await approve(app, u.token, 'wxpay', r.data.orderInfo)).toMatchObject({ code: 0, msg: ORDER_NOT_PAYABLE })
     expect(await order(u.orderId)).toMatchObject({ state: 9, have_paid: 0 })
+    expect((await wxAsShop('GET', `/v3/pay/transactions/out-trade-no/${u.outTradeNo}?mchid=${SANDBOX_IDS.mchid}`)).data).toMatchObject({ trade_state: 'NOTPAY' })
   })
 
   test.each([
-    ['MWEB', { trade_type: 'MWEB', mweb_url: expect.stringContaining('/sandbox/pay/checkout?prepay_id='), referer: expect.stringMatching(/^http/) }],
+    ['MWEB', { trade_type: 'MWEB', mweb_url: expect.stringContaining('/sandbox/pay/checkout?prepay_id=wx'), referer: expect.stringMatching(/^http/) }],
     ['JSAPI', { trade_type: 'JSAPI', weixinOauth2: expect.stringContaining('&return=') }],
   ])('the %s flow is chosen by a setting', async (type, shape) => {
     app.settings.wxTradeType = type
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
     expect(r.data).toMatchObject(shape)
-    const page = await app.inject({ method: 'GET', url: new URL(r.data.mweb_url ?? r.data.weixinOauth2).pathname + new URL(r.data.mweb_url ?? r.data.weixinOauth2).search })
+    const url = new URL(r.data.mweb_url ?? r.data.weixinOauth2)
+    const page = await app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('￥69.00')
   })
 
+  test('the sandbox checks what WeChat Pay checks: the signature, the amount as whole cents, one order per trade number', async () => {
+    const no = `SBX${Date.now()}`
+    const stranger = { ...wx(), privateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey }
+    await expect(wxAsShop('POST', '/v3/pay/transactions/app', prepayBody(no, 100), stranger)).rejects.toMatchObject({ status: 401, code: 'SIGN_ERROR' })
+    for (const total of ['100', 1.5, 0, -1]) {
+      await expect(wxAsShop('POST', '/v3/pay/transactions/app', prepayBody(no, total))).rejects.toMatchObject({ status: 400, code: 'PARAM_ERROR' })
+    }
+    const first = await wxAsShop('POST', '/v3/pay/transactions/app', prepayBody(no, 100))
+    expect((await wxAsShop('POST', '/v3/pay/transactions/app', prepayBody(no, 100))).data).toEqual(first.data)
+    await expect(wxAsShop('POST', '/v3/pay/transactions/app', prepayBody(no, 101))).rejects.toMatchObject({ status: 403, code: 'OUT_TRADE_NO_USED' })
+    await expect(wxAsShop('POST', '/v3/pay/transactions/jsapi', { ...prepayBody(`${no}J`, 100), appid: SANDBOX_IDS.mpAppid })).rejects.toMatchObject({ code: 'PARAM_ERROR' })
+    expect((await wxAsShop('POST', `/v3/pay/transactions/out-trade-no/${no}/close`, { mchid: SANDBOX_IDS.mchid })).status).toBe(204)
+    await expect(wxAsShop('POST', '/v3/pay/transactions/app', prepayBody(no, 100))).rejects.toMatchObject({ code: 'ORDER_CLOSED' })
+    // a reply the shop cannot verify is not taken as WeChat Pay's
+    const forgedReplies = { ...wx(), verifyKeys: new Map([[SANDBOX_IDS.platformKeyId, installKey(app.settings, SANDBOX_KEYS.wxMerchant).publicKey]]) }
+    await expect(wxAsShop('GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${SANDBOX_IDS.mchid}`, undefined, forgedReplies)).rejects.not.toBeInstanceOf(WxPayError)
+  })
+})
+
+describe('payment notifications', () => {
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
   test.each([
-    ['unsigned', (n: Record<string, unknown>) => { delete n.sign }],
-    ['with an altered amount', (n: Record<string, unknown>) => { n.total_fee = 1 }],
-    ['signed with another key', (n: Record<string, unknown>) => { n.sign = sign({ ...n, sign: undefined }, 'guess') }],
-  ])('a confirmation %s is refused', async (_n, alter) => {
+    ['unsigned', (m: { headers: Record<string, string>; body: string }) => { delete m.headers['wechatpay-signature'] }],
+    ['with its body changed after signing', (m: { headers: Record<string, string>; body: string }) => { m.body = m.body.replace('"summary":"支付成功"', '"summary":"x"') }],
+    ['signed with another key', (m: { headers: Record<string, string>; body: string }) => {
+      m.headers['wechatpay-signature'] = rsaSign(other, lines(m.headers['wechatpay-timestamp'], m.headers['wechatpay-nonce'], m.body))
+    }],
+    ['replayed from long ago', (m: { headers: Record<string, string>; body: string }) => {
+      const ts = String(Math.floor(Date.now() / 1000) - 3600)
+      const n = nonce()
+      Object.assign(m.headers, { 'wechatpay-timestamp': ts, 'wechatpay-nonce': n, 'wechatpay-signature': rsaSign(installKey(app.settings, SANDBOX_KEYS.wxPlatform).privateKey, lines(ts, n, m.body)) })
+    }],
+    ['a signature probe', (m: { headers: Record<string, string>; body: string }) => { m.headers['wechatpay-signature'] = `WECHATPAY/SIGNTEST/${m.headers['wechatpay-signature']}` }],
+  ])('a WeChat Pay notification %s is refused and pays nothing', async (_n, alter) => {
     const u = await unpaidOrder()
-    const n: Record<string, unknown> = { provider: 'wxpay', out_trade_no: u.outTradeNo, transaction_id: `T${u.orderId}`, total_fee: 6900, time_end: 1, nonce_str: 'x' }
-    n.sign = sign(n, secret(app.settings, MERCHANT_KEY))
-    alter(n)
-    const r = await call(app, 'POST', '/pay/notify', n)
-    expect(r.code).toBe(0)
+    const res = await wxNotify(app, wxTransaction(u.outTradeNo, 6900, `T-${u.orderId}`), { alter })
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })
     expect(await order(u.orderId)).toMatchObject({ state: 1, have_paid: 0 })
   })
 
-  test('a correctly signed confirmation for the wrong amount is refused', async () => {
+  test.each([
+    ['for the wrong amount', { amount: { total: 1, currency: 'CNY' } }, '支付金额与订单不符'],
+    ['of another merchant', { mchid: '1900000999' }, '失败'],
+    ['of another app', { appid: 'wx0000000000000000' }, '失败'],
+  ])('a genuinely signed notification %s is refused', async (_n, over, message) => {
     const u = await unpaidOrder()
-    const n: Record<string, unknown> = { provider: 'wxpay', out_trade_no: u.outTradeNo, transaction_id: 'T-low', total_fee: 1, time_end: 1, nonce_str: 'x' }
-    n.sign = sign(n, secret(app.settings, MERCHANT_KEY))
-    expect(await call(app, 'POST', '/pay/notify', n)).toMatchObject({ code: 0, msg: '支付金额与订单不符' })
+    const res = await wxNotify(app, wxTransaction(u.outTradeNo, 6900, `T-x-${u.orderId}`, over))
+    expect([res.status, JSON.parse(res.body).message]).toEqual([400, message])
+    expect(await order(u.orderId)).toMatchObject({ state: 1, have_paid: 0 })
+  })
+
+  test('Alipay: only a signed notification of our app and seller for the amount pays, answered "success"', async () => {
+    const u = await unpaidOrder()
+    const fields = { out_trade_no: u.outTradeNo, trade_no: `A-${u.orderId}`, total_amount: '69.00' }
+    expect(await aliNotify(app, fields, (f) => { f.total_amount = '0.01' })).toMatchObject({ body: 'fail' })
+    expect(await aliNotify(app, { ...fields, total_amount: '0.01' })).toMatchObject({ body: 'fail' })
+    expect(await aliNotify(app, { ...fields, app_id: '2021000000009999' })).toMatchObject({ body: 'fail' })
+    expect(await aliNotify(app, { ...fields, seller_id: '2088000000009999' })).toMatchObject({ body: 'fail' })
+    expect(await order(u.orderId)).toMatchObject({ have_paid: 0 })
+    expect(await aliNotify(app, fields)).toEqual({ status: 200, body: 'success' })
+    expect(await aliNotify(app, fields)).toEqual({ status: 200, body: 'success' })
+    expect(await order(u.orderId)).toMatchObject({ state: 2, pay_type: 'alipay', transaction_id: `A-${u.orderId}` })
+  })
+})
+
+describe('reconciliation', () => {
+  const stock = async (id: number) => (await app.db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
+
+  test('a payment whose notification never arrived is asked of the provider and settled once', async () => {
+    const real = app.providers.payment
+    // the provider cannot reach this shop: its notifications are lost
+    app.providers.payment = paymentGateway({ ...sandboxConfig(app.settings, (n) => moduleContext(app).secret(n)), notifyBase: 'http://127.0.0.1:9' }, localHttp(moduleContext(app)), app.settings.apiPrefix)
+    try {
+      const u = await unpaidOrder()
+      const p = (await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.orderInfo
+      expect(await approve(app, u.token, 'wxpay', p)).toMatchObject({ code: 1 })
+      expect(await order(u.orderId)).toMatchObject({ have_paid: 0 })
+      expect(await paymentsAwaitingNotification(app.db)).toBeGreaterThanOrEqual(1)
+      const opts = { queryAfter: 0, closeMinutes: 30 }
+      expect(await reconcile(app.db, app.providers.payment, opts)).toBeGreaterThanOrEqual(1)
+      expect(await order(u.orderId)).toMatchObject({ state: 2, have_paid: 1, pay_type: 'wxpay' })
+      await reconcile(app.db, app.providers.payment, opts, undefined, Math.floor(Date.now() / 1000) + 1)
+      expect(await app.db.selectFrom('payments').select('id').where('order_id', '=', u.orderId).execute()).toHaveLength(1)
+    } finally {
+      app.providers.payment = real
+    }
+  })
+
+  test('an unpaid order closes on time: at the provider first, then here with its stock back', async () => {
+    const u = await unpaidOrder()
+    // only this order is left waiting, so the stock it gives back is all that comes back
+    await app.db.updateTable('orders').set({ state: 9 }).where('state', '=', 1).where('id', '!=', u.orderId).execute()
+    const productId = (await app.db.selectFrom('order_products').select('product_id').where('order_id', '=', u.orderId).executeTakeFirstOrThrow()).product_id
+    const left = await stock(productId)
+    const p = (await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.orderInfo
+    const created = (await order(u.orderId)).created_at
+    const opts = { queryAfter: 60, closeMinutes: 30 }
+    await reconcile(app.db, app.providers.payment, opts, undefined, created + 29 * 60)
+    expect(await order(u.orderId)).toMatchObject({ state: 1 })
+    await reconcile(app.db, app.providers.payment, opts, undefined, created + 30 * 60)
+    expect(await order(u.orderId)).toMatchObject({ state: 9, have_paid: 0 })
+    expect(await stock(productId)).toBe(left + 1)
+    expect((await wxAsShop('GET', `/v3/pay/transactions/out-trade-no/${u.outTradeNo}?mchid=${SANDBOX_IDS.mchid}`)).data).toMatchObject({ trade_state: 'CLOSED' })
+    expect(await approve(app, u.token, 'wxpay', p)).toMatchObject({ code: 0, msg: '订单已关闭' })
   })
 })

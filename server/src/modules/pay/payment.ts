@@ -1,6 +1,6 @@
 import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
-import type { PaymentGateway } from '../../providers'
+import type { PayEvent } from '../../providers'
 import { getOrderByTradeNo, getUserOrder, markOrderPaid, payRefusal, ORDER_PAID } from '../order'
 import { changeBalance } from '../user'
 import type { FastifyBaseLogger } from 'fastify'
@@ -26,7 +26,7 @@ export async function findPayable(db: Db, userId: number, orderId: number): Prom
   }
   const refusal = payRefusal(order)
   if (refusal || !order) throw new BizError(refusal ?? '订单不存在')
-  return { out_trade_no: order.out_trade_no, amount: order.total_price, subject: await orderSubject(db, order.id, order.out_trade_no) }
+  return { out_trade_no: order.out_trade_no, amount: order.total_price, subject: await orderSubject(db, order.id, order.out_trade_no), created_at: order.created_at }
 }
 
 /** Balance payment: the order is claimed and the balance debited in one step, or nothing changes. */
@@ -48,17 +48,13 @@ export async function payFromBalance(db: Db, userId: number, orderId: number): P
 export const TRANSACTION_REUSED = '交易号已用于其他订单'
 
 /**
- * A provider's confirmation: verified, matched to the order and its amount, recorded once. A payment is
- * the pair of order and transaction: the same pair again changes nothing; a transaction already recorded
- * for another order is refused (and logged), never acknowledged.
+ * A provider's confirmation (its signature already checked by the gateway): matched to the order and its
+ * amount, recorded once. A payment is the pair of order and transaction: the same pair again changes
+ * nothing; a transaction already recorded for another order is refused (and logged), never acknowledged.
  */
-export async function acceptNotification(db: Db, gateway: Pick<PaymentGateway, 'verify'>, fields: Record<string, unknown>, log?: FastifyBaseLogger): Promise<void> {
-  if (!gateway.verify(fields)) throw new BizError('签名错误')
-  const provider = String(fields.provider ?? '')
-  const transactionId = String(fields.transaction_id ?? '')
-  const amount = Number(fields.total_fee)
-  if (!(provider === 'wxpay' || provider === 'alipay') || !transactionId) throw new BizError('通知内容不完整')
-  const n = { provider, transaction_id: transactionId, out_trade_no: String(fields.out_trade_no ?? ''), amount }
+export async function acceptPayment(db: Db, event: Extract<PayEvent, { kind: 'paid' }>, log?: FastifyBaseLogger): Promise<void> {
+  const n = { provider: event.provider, transaction_id: event.transaction_id, out_trade_no: event.out_trade_no, amount: event.amount }
+  if (!n.transaction_id || !n.out_trade_no) throw new BizError('通知内容不完整')
   try {
     await recordPayment(db, n, log)
   } catch (err) {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
@@ -7,9 +7,11 @@ import { centsToYuan } from '../../money'
 import type { PayProvider } from '../../providers'
 import type { Settings } from '../../settings'
 import { getUser } from '../user'
-import { acceptNotification, findPayable, payFromBalance } from './payment'
-
-export const NOTIFY_PATH = '/pay/notify'
+import { NotificationRefused } from '../../providers'
+import { settleRefundNotice } from '../order'
+import { closeMinutes, NOTIFY } from './gateway'
+import { noteAttempt } from './reconcile'
+import { acceptPayment, findPayable, payFromBalance } from './payment'
 
 const auth = { auth: 'required' as const }
 const orderIdSchema = S.obj({ order_id: { ...S.id, 'x-msg': '订单不存在' } }, { user_id: S.any })
@@ -27,10 +29,16 @@ function origin(request: FastifyRequest): string {
 
 export const routes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  async function prepay(provider: PayProvider, request: FastifyRequest, input: OrderIdInput) {
+  const payableMinutes = closeMinutes(app.settings.providerEnv)
+  async function prepay(provider: PayProvider, request: FastifyRequest, input: OrderIdInput, scene: string) {
     const userId = requireUser(request).id
     const p = await findPayable(app.db, userId, input.order_id)
-    return app.providers.payment.prepay({ provider, user_id: userId, out_trade_no: p.out_trade_no, amount: p.amount, subject: p.subject }, origin(request))
+    const expires = p.created_at ? p.created_at + payableMinutes * 60 : undefined
+    const opened = await app.providers.payment.prepay({
+      provider, user_id: userId, out_trade_no: p.out_trade_no, amount: p.amount, subject: p.subject, scene, client_ip: request.ip, expires_at: expires,
+    }, origin(request))
+    await noteAttempt(app.db, provider, p.out_trade_no)
+    return opened
   }
 
   app.get('/pay/getPayType', async () => ({ wxpay: 1, alipay: 1 }))
@@ -42,16 +50,16 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   app.get('/pay/unify', { config: auth, schema: { querystring: orderIdSchema } }, async (request) => {
-    const { orderInfo, checkoutUrl: checkout } = await prepay('wxpay', request, request.query)
     const type = wxTradeType(app.settings)
     const base = origin(request)
-    if (type === 'MWEB') return { trade_type: 'MWEB', mweb_url: checkout, referer: base }
-    if (type === 'JSAPI') return { trade_type: 'JSAPI', weixinOauth2: `${checkout}&return=${encodeURIComponent('/#/pages/order/order?state=0')}` }
-    return { trade_type: 'APP', orderInfo }
+    if (type === 'APP') return { trade_type: 'APP', orderInfo: (await prepay('wxpay', request, request.query, 'APP')).orderInfo }
+    const { checkoutUrl } = await prepay('wxpay', request, request.query, 'MWEB')
+    if (type === 'MWEB') return { trade_type: 'MWEB', mweb_url: checkoutUrl, referer: base }
+    return { trade_type: 'JSAPI', weixinOauth2: `${checkoutUrl}&redirect_url=${encodeURIComponent(`${base}/#/pages/order/order?state=0`)}&return=${encodeURIComponent('/#/pages/order/order?state=0')}` }
   })
 
   app.post('/pay/alipay', { config: auth, schema: { body: orderIdSchema } }, async (request) => {
-    const { orderInfo } = await prepay('alipay', request, request.body)
+    const { orderInfo } = await prepay('alipay', request, request.body, 'APP')
     return orderInfo
   })
 
@@ -61,11 +69,34 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     return ok(true, '支付成功')
   })
 
-  // the providers' confirmations: no session, the signature is the proof
-  app.post(NOTIFY_PATH, async (request) => {
-    const body: unknown = request.body
-    await acceptNotification(app.db, app.providers.payment, body && typeof body === 'object' ? { ...body } : {}, request.log)
-    return 'SUCCESS'
+  // the providers' notifications: no session, the signature is the proof; bodies are read as sent
+  await fastify.register(async (sub) => {
+    sub.removeAllContentTypeParsers()
+    sub.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    const receive = (provider: PayProvider) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const gateway = app.providers.payment
+      let taken = false
+      let why = ''
+      try {
+        const event = await gateway.notification(provider, { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' })
+        if (event.kind === 'paid') await acceptPayment(app.db, event, request.log)
+        else if (event.kind === 'refund') await settleRefundNotice(app.db, event.out_refund_no, event.status)
+        taken = true
+      } catch (err) {
+        if (err instanceof NotificationRefused) request.log.warn({ provider, why: err.message }, 'payment notification refused')
+        else if (err instanceof BizError) {
+          why = err.message
+          request.log.warn({ provider, why }, 'payment notification not taken')
+        } else {
+          request.log.error({ err, provider }, 'payment notification failed')
+          return reply.code(500).type('application/json').send(JSON.stringify({ code: 'FAIL', message: '系统繁忙' }))
+        }
+      }
+      const a = gateway.answer(provider, taken, why)
+      return reply.code(a.status).type(a.type).send(a.body)
+    }
+    sub.post(NOTIFY.wxpay, { config: { envelope: false } }, receive('wxpay'))
+    sub.post(NOTIFY.wxpayRefund, { config: { envelope: false } }, receive('wxpay'))
+    sub.post(NOTIFY.alipay, { config: { envelope: false } }, receive('alipay'))
   })
 }
-

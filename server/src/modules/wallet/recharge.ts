@@ -53,7 +53,7 @@ export const rechargeSource: PayableSource = {
       .where('id', '=', orderId - RECHARGE_ID_BASE).where('user_id', '=', userId).executeTakeFirst()
     if (!row) return undefined
     if (row.status !== 0) throw new BizError('该充值单已支付')
-    return { out_trade_no: row.out_trade_no, amount: row.amount, subject: `余额充值 ${row.out_trade_no}` }
+    return { out_trade_no: row.out_trade_no, amount: row.amount, subject: `余额充值 ${row.out_trade_no}`, created_at: row.created_at }
   },
 
   async settle(trx, n) {

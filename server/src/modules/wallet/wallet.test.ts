@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
 import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
+import { approve } from '../../../test/payments'
 import { approveWithdrawal, refuseWithdrawal, RECHARGE_ID_BASE } from '.'
 
 let app: FastifyInstance
@@ -119,9 +120,9 @@ describe('recharge', () => {
     // another customer cannot pay (or learn about) it
     expect(await call(app, 'GET', '/pay/unify', { order_id: order.data.order_id, user_id: b.user.id }, b.token)).toMatchObject({ code: 0, msg: '订单不存在' })
     const unify = await call(app, 'GET', '/pay/unify', { order_id: order.data.order_id, user_id: b.user.id }, a.token)
-    expect(unify.data).toMatchObject({ trade_type: 'APP', orderInfo: { total_amount: '88.80' } })
-    expect(await confirm(unify.data.orderInfo.prepayid, a.token)).toMatchObject({ code: 1 })
-    expect(await confirm(unify.data.orderInfo.prepayid, a.token)).toMatchObject({ code: 1 })
+    expect(unify.data).toMatchObject({ trade_type: 'APP', orderInfo: { prepayid: expect.stringMatching(/^wx/), sign: expect.any(String) } })
+    expect(await approve(app, a.token, 'wxpay', unify.data.orderInfo)).toMatchObject({ code: 1 })
+    expect(await approve(app, a.token, 'wxpay', unify.data.orderInfo)).toMatchObject({ code: 1 })
     expect(await balance(a.user.id)).toBe(1_000 + 8_880)
     expect(await balance(b.user.id)).toBe(0)
     expect((await ledger(a.token)).list.data).toMatchObject([{ money: '+88.80', type: 2 }])
@@ -144,8 +145,8 @@ describe('recharge', () => {
     const order = (await call(app, 'POST', '/Recharge/createRechargeOrder', { money: '10' }, a.token)).data
     const ali = await call(app, 'POST', '/pay/alipay', { order_id: order.order_id }, a.token)
     const wx = await call(app, 'GET', '/pay/unify', { order_id: order.order_id }, a.token)
-    expect(await confirm(String(qs.parse(ali.data).prepay_id), a.token)).toMatchObject({ code: 1 })
-    expect(await confirm(wx.data.orderInfo.prepayid, a.token)).toMatchObject({ code: 0, msg: '该充值单已支付' })
+    expect(await approve(app, a.token, 'alipay', ali.data)).toMatchObject({ code: 1 })
+    expect(await approve(app, a.token, 'wxpay', wx.data.orderInfo)).toMatchObject({ code: 0, msg: '该充值单已支付' })
     expect(await balance(a.user.id)).toBe(1_000)
   })
 })
