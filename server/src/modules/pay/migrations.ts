@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { idColumn } from '../../db'
-import { sandboxMigration, sandboxOwnerMigration, sandboxTradesMigration } from '../../sandboxes/payment-tables'
+import { sandboxMigration, sandboxOwnerMigration, sandboxTradesMigration } from '../../sandboxes/payment'
 import { attemptsMigration } from './attempts'
 
 export const migrations: Record<string, Migration> = {
