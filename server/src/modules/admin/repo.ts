@@ -21,6 +21,16 @@ export async function closeSession(db: Db, token: string): Promise<void> {
   await db.updateTable('admin_sessions').set({ revoked_at: unixNow() }).where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).execute()
 }
 
+/** The session of this token if it was opened within `lifetime` seconds and used within IDLE_SECONDS. */
+async function liveSession(db: Db, token: string, lifetime: number) {
+  if (!TOKEN.test(token)) return undefined
+  const now = unixNow()
+  return db.selectFrom('admin_sessions').select(['id', 'staff', 'last_used_at'])
+    .where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).where('last_used_at', '>', now - IDLE_SECONDS)
+    .where('created_at', '>', now - lifetime)
+    .executeTakeFirst()
+}
+
 /** Ends every live session of a staff member (sign-out everywhere); yields how many ended. */
 export async function closeStaffSessions(db: Db, staff: string): Promise<number> {
   const r = await db.updateTable('admin_sessions').set({ revoked_at: unixNow() }).where('staff', '=', staff).where('revoked_at', 'is', null).executeTakeFirst()
@@ -32,23 +42,16 @@ export async function closeStaffSessions(db: Db, staff: string): Promise<number>
  * it was used since) and used within IDLE_SECONDS. Staff no longer in the settings are signed out.
  */
 export async function sessionStaff(db: Db, token: string | null, allowed: readonly string[], lifetime: number): Promise<string | null> {
-  if (!token || !TOKEN.test(token)) return null
-  const now = unixNow()
-  const row = await db.selectFrom('admin_sessions').select(['id', 'staff', 'last_used_at'])
-    .where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).where('last_used_at', '>', now - IDLE_SECONDS)
-    .where('created_at', '>', now - lifetime)
-    .executeTakeFirst()
+  const row = token ? await liveSession(db, token, lifetime) : undefined
   if (!row || !allowed.includes(row.staff)) return null
+  const now = unixNow()
   if (now - row.last_used_at >= TOUCH_EVERY) await db.updateTable('admin_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute()
   return row.staff
 }
 
 /** Whether a session still holds, without counting the question as use (an open page's stream asks it). */
-export async function sessionAlive(db: Db, token: string, allowed: readonly string[]): Promise<boolean> {
-  if (!TOKEN.test(token)) return false
-  const row = await db.selectFrom('admin_sessions').select(['staff'])
-    .where('token_hash', '=', sha256(token)).where('revoked_at', 'is', null).where('last_used_at', '>', unixNow() - IDLE_SECONDS)
-    .executeTakeFirst()
+export async function sessionAlive(db: Db, token: string, allowed: readonly string[], lifetime: number): Promise<boolean> {
+  const row = await liveSession(db, token, lifetime)
   return !!row && allowed.includes(row.staff)
 }
 
