@@ -139,6 +139,7 @@ describe('products', () => {
     expect((await ok('GET', '/catalog/products', { title: '独一无二', status: 'out' })).list.map((p: any) => p.id)).toEqual([id])
     expect((await ok('GET', '/catalog/products', { title: '独一无二', status: 'on' })).total).toBe(0)
     expect((await ok('GET', '/catalog/products', { title: '独一无二', product_type: 2 })).total).toBe(0)
+    expect((await ok('GET', '/catalog/products', { id })).list.map((p: any) => p.id)).toEqual([id])
   })
 
   test('a price changed after the confirmation showed it is refused, not charged', async () => {

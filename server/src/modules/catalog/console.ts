@@ -185,6 +185,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/catalog/products', {
     schema: {
       querystring: obj({
+        id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': PRODUCT_MISSING }),
         title: Type.String({ maxLength: 64, default: '', 'x-msg': '搜索词过长' }),
         product_type: Type.Integer({ minimum: 0, maximum: 2, default: 0, 'x-msg': '商城不正确' }),
         category_id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': '分类不正确' }),

@@ -407,6 +407,8 @@ export async function picturesUsing(db: Db, names: readonly string[]): Promise<s
 export type ProductStatusFilter = 'on' | 'off' | 'out'
 
 export interface StaffProductQuery {
+  /** one product (a link from the action log) */
+  id?: number
   title?: string
   product_type?: number
   /** either level */
@@ -420,6 +422,7 @@ export interface StaffProductQuery {
 
 export async function staffProducts(db: Db, q: StaffProductQuery): Promise<{ rows: ProductRow[]; total: number }> {
   let query = db.selectFrom('products')
+  if (q.id) query = query.where('id', '=', q.id)
   const words = q.title?.trim()
   if (words) query = query.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(words)}%`}) ESCAPE '\\'`)
   if (q.product_type) query = query.where('product_type', '=', q.product_type)
