@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import Shell from './app/shell/Shell.vue'
-import { networkTimeouts } from './app/pages'
+import { networkTimeouts, parseUrl } from './app/pages'
 import { loadModel, loadView } from './app/screens'
 import { createRuntime, openStart, startPath } from './app/runtime'
 import { appSettings, backendHost } from './app/settings'
@@ -16,6 +16,8 @@ void loadModel(startPath(link))
 void loadView(startPath(link))
 
 const runtime = createRuntime({
+  // a screen's view loads beside its model rather than after it
+  hooks: { onNavigate: (kind, url) => { if (kind !== 'navigateBack') loadView(parseUrl(url).path).catch(() => {}) } },
   platform: (stack) => createWebPlatform(stack, {
     timeouts: networkTimeouts,
     im: { base: () => appSettings.im.regionHost || appSettings.baseUrl, appKey: appSettings.im.appKey },
