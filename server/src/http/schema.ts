@@ -11,6 +11,9 @@ export type { Static } from 'typebox'
 
 const opts = (o: Record<string, unknown>, msg?: string) => (msg ? { ...o, 'x-msg': msg } : o)
 
+/** The largest id a 32-bit integer column holds on every database. */
+export const MAX_ROW_ID = 2147483647
+
 export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
 export const MOBILE = new RegExp(MOBILE_PATTERN)
 
@@ -22,7 +25,9 @@ export const S = {
   /** integer ≥ 1: row ids */
   id: Type.Integer({ minimum: 1 }),
   /** a row id from outside: ≥ 1 and within a 32-bit integer column on every database */
-  rowId: (msg?: string) => Type.Integer(opts({ minimum: 1, maximum: 2147483647 }, msg)),
+  rowId: (msg?: string) => Type.Integer(opts({ minimum: 1, maximum: MAX_ROW_ID }, msg)),
+  /** a row id from outside where 0 means none (e.g. no coupon) */
+  rowIdOrZero: (msg?: string, def = 0) => Type.Integer(opts({ minimum: 0, maximum: MAX_ROW_ID, default: def }, msg)),
   /** integer ≥ 0: counts, flags */
   uint: Type.Integer({ minimum: 0 }),
   intIn: (min: number, max: number, msg?: string) => Type.Integer(opts({ minimum: min, maximum: max }, msg)),

@@ -8,12 +8,12 @@ import { photoKey, signedPhoto, STAFF_TTL } from './photos'
 import { decideIdCard, ID_STATUS, idCardById, idCardsForReview } from './repo'
 import type { IdCardRow } from './tables'
 import { shopMinute as shopTime } from '../../time'
+import { S } from '../../http/schema'
 
 export const STATUS_TEXT: Record<number, string> = { 1: '已通过', 2: '待审核', 3: '已拒绝' }
 const NOT_FOUND = '认证资料不存在'
 const DECIDED = '该资料已审核或已被用户重新提交，请刷新'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': NOT_FOUND })
 
 
 function summary(c: Pick<IdCardRow, 'id' | 'user_id' | 'idcard_name' | 'idcard_number' | 'status' | 'refuse_reason' | 'submitted_at' | 'reviewed_at' | 'reviewed_by'>) {
@@ -42,7 +42,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       querystring: Type.Object({
         status: Type.Integer({ minimum: 1, maximum: 3, default: 2 }),
         // one submission (a link from the action log), whatever its state
-        id: Type.Optional(Id),
+        id: Type.Optional(S.rowId(NOT_FOUND)),
         page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
         pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
       }, { additionalProperties: false }),
@@ -54,7 +54,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return { total, list: rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username })) }
   })
 
-  app.get('/idcards/:id', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
+  app.get('/idcards/:id', { schema: { params: Type.Object({ id: S.rowId(NOT_FOUND) }) } }, async (request) => {
     requireStaff(request)
     const card = await idCardById(app.db, request.params.id)
     if (!card) throw new BizError(NOT_FOUND)
@@ -68,7 +68,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   // the full identity number, to compare with the photographs: only on asking, and the asking is recorded
-  app.post('/idcards/:id/reveal', { schema: { params: Type.Object({ id: Id }) } }, async (request) => {
+  app.post('/idcards/:id/reveal', { schema: { params: Type.Object({ id: S.rowId(NOT_FOUND) }) } }, async (request) => {
     requireStaff(request)
     const card = await idCardById(app.db, request.params.id)
     if (!card) throw new BizError(NOT_FOUND)
@@ -82,7 +82,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   for (const verdict of ['approve', 'refuse'] as const) {
-    app.post(`/idcards/:id/${verdict}`, { schema: { params: Type.Object({ id: Id }), body: Decision } }, async (request) => {
+    app.post(`/idcards/:id/${verdict}`, { schema: { params: Type.Object({ id: S.rowId(NOT_FOUND) }), body: Decision } }, async (request) => {
       const staff = requireStaff(request)
       const reason = (request.body.reason ?? '').trim()
       if (verdict === 'refuse' && !reason) throw new BizError('请填写拒绝原因')

@@ -6,10 +6,10 @@ import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { cardLabel, cardsOf, countCards, deleteCard, saveCard } from './repo'
 import { checkCard, MAX_CARDS } from './rules'
+import { S } from '../../http/schema'
 
 const auth = { auth: 'required' as const }
 const text = (msg: string) => Type.String({ maxLength: 200, 'x-msg': msg })
-const rowId = (msg: string) => Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': msg })
 
 export const bankRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -45,7 +45,7 @@ export const bankRoutes: FastifyPluginAsync = async (base) => {
 
   app.post('/user/bankCardDel', {
     config: auth,
-    schema: { body: Type.Object({ id: rowId('银行卡不存在') }) },
+    schema: { body: Type.Object({ id: S.rowId('银行卡不存在') }) },
   }, async (request) => {
     const user = requireUser(request)
     if (!(await deleteCard(app.db, user.id, request.body.id))) throw new BizError('银行卡不存在')

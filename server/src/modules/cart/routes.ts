@@ -20,7 +20,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     schema: {
       querystring: S.obj(
         { id: S.rowId('商品不存在') },
-        { spec: { ...S.str(0, 255), default: '' }, flash_id: { ...S.uint, maximum: 2147483647, default: 0 } },
+        { spec: { ...S.str(0, 255), default: '' }, flash_id: S.rowIdOrZero() },
       ),
     },
   }, async (request) => {

@@ -15,6 +15,7 @@ import {
   type ProductFields, type SpecRowInput,
 } from './repo'
 import type { ProductRow } from './tables'
+import { S } from '../../http/schema'
 
 const FLASH_TEXT: Record<number, string> = { [FLASH.coming]: '未开始', [FLASH.running]: '进行中', [FLASH.over]: '已结束' }
 
@@ -27,7 +28,6 @@ export const SALE_OVERLAP = '该商品在同一时段已有秒杀'
 export const STOCK_BELOW_ZERO = '库存不足，调整后不能小于0'
 export const CATEGORY_IN_USE = '该分类下还有商品或子分类，不能删除，可以隐藏'
 
-const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': msg })
 const Paging = {
   page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
   pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
@@ -45,7 +45,7 @@ const obj = <T extends Parameters<typeof Type.Object>[0]>(props: T) => Type.Obje
 
 /** Hiding, showing again or removing what a customer wrote (a review, a video comment); the reason is recorded. */
 export const moderationBody = (missing: string) => obj({
-  id: Id(missing),
+  id: S.rowId(missing),
   action: Type.Union([Type.Literal('hide'), Type.Literal('show'), Type.Literal('remove')], { 'x-msg': '操作不正确' }),
   reason: Type.String({ maxLength: 200, default: '', 'x-msg': '原因不能超过200个字' }),
 })
@@ -61,9 +61,9 @@ const attributeSchema = Object.fromEntries(ATTRIBUTES.map((k) => [k, Type.String
   Record<(typeof ATTRIBUTES)[number], ReturnType<typeof Type.String>>
 
 const productBody = obj({
-  id: Type.Optional(Id(PRODUCT_MISSING)),
+  id: Type.Optional(S.rowId(PRODUCT_MISSING)),
   title: Text(100, '请填写商品标题（100字以内）', 1),
-  category_id: Id('请选择二级分类'),
+  category_id: S.rowId('请选择二级分类'),
   product_type: Type.Integer({ minimum: 1, maximum: 2, 'x-msg': '请选择商城' }),
   image: Picture('请上传商品主图'),
   images: Type.Array(Picture('轮播图地址不正确'), { maxItems: 10, default: [], 'x-msg': '轮播图最多10张' }),
@@ -77,13 +77,13 @@ const productBody = obj({
 })
 
 const specBody = obj({
-  product_id: Id(PRODUCT_MISSING),
+  product_id: S.rowId(PRODUCT_MISSING),
   groups: Type.Array(obj({
     name: Text(20, '规格名称为1–20个字', 1),
     values: Type.Array(Type.String({ minLength: 1, maxLength: 20, pattern: '^[^,|]+$', 'x-msg': '规格值为1–20个字，不能含有逗号或竖线' }), { minItems: 1, maxItems: SPEC_LIMITS.values, 'x-msg': `每个规格有1–${SPEC_LIMITS.values}个值` }),
   }), { maxItems: SPEC_LIMITS.groups, 'x-msg': `最多${SPEC_LIMITS.groups}个规格` }),
   rows: Type.Array(obj({
-    id: Type.Optional(Id('规格组合不存在')),
+    id: Type.Optional(S.rowId('规格组合不存在')),
     value: Type.Array(Type.String({ maxLength: 20 }), { maxItems: SPEC_LIMITS.groups, 'x-msg': '规格组合不正确' }),
     market_price: Yuan('规格市场价格式不正确'),
     sales_price: Yuan('规格销售价格式不正确'),
@@ -98,20 +98,20 @@ const couponBody = obj({
   least: Yuan('使用门槛格式不正确'),
   starttime: Unix('请选择开始时间'),
   endtime: Unix('请选择结束时间'),
-  product_id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': '适用商品不存在' }),
+  product_id: S.rowIdOrZero('适用商品不存在'),
 })
 
 const flashSaleBody = obj({
-  id: Type.Optional(Id('秒杀场次不存在')),
+  id: Type.Optional(S.rowId('秒杀场次不存在')),
   title: Text(40, '请填写场次名称（40字以内）', 1),
   starttime: Unix('请选择开始时间'),
   endtime: Unix('请选择结束时间'),
 })
 
 const flashItemBody = obj({
-  id: Type.Optional(Id('秒杀商品不存在')),
-  flash_id: Id('秒杀场次不存在'),
-  product_id: Id(PRODUCT_MISSING),
+  id: Type.Optional(S.rowId('秒杀商品不存在')),
+  flash_id: S.rowId('秒杀场次不存在'),
+  product_id: S.rowId(PRODUCT_MISSING),
   flash_price: Yuan('秒杀价格式不正确'),
   number: Type.Integer({ minimum: 1, maximum: 1_000_000, 'x-msg': '请填写秒杀数量' }),
   introduction: Type.String({ maxLength: 200, default: '', 'x-msg': '介绍不能超过200个字' }),
@@ -188,7 +188,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': PRODUCT_MISSING }),
         title: Type.String({ maxLength: 64, default: '', 'x-msg': '搜索词过长' }),
         product_type: Type.Integer({ minimum: 0, maximum: 2, default: 0, 'x-msg': '商城不正确' }),
-        category_id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': '分类不正确' }),
+        category_id: S.rowIdOrZero('分类不正确'),
         status: Type.Union([Type.Literal(''), Type.Literal('on'), Type.Literal('off'), Type.Literal('out')], { default: '', 'x-msg': '状态不正确' }),
         by: Type.Union(['id', 'sales', 'sales_price', 'stock', 'weigh'].map((k) => Type.Literal(k)), { default: 'id', 'x-msg': '排序方式不正确' }),
         desc: Type.Union([Type.Literal('desc'), Type.Literal('asc')], { default: 'desc', 'x-msg': '排序方向不正确' }),
@@ -204,7 +204,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return { total, list: rows.map(productRecord) }
   })
 
-  app.get('/catalog/product', { schema: { querystring: obj({ id: Id(PRODUCT_MISSING) }) } }, async (request) => {
+  app.get('/catalog/product', { schema: { querystring: obj({ id: S.rowId(PRODUCT_MISSING) }) } }, async (request) => {
     requireStaff(request)
     const p = await existingProduct(db, request.query.id)
     const [groups, rows] = await Promise.all([getSpecGroups(db, p.id), getSpecRows(db, p.id)])
@@ -261,7 +261,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id: id2 }, '已保存')
   })
 
-  app.post('/catalog/product/status', { schema: { body: obj({ id: Id(PRODUCT_MISSING), status: Flag('状态不正确') }) } }, async (request) => {
+  app.post('/catalog/product/status', { schema: { body: obj({ id: S.rowId(PRODUCT_MISSING), status: Flag('状态不正确') }) } }, async (request) => {
     requireStaff(request)
     const { id, status } = request.body
     await db.transaction().execute(async (trx) => {
@@ -302,8 +302,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/catalog/stock/adjust', {
     schema: {
       body: obj({
-        product_id: Id(PRODUCT_MISSING),
-        spec_id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': '规格组合不存在' }),
+        product_id: S.rowId(PRODUCT_MISSING),
+        spec_id: S.rowIdOrZero('规格组合不存在'),
         delta: Type.Integer({ minimum: -10_000_000, maximum: 10_000_000, 'x-msg': '请填写调整数量（正数增加，负数减少）' }),
         reason: Text(200, '请填写调整原因（200字以内）', 1),
       }),
@@ -329,7 +329,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ stock: after }, '库存已调整')
   })
 
-  app.get('/catalog/stock', { schema: { querystring: obj({ product_id: Id(PRODUCT_MISSING), ...Paging }) } }, async (request) => {
+  app.get('/catalog/stock', { schema: { querystring: obj({ product_id: S.rowId(PRODUCT_MISSING), ...Paging }) } }, async (request) => {
     requireStaff(request)
     const { product_id, page = 1, pagesize = 20 } = request.query
     const { rows, total } = await stockAdjustments(db, product_id, pagesize, (page - 1) * pagesize)
@@ -346,8 +346,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/catalog/category/save', {
     schema: {
       body: obj({
-        id: Type.Optional(Id('分类不存在')),
-        pid: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': '上级分类不存在' }),
+        id: Type.Optional(S.rowId('分类不存在')),
+        pid: S.rowIdOrZero('上级分类不存在'),
         name: Text(20, '请填写分类名称（20字以内）', 1),
         image: OptionalPicture('分类图片地址不正确'),
         weigh: Weigh,
@@ -379,7 +379,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id: saved }, '已保存')
   })
 
-  app.post('/catalog/category/remove', { schema: { body: obj({ id: Id('分类不存在') }) } }, async (request) => {
+  app.post('/catalog/category/remove', { schema: { body: obj({ id: S.rowId('分类不存在') }) } }, async (request) => {
     requireStaff(request)
     const { id } = request.body
     await db.transaction().execute(async (trx) => {
@@ -427,7 +427,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id }, '优惠券已创建')
   })
 
-  app.post('/catalog/coupon/status', { schema: { body: obj({ id: Id('优惠券不存在'), status: Flag('状态不正确') }) } }, async (request) => {
+  app.post('/catalog/coupon/status', { schema: { body: obj({ id: S.rowId('优惠券不存在'), status: Flag('状态不正确') }) } }, async (request) => {
     requireStaff(request)
     const { id, status } = request.body
     await db.transaction().execute(async (trx) => {
@@ -452,9 +452,9 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/catalog/ad/save', {
     schema: {
       body: obj({
-        id: Type.Optional(Id('广告不存在')),
+        id: Type.Optional(S.rowId('广告不存在')),
         image: Picture('请上传广告图片'),
-        product_id: Id('请选择广告打开的商品'),
+        product_id: S.rowId('请选择广告打开的商品'),
         weigh: Weigh,
         status: Type.Integer({ minimum: 0, maximum: 1, default: 1, 'x-msg': '状态不正确' }),
       }),
@@ -474,7 +474,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id: saved }, '已保存')
   })
 
-  app.post('/catalog/ad/remove', { schema: { body: obj({ id: Id('广告不存在') }) } }, async (request) => {
+  app.post('/catalog/ad/remove', { schema: { body: obj({ id: S.rowId('广告不存在') }) } }, async (request) => {
     requireStaff(request)
     const { id } = request.body
     await db.transaction().execute(async (trx) => {
@@ -497,7 +497,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     }))
   })
 
-  app.get('/catalog/flash/items', { schema: { querystring: obj({ flash_id: Id('秒杀场次不存在') }) } }, async (request) => {
+  app.get('/catalog/flash/items', { schema: { querystring: obj({ flash_id: S.rowId('秒杀场次不存在') }) } }, async (request) => {
     requireStaff(request)
     const rows = await flashItems(db, request.query.flash_id)
     return rows.map((r) => ({
@@ -529,7 +529,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id: saved }, '已保存')
   })
 
-  app.post('/catalog/flash/end', { schema: { body: obj({ id: Id('秒杀场次不存在') }) } }, async (request) => {
+  app.post('/catalog/flash/end', { schema: { body: obj({ id: S.rowId('秒杀场次不存在') }) } }, async (request) => {
     requireStaff(request)
     const { id } = request.body
     await db.transaction().execute(async (trx) => {
@@ -583,7 +583,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id: saved }, '已保存')
   })
 
-  app.post('/catalog/flash/item/remove', { schema: { body: obj({ id: Id('秒杀商品不存在') }) } }, async (request) => {
+  app.post('/catalog/flash/item/remove', { schema: { body: obj({ id: S.rowId('秒杀商品不存在') }) } }, async (request) => {
     requireStaff(request)
     const { id } = request.body
     await db.transaction().execute(async (trx) => {
@@ -600,7 +600,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/catalog/reviews', {
     schema: {
       querystring: obj({
-        product_id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': '商品不存在' }),
+        product_id: S.rowIdOrZero('商品不存在'),
         status: Type.Integer({ minimum: -1, maximum: 1, default: -1, 'x-msg': '状态不正确' }),
         ...Paging,
       }),

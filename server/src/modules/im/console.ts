@@ -11,9 +11,9 @@ import type { ConversationRow } from './tables'
 import { storage } from '../../storage'
 import { membersByIds } from '../user'
 import { shopMinute } from '../../time'
+import { S } from '../../http/schema'
 
-const MAX_ID = 2147483647
-const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '会话不存在' })
+const Id = S.rowId('会话不存在')
 
 /** A staff member as the chat knows them; `name` is what customers see (chosen in the console). */
 export function agentOf(staff: string, name = `客服${staff}`): Agent {

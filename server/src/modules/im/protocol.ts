@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Compile } from 'typebox/compile'
+import { S } from '../../http/schema'
 
 /** The one service team of this shop; the app's chat names it as the peer's id. */
 export const TEAM = { id: 'velmora', name: 'Velmora官方客服', avatar: '/static/images/shop1.png' } as const
@@ -42,7 +43,7 @@ const payloads = {
     url: str(500), name: str(200), price: str(40), count: Type.Integer({ minimum: 0, maximum: 100000 }),
   }),
   product: Type.Object({
-    id: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+    id: S.rowId(),
     title: str(200), sales_price: Type.Union([str(40), Type.Number()]), image: str(500),
   }),
 }

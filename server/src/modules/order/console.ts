@@ -11,14 +11,13 @@ import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
 import { completeRefund, decideRefund, refundThroughProvider } from './refund'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
 import type { OrderRow } from './tables'
+import { S } from '../../http/schema'
 
 export const STATE_TEXT: Record<number, string> = {
   0: '交易成功', 1: '待付款', 2: '待发货', 3: '待收货', 4: '待评价', 6: '拒绝退款', 9: '订单已关闭',
 }
 const PAY_TEXT: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝', balance: '余额支付' }
 
-const MAX_ID = 2147483647
-const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': msg })
 const Paging = {
   page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
   pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
@@ -68,8 +67,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         state: Type.Integer({ minimum: -1, maximum: 9, default: -1 }),
         q: Type.String({ maxLength: 64, default: '' }),
         // one customer's orders (beside the chat), or one order (a link from the action log)
-        user_id: Type.Optional(Id('用户不存在')),
-        order_id: Type.Optional(Id(ORDER_NOT_FOUND)),
+        user_id: Type.Optional(S.rowId('用户不存在')),
+        order_id: Type.Optional(S.rowId(ORDER_NOT_FOUND)),
         ...Paging,
       }, { additionalProperties: false }),
     },
@@ -99,7 +98,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/orders/ship', {
     schema: {
       body: Type.Object({
-        order_id: Id(ORDER_NOT_FOUND),
+        order_id: S.rowId(ORDER_NOT_FOUND),
         express_code: Type.String({ enum: COURIERS.map((c) => c.code), 'x-msg': '请选择快递公司' }),
         express_number: Type.String({ minLength: 6, maxLength: 32, pattern: '^[A-Za-z0-9-]+$', 'x-msg': '请填写正确的快递单号（6–32位字母或数字）' }),
       }, { additionalProperties: false }),
@@ -121,7 +120,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.get('/refunds', {
-    schema: { querystring: Type.Object({ status: Type.Integer({ minimum: 0, maximum: 6, default: 0 }), refund_id: Type.Optional(Id('售后申请不存在')), ...Paging }, { additionalProperties: false }) },
+    schema: { querystring: Type.Object({ status: Type.Integer({ minimum: 0, maximum: 6, default: 0 }), refund_id: Type.Optional(S.rowId('售后申请不存在')), ...Paging }, { additionalProperties: false }) },
   }, async (request) => {
     requireStaff(request)
     const { status = 0, page = 1, pagesize = 20, refund_id } = request.query
@@ -165,7 +164,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/refunds/decide', {
     schema: {
       body: Type.Object({
-        refund_id: Id('售后申请不存在'),
+        refund_id: S.rowId('售后申请不存在'),
         decision: Type.Union([Type.Literal('ask_return'), Type.Literal('accept'), Type.Literal('refuse'), Type.Literal('complete')], { 'x-msg': '操作不正确' }),
       }, { additionalProperties: false }),
     },
@@ -207,7 +206,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/delivery/template/save', {
     schema: {
       body: Type.Object({
-        id: Type.Optional(Id('配送模板不存在')),
+        id: Type.Optional(S.rowId('配送模板不存在')),
         name: Type.String({ minLength: 1, maxLength: 30, 'x-msg': '请填写配送方式名称（30字以内）' }),
         min: Type.Integer({ minimum: 0, maximum: 9999, default: 0, 'x-msg': '起送件数不正确' }),
         first: Count('首件数量不正确'),

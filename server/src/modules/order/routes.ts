@@ -17,26 +17,24 @@ import {
 import { reviewProduct } from './review'
 import { submitOrder } from './submit'
 import { TRACKING_KEY, trackingSteps } from './tracking'
+import { MAX_ROW_ID, S } from '../../http/schema'
 
 const auth = { auth: 'required' as const }
-const MAX_ID = 2147483647
-const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': msg })
-const Uint = (msg: string, def = 0) => Type.Integer({ minimum: 0, maximum: MAX_ID, default: def, 'x-msg': msg })
 const Text = (max: number, msg: string) => Type.String({ maxLength: max, default: '', 'x-msg': msg })
 /** sent by the app; whose order it is comes from the token alone */
 const Ignored = Type.Optional(Type.Unknown())
 const obj = <T extends Parameters<typeof Type.Object>[0]>(props: T) => Type.Object(props, { additionalProperties: false })
 
-const OrderIdQuery = obj({ order_id: Id(ORDER_NOT_FOUND), user_id: Ignored })
+const OrderIdQuery = obj({ order_id: S.rowId(ORDER_NOT_FOUND), user_id: Ignored })
 
 const submitBody = (flash: boolean) => obj({
-  address_id: Id('请选择收货地址'),
-  product_id: Type.Array(Id('商品不存在或已下架'), { minItems: 1, maxItems: 50, 'x-msg': '请选择要购买的商品' }),
+  address_id: S.rowId('请选择收货地址'),
+  product_id: Type.Array(S.rowId('商品不存在或已下架'), { minItems: 1, maxItems: 50, 'x-msg': '请选择要购买的商品' }),
   number: Type.Array(Type.Integer({ minimum: 1, maximum: 9999, 'x-msg': '购买数量不正确' }), { maxItems: 50, 'x-msg': '购买数量不正确' }),
-  flash_id: flash ? Id('秒杀活动不存在') : Uint('秒杀活动不存在'),
+  flash_id: flash ? S.rowId('秒杀活动不存在') : S.rowIdOrZero('秒杀活动不存在'),
   city_id: Ignored,
-  delivery_id: Uint('配送方式不正确'),
-  coupon_id: Uint('优惠券不可用'),
+  delivery_id: S.rowIdOrZero('配送方式不正确'),
+  coupon_id: S.rowIdOrZero('优惠券不可用'),
   remark: Text(200, '备注不能超过200个字'),
   spec: Type.Array(Type.String({ maxLength: 255, 'x-msg': '商品规格不正确' }), { maxItems: 50, default: [], 'x-msg': '商品规格不正确' }),
   cart: Ignored,
@@ -53,10 +51,10 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     config: auth,
     schema: {
       body: obj({
-        id: Type.Optional(Id('商品不存在或已下架')),
+        id: Type.Optional(S.rowId('商品不存在或已下架')),
         spec: Text(255, '商品规格不正确'),
         cart: Ignored,
-        flash_id: Uint('秒杀活动不存在'),
+        flash_id: S.rowIdOrZero('秒杀活动不存在'),
         user_id: Ignored,
       }),
     },
@@ -68,7 +66,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/flash/createOrder', {
     config: auth,
-    schema: { body: obj({ id: Id('商品不存在或已下架'), flash_id: Id('秒杀活动不存在'), spec: Text(255, '商品规格不正确'), user_id: Ignored }) },
+    schema: { body: obj({ id: S.rowId('商品不存在或已下架'), flash_id: S.rowId('秒杀活动不存在'), spec: Text(255, '商品规格不正确'), user_id: Ignored }) },
   }, async (request) => {
     const user = requireUser(request)
     const b = request.body
@@ -77,7 +75,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/order/getDelivery', {
     config: auth,
-    schema: { querystring: obj({ city_id: Type.Integer({ minimum: 0, maximum: MAX_ID, 'x-msg': '请选择收货地址' }) }) },
+    schema: { querystring: obj({ city_id: S.intIn(0, MAX_ROW_ID, '请选择收货地址') }) },
   }, async (request) => (await deliveryTemplatesFor(db, request.query.city_id)).map(deliveryRecord))
 
   app.get('/order/deliveryTemplates', async () => templateTable(db))
@@ -163,7 +161,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     config: auth,
     schema: {
       body: obj({
-        order_id: Id(ORDER_NOT_FOUND),
+        order_id: S.rowId(ORDER_NOT_FOUND),
         amount: Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$', default: '0', 'x-msg': '请填写正确的退款金额' }),
         service_type: Type.Integer({ minimum: 0, maximum: 2, 'x-msg': '请选择服务类型' }),
         receiving_status: Type.Integer({ minimum: 0, maximum: 1, 'x-msg': '请选择货物状态' }),
@@ -188,7 +186,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     config: auth,
     schema: {
       body: obj({
-        order_id: Id(ORDER_NOT_FOUND),
+        order_id: S.rowId(ORDER_NOT_FOUND),
         express_number: Type.String({ minLength: 4, maxLength: 32, pattern: '^[A-Za-z0-9-]+$', 'x-msg': '请填写正确的快递单号' }),
         user_id: Ignored,
       }),
@@ -206,8 +204,8 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     config: { ...auth, rateLimit: { ...app.settings.limits.comment, groupId: 'comment' } },
     schema: {
       body: obj({
-        order_id: Id(ORDER_NOT_FOUND),
-        product_id: Id('订单中没有该商品'),
+        order_id: S.rowId(ORDER_NOT_FOUND),
+        product_id: S.rowId('订单中没有该商品'),
         rate: Type.Integer({ minimum: 1, maximum: 5, default: 5, 'x-msg': '请选择评分' }),
         anonymous: Type.Integer({ minimum: 0, maximum: 1, default: 0, 'x-msg': '参数错误：anonymous' }),
         comment: Text(300, '评价内容不能超过300个字'),

@@ -8,12 +8,12 @@ import { hasInvitees, inviteCodeOwner, membersSponsoredBy, type ReferralMember }
 import { INVITE_CODE, landingLink, qrPng, shopAddress } from './invitation'
 import { displayName, friendRecord, relationRecord, teamMemberRecord } from './records'
 import { GROUPS, NEW_MEMBER_DAYS, downlineLevels, groupsOf, newestFirst, uplineOf } from './tree'
+import { MAX_ROW_ID } from '../../http/schema'
 
 const auth = { auth: 'required' as const }
 /** where the pictures are, at the host root: a picture is no envelope */
 export const QR_PATH = '/invite'
 const BAD_IDS = '参数错误'
-const MAX_ID = 2147483647
 
 /** "12,15,18" as the summary hands it out; an empty value is an empty group. */
 export function parseIds(text: string): number[] {
@@ -21,7 +21,7 @@ export function parseIds(text: string): number[] {
   for (const part of text.split(',')) {
     const t = part.trim()
     if (!t) continue
-    if (!/^\d{1,10}$/.test(t) || Number(t) < 1 || Number(t) > MAX_ID) throw new BizError(BAD_IDS)
+    if (!/^\d{1,10}$/.test(t) || Number(t) < 1 || Number(t) > MAX_ROW_ID) throw new BizError(BAD_IDS)
     ids.push(Number(t))
   }
   return [...new Set(ids)]

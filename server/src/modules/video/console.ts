@@ -6,8 +6,8 @@ import { sanitizeRichText } from '../../richText'
 import { recordAction, requireStaff } from '../admin'
 import { getProduct, moderationBody, moderationReason, MODERATED, PICTURE_PATTERN, timeText } from '../catalog'
 import { anyVideo, deleteComment, getComment, homeContent, saveVideo, setCommentStatus, setHomeContent, staffComments, staffVideos, type VideoFields } from './repo'
+import { S } from '../../http/schema'
 
-const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': msg })
 const Paging = {
   page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
   pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
@@ -38,14 +38,14 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/videos/save', {
     schema: {
       body: obj({
-        id: Type.Optional(Id(NOT_FOUND)),
+        id: Type.Optional(S.rowId(NOT_FOUND)),
         src: Type.String({ pattern: CLIP_PATTERN, maxLength: 260, 'x-msg': '请上传视频（MP4、MOV 或 WebM）' }),
         cover_url: Type.String({ pattern: PICTURE_PATTERN, maxLength: 400, 'x-msg': '请选择视频封面' }),
         description: Type.String({ minLength: 1, maxLength: 200, 'x-msg': '请填写视频描述（200字以内）' }),
         dubbed_text: Type.String({ maxLength: 60, default: '', 'x-msg': '配乐文字不能超过60个字' }),
         author_name: Type.String({ maxLength: 30, default: '', 'x-msg': '作者名称不能超过30个字' }),
         author_face: Type.Union([Type.Literal(''), Type.String({ pattern: PICTURE_PATTERN, maxLength: 400 })], { default: '', 'x-msg': '作者头像地址不正确' }),
-        product_id: Id('请选择视频推荐的商品'),
+        product_id: S.rowId('请选择视频推荐的商品'),
         weigh: Type.Integer({ minimum: -100000, maximum: 100000, default: 0, 'x-msg': '排序值不正确' }),
         status: Type.Integer({ minimum: 0, maximum: 1, default: 1, 'x-msg': '状态不正确' }),
       }),
@@ -72,7 +72,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id: saved }, '已保存')
   })
 
-  app.get('/videos/comments', { schema: { querystring: obj({ video_id: Id(NOT_FOUND), ...Paging }) } }, async (request) => {
+  app.get('/videos/comments', { schema: { querystring: obj({ video_id: S.rowId(NOT_FOUND), ...Paging }) } }, async (request) => {
     requireStaff(request)
     const { video_id, page = 1, pagesize = 20 } = request.query
     if (!(await anyVideo(db, video_id))) throw new BizError(NOT_FOUND)

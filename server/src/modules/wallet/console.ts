@@ -11,10 +11,9 @@ import { balanceOf, ledgerPage } from './repo'
 import { pendingRewards } from './reward'
 import { approveWithdrawal, refuseWithdrawal, WAITING } from './withdraw'
 import { shopMinute as shopTime } from '../../time'
+import { S } from '../../http/schema'
 
 const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '审核通过', 2: '驳回' }
-const MAX_ID = 2147483647
-const Id = (msg: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': msg })
 const Paging = {
   page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
   pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
@@ -49,7 +48,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
       querystring: Type.Object({
         status: Type.Integer({ minimum: -1, maximum: 2, default: 0 }),
         q: Type.String({ maxLength: 64, default: '' }),
-        id: Type.Optional(Id('提现申请不存在')),
+        id: Type.Optional(S.rowId('提现申请不存在')),
         ...Paging,
       }, { additionalProperties: false }),
     },
@@ -72,7 +71,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.post('/withdrawals/approve', {
-    schema: { body: Type.Object({ id: Id('提现申请不存在') }) },
+    schema: { body: Type.Object({ id: S.rowId('提现申请不存在') }) },
   }, async (request) => {
     const staff = requireStaff(request)
     const { id } = request.body
@@ -84,7 +83,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
 
   // the card's full details, to make the transfer: only on asking, and the asking is recorded
   app.post('/withdrawals/reveal', {
-    schema: { body: Type.Object({ id: Id('提现申请不存在') }, { additionalProperties: false }) },
+    schema: { body: Type.Object({ id: S.rowId('提现申请不存在') }, { additionalProperties: false }) },
   }, async (request) => {
     requireStaff(request)
     const { id } = request.body
@@ -105,7 +104,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/withdrawals/refuse', {
     schema: {
       body: Type.Object({
-        id: Id('提现申请不存在'),
+        id: S.rowId('提现申请不存在'),
         reason: Type.String({ maxLength: 100, 'x-msg': '驳回原因最多100字' }),
       }),
     },
