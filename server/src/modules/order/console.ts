@@ -8,6 +8,7 @@ import { regionName } from '../address'
 import { allTemplates, ALL_CITIES, deliveryFeeCents, deliveryTemplatesFor, saveTemplate } from './delivery'
 import { COURIERS, orderTime, refundStatusText } from './records'
 import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
+import type { StaffRefundList } from './wire'
 import { completeRefund, decideRefund, refundThroughProvider } from './refund'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
 import type { OrderRow } from './tables'
@@ -126,7 +127,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     const { status = 0, page = 1, pagesize = 20, refund_id } = request.query
     const { rows, total } = await searchRefunds(db, status, pagesize, (page - 1) * pagesize, refund_id)
     const lines = await orderProducts(db, [...new Set(rows.map((r) => r.order_id))])
-    return {
+    const answer: StaffRefundList = {
       total,
       list: rows.map((r) => {
         const chosen = r.order_product_ids ? r.order_product_ids.split(',').map(Number) : []
@@ -159,6 +160,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         }
       }),
     }
+    return answer
   })
 
   app.post('/refunds/decide', {

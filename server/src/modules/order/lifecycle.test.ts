@@ -1,3 +1,4 @@
+import { Errors } from 'typebox/value'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { expectBooksBalanced, appWithoutSandboxes, call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
@@ -7,6 +8,7 @@ import { approve } from '../../../test/payments'
 import { ProviderUnreachable } from '../pay/http'
 import { REFUND_UNANSWERED } from './refund'
 import { RS_ACCEPTED } from './repo'
+import { StaffRefundList } from './wire'
 
 let app: FastifyInstance
 const ADMIN_PASSWORD = 'console-test-pw'
@@ -261,7 +263,10 @@ describe('after-sales', () => {
     const open = await app.db.selectFrom('order_refunds').selectAll().where('order_id', '=', id).execute()
     expect(open).toHaveLength(1)
     // a refund without a return: the console is offered no "ask for the goods", and the server refuses it
-    const row = (await staffCall('GET', '/refunds', { status: 1, pagesize: 100 }, staff)).data.list.find((r: { id: number }) => r.id === open[0].id)
+    const queue = (await staffCall('GET', '/refunds', { status: 1, pagesize: 100 }, staff)).data
+    // the answer is the shape the console imports
+    expect([...Errors(StaffRefundList, queue)]).toEqual([])
+    const row = queue.list.find((r: { id: number }) => r.id === open[0].id)
     expect(row.decisions).toEqual(['accept', 'refuse'])
     expect(await decide(staff, open[0].id, 'ask_return')).toMatchObject({ code: 0, msg: '仅退款的申请不需要寄回商品' })
     const info = (await call(app, 'POST', '/order/refundInfo', { order_id: id }, u.token)).data
