@@ -310,6 +310,26 @@ describe('flash sales', () => {
     expect(log).toMatchObject({ action: 'catalog.flash.end' })
   })
 
+  test('cutting the pieces on offer while customers buy never leaves more sold than offered', async () => {
+    const id = await product({ stock: 10 })
+    const running = await sale(-60)
+    const item = (await ok('POST', '/catalog/flash/item/save', { flash_id: running, product_id: id, flash_price: '5', number: 4 })).id
+    const buyers = await Promise.all([customer(), customer(), customer()])
+    const flashBuy = (u: Awaited<ReturnType<typeof customer>>) =>
+      call(app, 'POST', '/flash/submitOrder', { address_id: u.addressId, product_id: [id], spec: [''], number: [1], flash_id: running }, u.token)
+    const [a, cut, b, c] = await Promise.all([
+      flashBuy(buyers[0]),
+      staffCall('POST', '/catalog/flash/item/save', { id: item, flash_id: running, product_id: id, flash_price: '5', number: 1 }),
+      flashBuy(buyers[1]),
+      flashBuy(buyers[2]),
+    ])
+    const row = await app.db.selectFrom('flash_products').select(['number', 'sold']).where('id', '=', item).executeTakeFirstOrThrow()
+    const bought = [a, b, c].filter((r) => r.code === 1).length
+    expect(row.sold).toBe(bought)
+    expect(row.sold).toBeLessThanOrEqual(row.number)
+    expect(row.number).toBe(cut.code === 1 ? 1 : 4)
+  })
+
   test('a coming sale\'s price can change, and the app lists it', async () => {
     const id = await product()
     const coming = await sale(3600 * 30)
