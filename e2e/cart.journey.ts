@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import type { Journey } from './harness'
+import { settled, type Journey } from './harness'
 
 // Address book through the form and its region picker, then the cart: quantities, choice, total, checkout.
 export default async function cart(t: Journey) {
@@ -30,7 +30,7 @@ export default async function cart(t: Journey) {
     await page.locator(`${column} .van-picker-column__item:has-text("${name}")`).dispatchEvent('click')
     await page.waitForSelector(`${column} .van-picker-column__item--selected:has-text("${name}")`)
   }
-  await page.waitForTimeout(600)
+  await settled(page)
   await t.shot('region-picker')
   await page.click('.van-picker__confirm')
   await page.waitForSelector('.van-picker', { state: 'hidden' })
@@ -134,7 +134,6 @@ export default async function cart(t: Journey) {
   await page.click(t.active('[data-test="cart-checkout"]'))
   await t.waitForScreen('pages/order/createOrder')
   assert.match(page.url(), new RegExp(`cart=${held[0].cart_id}$`))
-  await page.waitForTimeout(800)
   await t.shot('checkout')
 
   // back in the cart: delete the older line through its dialog, then clear the rest
@@ -170,7 +169,7 @@ export default async function cart(t: Journey) {
   await t.shot('cart-at-stock')
   // the bar holds the total on a 360 px phone: every control on one line, nothing pushed out
   await page.setViewportSize({ width: 360, height: 780 })
-  await page.waitForTimeout(300)
+  await page.waitForFunction(() => (document.querySelector('.screen--active [data-test="cart-bar"]')?.getBoundingClientRect().width ?? 999) <= 360)
   const bar = await page.evaluate(() => {
     const el = document.querySelector('.screen--active [data-test="cart-bar"]') as HTMLElement
     const sum = el.querySelector('[data-test="cart-total"]') as HTMLElement

@@ -44,7 +44,8 @@ export default async function catalog(t: Journey) {
   await t.shot('category-list')
   // scrolled down, the sort bar stays just under the title bar; a sort from there lists each product once
   await page.$eval(t.active('.screen__body'), (el) => el.scrollTo(0, el.scrollHeight))
-  await page.waitForTimeout(300)
+  // the scroll is laid out by the next frames
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   const [barTop, titleBottom] = await page.$eval(t.active('.plist__bar'), (el) => [
     el.getBoundingClientRect().top,
     el.closest('.screen')!.querySelector('.title-bar')!.getBoundingClientRect().bottom,
@@ -52,14 +53,19 @@ export default async function catalog(t: Journey) {
   assert.ok(Math.abs(barTop - titleBottom) <= 1, `sort bar at ${barTop}, title bar ends at ${titleBottom}`)
   await page.click(t.active('.plist__tab:has-text("价格")'))
   await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('plist__tab--on'), t.active('.plist__tab:nth-child(3)'))
-  await page.waitForTimeout(400)
   const asc = async () => (await page.$$eval(t.active('.pc__price'), (els) => els.map((e) => Number(e.textContent!.replace(/[^\d.]/g, '')))))
+  // the list in the new order: prices that only go down, or only up
+  const sortedList = (dir: number) => page.waitForFunction(([sel, d]) => {
+    const p = [...document.querySelectorAll(sel as string)].map((e) => Number(e.textContent!.replace(/[^\d.]/g, '')))
+    return p.length > 1 && p.every((v, i) => i === 0 || (v - p[i - 1]) * (d as number) >= 0)
+  }, [t.active('.pc__price'), dir] as const)
+  await sortedList(-1)
   const desc = await asc()
   assert.deepEqual(desc, [...desc].sort((a, b) => b - a))
   const titles = await page.$$eval(t.active('.pc__title'), (els) => els.map((e) => e.textContent))
   assert.equal(new Set(titles).size, titles.length)
   await page.click(t.active('.plist__tab:has-text("价格")'))
-  await page.waitForTimeout(400)
+  await sortedList(1)
   const up = await asc()
   assert.deepEqual(up, [...up].sort((a, b) => a - b))
   await t.shot('category-list-price-asc')
@@ -106,7 +112,8 @@ export default async function catalog(t: Journey) {
   await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].some((el) => el.textContent?.trim() === '未开始'), t.active('.fl__btn'))
   await t.shot('flash-list-coming')
   await page.click(t.active('.van-tab:nth-child(1)'))
-  await page.waitForTimeout(400)
+  // the running sale's list is back
+  await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].some((el) => ['马上抢', '已抢光'].includes(el.textContent?.trim() ?? '')), t.active('.fl__btn'))
   await page.click(t.active('.fl__item'))
   await t.waitForScreen('pages/product/product')
   assert.match(page.url(), /flash=\d+/)

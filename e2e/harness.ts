@@ -117,8 +117,7 @@ export async function makeJourney(browser: Browser, baseURL: string, name: strin
     page, context, baseURL, demo: DEMO,
     async shot(label, p = page) {
       const file = join(dir, `${String(++n).padStart(2, '0')}-${label.replace(/[\\/:*?"<>|\s]+/g, '_')}.png`)
-      // a sliding screen comes to rest: its transitions end (endless ones, spinners, are not waited for)
-      await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => {})
+      await settled(p) // a sliding screen comes to rest
       await p.screenshot({ path: file })
       return file
     },
@@ -171,4 +170,9 @@ export async function makeJourney(browser: Browser, baseURL: string, name: strin
     log: (...args) => console.log(`  [${name}]`, ...args),
   }
   return { t, close: async () => { for (const c of consoles) await c.close().catch(() => {}); await context.close() } }
+}
+
+/** Once the page's transitions and animations have ended (endless ones, such as spinners, are not waited for). */
+export async function settled(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => {})
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import type { Journey } from './harness'
+import { settled, type Journey } from './harness'
 
 // The typical purchase: home feed → player → product → order confirmation with a new address → WeChat Pay
 // in the sandbox → success; then a second purchase from the cart, paid from the balance.
@@ -40,10 +40,11 @@ export default async function purchase(t: Journey) {
   await page.click(t.active('[data-test="field-region"]'))
   await page.waitForSelector('.van-picker')
   for (const [col, region] of [[0, '上海市'], [1, '上海市'], [2, '黄浦区']] as const) {
-    await page.click(`.van-picker-column:nth-child(${col + 1}) .van-picker-column__item:has-text("${region}")`)
-    await page.waitForTimeout(400)
+    const column = `.van-picker-column:nth-child(${col + 1})`
+    await page.click(`${column} .van-picker-column__item:has-text("${region}")`)
+    await page.waitForSelector(`${column} .van-picker-column__item--selected:has-text("${region}")`)
+    await settled(page)
   }
-  await page.waitForTimeout(500)
   await page.click('.van-picker__confirm')
   await page.waitForSelector('.van-picker', { state: 'hidden' })
   await page.click(t.active('[data-test="address-submit"]'))
@@ -205,10 +206,11 @@ async function firstAddressAtCheckout(t: Journey) {
   await page.click(t.active('[data-test="field-region"]'))
   await page.waitForSelector('.van-picker')
   for (const [col, region] of [[0, '上海市'], [1, '上海市'], [2, '黄浦区']] as const) {
-    await page.click(`.van-picker-column:nth-child(${col + 1}) .van-picker-column__item:has-text("${region}")`)
-    await page.waitForTimeout(400)
+    const column = `.van-picker-column:nth-child(${col + 1})`
+    await page.click(`${column} .van-picker-column__item:has-text("${region}")`)
+    await page.waitForSelector(`${column} .van-picker-column__item--selected:has-text("${region}")`)
+    await settled(page)
   }
-  await page.waitForTimeout(500)
   await page.click('.van-picker__confirm')
   await page.waitForSelector('.van-picker', { state: 'hidden' })
   await page.click(t.active('[data-test="address-submit"]'))

@@ -61,7 +61,6 @@ export default async function video(t: Journey) {
   assert.equal(paused0, true)
   // only the current video and its neighbours hold a media element
   assert.equal(await page.$$eval(t.active('video'), (v) => v.length), 3)
-  await page.waitForTimeout(400)
   await t.shot('player-second')
 
   // a mouse drag goes back, the wheel forward again
@@ -114,7 +113,6 @@ export default async function video(t: Journey) {
   const cancel = await page.$eval('.van-share-sheet__cancel', (e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor])
   t.log('share cancel colour / ground', cancel)
   assert.notEqual(cancel[0], 'rgb(255, 255, 255)')
-  await page.waitForTimeout(400)
   await t.shot('share-sheet')
   await page.click('.van-share-sheet__cancel')
   await page.waitForSelector('.van-share-sheet', { state: 'hidden' })
@@ -135,7 +133,6 @@ export default async function video(t: Journey) {
   const params = new URLSearchParams(query)
   assert.equal(params.get('id'), String(second.productId))
   assert.equal(params.get('flash'), '0')
-  await page.waitForTimeout(800)
   await t.shot('product')
 
   // a guest's like is answered by the login screen

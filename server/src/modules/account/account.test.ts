@@ -102,7 +102,7 @@ describe('real-name verification', () => {
     const info = (await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data
     expect(info).toMatchObject({ status: 2, idcard_name: '王小明', idcard_number: VALID_ID, refuse_reason: '' })
     const shown = await app.inject({ url: pathOf(info.side_image) })
-    expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/png'])
+    expect([shown.statusCode, shown.headers['content-type'], shown.headers['x-content-type-options']]).toEqual([200, 'image/png', 'nosniff'])
     const tampered = pathOf(info.side_image).replace(/s=[0-9a-f]/, (m) => (m.endsWith('0') ? 's=1' : 's=0'))
     expect((await app.inject({ url: tampered })).statusCode).toBe(404)
     expect((await app.inject({ url: pathOf(info.side_image).split('?')[0] })).statusCode).toBe(404)

@@ -24,7 +24,7 @@ export default defineModule({
       if (!isStoredName(name) || !signatureValid(photoKey(app.settings), name, e, s)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
       const bytes = await storage(app.settings).private.get(name)
       if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-      return reply.header('cache-control', 'private, no-store').type(contentType(name)).send(bytes)
+      return reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').type(contentType(name)).send(bytes)
     })
   },
 })
