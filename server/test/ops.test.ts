@@ -68,6 +68,9 @@ describe('/metrics', () => {
   test('counts requests by route and status, the shop\'s orders and backlogs, and limit refusals', async () => {
     const u = await unpaidOrder(app)
     expect((await call(app, 'GET', '/pay/moneyPay', { order_id: u.orderId }, u.token)).code).toBe(1)
+    // an order whose payment was opened at the provider, with no notification yet
+    const waiting = await unpaidOrder(app)
+    expect((await call(app, 'GET', '/pay/unify', { order_id: waiting.orderId }, waiting.token)).code).toBe(1)
     const mobile = `135${String(Date.now() % 1e8).padStart(8, '0')}`
     await call(app, 'POST', '/sms/send', { mobile, event: 'register' })
     expect((await call(app, 'POST', '/sms/send', { mobile, event: 'register' })).msg).toMatch(/频繁/)
@@ -78,6 +81,9 @@ describe('/metrics', () => {
     expect(value(text, 'velmora_orders_placed')).toBe(await count('placed'))
     expect(value(text, 'velmora_orders_paid')).toBe(await count('paid'))
     expect(value(text, 'velmora_orders_paid')).toBeGreaterThan(0)
+    const attempts = await app.db.selectFrom('payment_attempts').select((eb) => eb.fn.countAll<number>().as('n')).where('settled', '=', 0).executeTakeFirstOrThrow()
+    expect(value(text, 'velmora_payments_awaiting_notification')).toBe(Number(attempts.n))
+    expect(Number(attempts.n)).toBeGreaterThan(0)
     expect(value(text, 'velmora_http_requests_total{method="POST",route="/addons/marvelo/order/submit",status="200"}')).toBeGreaterThanOrEqual(1)
     expect(value(text, 'velmora_http_request_duration_seconds_count{method="POST",route="/addons/marvelo/order/submit",status="200"}')).toBeGreaterThanOrEqual(1)
     expect(value(text, 'velmora_rate_limit_refusals_total{kind="route"}')).toBeGreaterThanOrEqual(1)

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { shopOrderTotals } from '../modules/order'
+import { paymentsAwaitingNotification } from '../modules/pay'
 import { withdrawalsWaiting } from '../modules/wallet'
 
 declare module 'fastify' {
@@ -24,6 +25,7 @@ async function shopGauges(app: FastifyInstance): Promise<Record<string, number>>
     orders_paid: orders.paid,
     refunds_waiting: orders.refundsWaiting,
     withdrawals_waiting: await withdrawalsWaiting(app.db),
+    payments_awaiting_notification: await paymentsAwaitingNotification(app.db),
   }
 }
 
@@ -32,6 +34,7 @@ const SHOP_GAUGES: Record<string, string> = {
   orders_paid: 'Orders ever paid',
   refunds_waiting: 'After-sales requests still open',
   withdrawals_waiting: 'Withdrawal requests waiting for review',
+  payments_awaiting_notification: 'Payments opened at a provider that neither its notification nor a query has settled yet',
 }
 
 /**
