@@ -4,6 +4,7 @@ import { unixNow, type Db } from '../../db'
 import { copyBetween, storage } from '../../storage'
 import { BizError } from '../../http/envelope'
 import { forgetUpload, uploadedBy } from '../upload'
+import { avatarsUsing } from '../user'
 
 export const PICTURE_MSG = '身份证照片地址不正确'
 
@@ -92,8 +93,7 @@ export async function keepPhotos(
     copies.length = 0
     for (const c of choices) {
       if (c.kind !== 'upload') continue
-      const avatar = await db.selectFrom('users').select('id').where('avatar', 'like', `%/uploads/${c.name}`).executeTakeFirst()
-      if (!avatar) await files.public.remove(c.name)
+      if (!(await avatarsUsing(db, [c.name])).length) await files.public.remove(c.name)
     }
     await dropPhotos(settings, own.filter((n) => !names.includes(n)))
     return names

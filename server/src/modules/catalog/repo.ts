@@ -185,6 +185,16 @@ export async function returnFlashPieces(trx: Db, flashProductId: number, n: numb
 
 // ---- coupons and reviews ----
 
+/** Coupons usable now on any of these products (shop-wide ones included), smallest threshold first. */
+export function liveCoupons(db: Db, productIds: readonly number[], now = unixNow()) {
+  const ids = productIds.length ? [...productIds] : [0]
+  return db.selectFrom('coupons').selectAll()
+    .where('status', '=', 1).where('starttime', '<=', now).where('endtime', '>', now)
+    .where((eb) => eb.or([eb('product_id', '=', 0), eb('product_id', 'in', ids)]))
+    .orderBy('least').orderBy('id')
+    .execute()
+}
+
 /** Coupons usable now on this product (shop-wide ones included), smallest threshold first. */
 export async function productCoupons(db: Db, productId: number, now = unixNow()) {
   return db

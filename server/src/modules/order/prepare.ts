@@ -3,7 +3,7 @@ import { BizError } from '../../http/envelope'
 import { centsToYuan } from '../../money'
 import { getDefaultAddress, type AddressRecord } from '../address'
 import { cartLinesForCheckout } from '../cart'
-import { FLASH, getFlashProduct, resolveOffer, timeText, type FlashOffer } from '../catalog'
+import { FLASH, getFlashProduct, liveCoupons, resolveOffer, timeText, type FlashOffer } from '../catalog'
 import { deliveryRecord, deliveryTemplatesFor } from './delivery'
 import { rememberQuotes } from './repo'
 import { yuanToCents } from '../../money'
@@ -46,20 +46,9 @@ export async function liveFlash(db: Db, flashId: number, productId: number, now 
 
 /** Shop coupons this user has not spent that apply to one of these products, usable now. */
 export async function usableCoupons(db: Db, userId: number, productIds: number[], now = unixNow()) {
-  const ids = productIds.length ? productIds : [0]
-  const rows = await db
-    .selectFrom('coupons as c')
-    .selectAll('c')
-    .where('c.status', '=', 1)
-    .where('c.starttime', '<=', now)
-    .where('c.endtime', '>', now)
-    .where((eb) => eb.or([eb('c.product_id', '=', 0), eb('c.product_id', 'in', ids)]))
-    .where((eb) => eb.not(eb.exists(
-      eb.selectFrom('user_coupons as u').select('u.id').whereRef('u.coupon_id', '=', 'c.id').where('u.user_id', '=', userId),
-    )))
-    .orderBy('c.least')
-    .orderBy('c.id')
-    .execute()
+  const live = await liveCoupons(db, productIds, now)
+  const spent = new Set((await db.selectFrom('user_coupons').select('coupon_id').where('user_id', '=', userId).execute()).map((u) => u.coupon_id))
+  const rows = live.filter((c) => !spent.has(c.id))
   return rows.map((c) => ({
     id: c.id,
     title: c.title,

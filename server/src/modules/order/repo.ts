@@ -347,3 +347,15 @@ export async function ordersClosingRefusal(db: Db, userId: number): Promise<stri
 export async function blankCustomerOrders(trx: Db, userId: number, now = unixNow()): Promise<void> {
   await trx.updateTable('orders').set({ consignee: '已注销', mobile: '', address_line: '', remark: '', updated_at: now }).where('user_id', '=', userId).execute()
 }
+
+/** What the customer has paid for orders not refunded, in cents. */
+export async function paidSpend(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('orders').select((eb) => eb.fn.sum<number>('total_price').as('s'))
+    .where('user_id', '=', userId).where('have_paid', '=', 1).where('have_refunded', '=', 0).executeTakeFirst()
+  return Number(row?.s ?? 0)
+}
+
+/** The title of the order's first line (what a payment sheet names the order by), if it has one. */
+export async function firstLineTitle(db: Db, orderId: number): Promise<string | undefined> {
+  return (await db.selectFrom('order_products').select('title').where('order_id', '=', orderId).orderBy('id').executeTakeFirst())?.title
+}

@@ -3,7 +3,7 @@ import { isUniqueViolation, unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { addressLine, getAddress } from '../address'
 import { removeCartLines } from '../cart'
-import { resolveOffer, takeFlashPieces, takeStock } from '../catalog'
+import { getCoupon, resolveOffer, takeFlashPieces, takeStock } from '../catalog'
 import { deliveryFeeCents, deliveryTemplatesFor } from './delivery'
 import { cartIds, liveFlash, NO_STOCK } from './prepare'
 import { quotedPrice } from './repo'
@@ -78,7 +78,7 @@ async function priceLines(trx: Db, userId: number, input: SubmitInput, now: numb
 async function couponDiscount(trx: Db, userId: number, input: SubmitInput, lines: PricedLine[], goods: number, now: number): Promise<number> {
   if (!input.coupon_id) return 0
   if (input.flash_id) throw new BizError('秒杀商品不能使用优惠券')
-  const c = await trx.selectFrom('coupons').selectAll().where('id', '=', input.coupon_id).executeTakeFirst()
+  const c = await getCoupon(trx, input.coupon_id)
   const applies = c && (c.product_id === 0 || lines.some((l) => l.product_id === c.product_id))
   if (!c || c.status !== 1 || c.starttime > now || c.endtime <= now || !applies) throw new BizError(COUPON_INVALID)
   const used = await trx.selectFrom('user_coupons').select('id').where('user_id', '=', userId).where('coupon_id', '=', c.id).executeTakeFirst()

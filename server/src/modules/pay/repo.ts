@@ -2,11 +2,12 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../../db'
 import type { PaymentsTable } from './tables'
 import './tables'
+import { firstLineTitle } from '../order'
 
 /** What the provider's sheet names the order by: its first line and its number. */
 export async function orderSubject(db: Db, orderId: number, outTradeNo: string): Promise<string> {
-  const first = await db.selectFrom('order_products').select(['title']).where('order_id', '=', orderId).orderBy('id').executeTakeFirst()
-  return first ? `${first.title} 订单${outTradeNo}` : `订单${outTradeNo}`
+  const title = await firstLineTitle(db, orderId)
+  return title ? `${title} 订单${outTradeNo}` : `订单${outTradeNo}`
 }
 
 /** The recorded payment of this provider transaction, whichever order it paid. */

@@ -10,7 +10,7 @@ import { avatarsUsing } from './repo'
 // the public surface: other modules read and change users only through these
 export { userRecord, type UserRecord } from './record'
 export { DEMO_INVITE_CODE, demoLogin } from './seed'
-export { addMakerValue, getUser, insertUser, lockUser, USER_CLOSED, userByInviteCode, userByMobile } from './repo'
+export { addMakerValue, avatarsUsing, getUser, insertUser, lockUser, USER_CLOSED, userByInviteCode, userByMobile } from './repo'
 export { ACCOUNT_CLOSED_MONEY, CLOSING_MONEY_LEFT, changeBalance, ledgerLine, ledgerLines, ledgerMismatches, type BalanceMove, type LedgerEntry, type LedgerMismatch } from './ledger'
 export { closeUser, payPasswordHash, saveProfile, setPayPasswordHash } from './repo'
 export { pruneSessions } from './repo'

@@ -1,5 +1,5 @@
 import { centsToYuan } from '../../money'
-import { ledgerLines } from '../user'
+import { getUser, ledgerLines } from '../user'
 import './tables'
 import type { Db } from '../../db'
 
@@ -45,8 +45,7 @@ export async function makerLog(db: Db, userId: number) {
 }
 
 export async function balanceOf(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst()
-  return Number(row?.balance ?? 0)
+  return Number((await getUser(db, userId))?.balance ?? 0)
 }
 
 /** Withdrawal requests the shop has not reviewed yet (all customers). */

@@ -1,6 +1,6 @@
 import { centsToYuan } from '../../money'
-import type {} from '../order'
-import { changeBalance } from '../user'
+import { paidSpend } from '../order'
+import { changeBalance, membersSponsoredBy } from '../user'
 import { LEVEL_NAMES, levelName } from './levels'
 import './tables'
 import type { Db } from '../../db'
@@ -25,10 +25,8 @@ export async function pendingRewards(db: Db, userId: number): Promise<number> {
 }
 
 export async function reminder(db: Db, user: { id: number; level_id: number }): Promise<Reminder> {
-  const invitees = await db.selectFrom('users').select(['level_id']).where('parent_id', '=', user.id).where('status', '=', 1).execute()
-  const spent = await db.selectFrom('orders').select((eb) => eb.fn.sum<number>('total_price').as('s'))
-    .where('user_id', '=', user.id).where('have_paid', '=', 1).where('have_refunded', '=', 0).executeTakeFirst()
-  const spentCents = Number(spent?.s ?? 0)
+  const invitees = (await membersSponsoredBy(db, [user.id])).filter((m) => m.status === 1)
+  const spentCents = await paidSpend(db, user.id)
   const leveled = invitees.filter((u) => u.level_id >= CLAIM_RULES.inviteeLevel).length
   return {
     total_people_num: `直推好友满${CLAIM_RULES.directInvitees}人（已有${invitees.length}人）`,
