@@ -103,6 +103,26 @@ export default async function consoleJourney(t: Journey) {
   assert.equal(await desk.locator('.n-data-table-tbody .n-data-table-tr').count(), 1)
   await t.shot('console-refund-linked', desk)
 
+  // a return asked for: the customer is told where to send the parcel, on the request and in the order
+  const returned = await paidOrder(t, token)
+  const returnTotal = String((await t.api('GET', '/order/detail', { order_id: returned }, token)).data.total_price)
+  const askedBack = await t.api('POST', '/order/refund', { order_id: returned, amount: returnTotal, service_type: 1, receiving_status: 1, refund_explain: '尺码不合适' }, token)
+  assert.equal(Number(askedBack.code), 1, askedBack.msg)
+  await desk.click('.n-menu-item:has-text("售后处理")')
+  await desk.waitForSelector('[data-test="return-address"]:has-text("Velmora售后部")')
+  const returnNo = String((await t.api('GET', '/order/detail', { order_id: returned }, token)).data.out_trade_no)
+  const returnRow = desk.locator('tr', { hasText: returnNo })
+  await returnRow.locator('[data-test="refund-ask_return"]').click()
+  await desk.click('.n-dialog button:has-text("确定")')
+  await desk.waitForSelector('.n-message:has-text("已要求买家寄回商品")')
+  await t.shot('console-return-asked', desk)
+  await t.open(`/pages/order/refund?order_id=${returned}`)
+  await t.page.waitForSelector(t.active('[data-test="return-address"]:has-text("浙江省杭州市西湖区文三路100号")'))
+  await t.shot('refund-return-address')
+  await t.open(`/pages/order/orderDetail?order_id=${returned}`)
+  await t.page.waitForSelector(t.active('[data-test="return-address"]:has-text("Velmora售后部")'))
+  await t.shot('order-detail-return-address')
+
   // ---- 提现审核: a request appears by itself; the full card only behind 显示完整信息, which is logged ----
   await desk.click('.n-menu-item:has-text("提现审核")')
   await desk.waitForSelector('h1:has-text("提现审核")')

@@ -4,11 +4,14 @@
 export const ACTION_NAMES: Record<string, string> = {
   'staff.login': '登录',
   'staff.logout': '退出登录',
+  'staff.rename': '修改客服昵称',
+  'staff.logout_all': '退出全部设备',
   'order.ship': '订单发货',
   'refund.accept': '同意售后',
   'refund.ask_return': '要求寄回',
   'refund.refuse': '拒绝售后',
   'refund.complete': '确认退款',
+  'refund.return_address': '修改寄回地址',
   'wallet.withdrawal.approve': '通过提现',
   'wallet.withdrawal.refuse': '驳回提现',
   'wallet.withdrawal.reveal': '查看提现完整信息',
@@ -66,6 +69,7 @@ export const ledgerName = (type: number): string => LEDGER_TYPES[type] ?? '其�
 export const DETAIL_NAMES: Record<string, string> = {
   user_id: '客户ID', order_id: '订单ID', amount: '金额', reason: '原因', channel: '退款渠道', express_company: '快递公司',
   express_code: '快递代码', express_number: '快递单号', to: '转给', customer: '顾客', field: '信息',
+  consignee: '收件人', mobile: '电话', address: '地址', name: '名称', type: '类型', message: '消息',
   before: '修改前', after: '修改后', delta: '调整数量', spec_id: '规格ID', product_id: '商品ID', comment_id: '评论ID', size: '大小',
 }
 

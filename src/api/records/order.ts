@@ -24,6 +24,9 @@ export interface OrderShipment {
   sign?: string
 }
 
+/** the shop's address for returned parcels */
+export interface ReturnAddress { consignee: string; mobile: string; address: string }
+
 export interface Order {
   order_id: number | string
   out_trade_no?: string
@@ -45,6 +48,8 @@ export interface Order {
   total_price?: number | string
   products?: OrderProduct[]
   delivery?: { username?: string; mobile?: string; address?: string }
+  /** where a parcel goes back, while staff wait for it (要求寄回) */
+  return_address?: ReturnAddress | null
   express_number?: string
   express_company?: string
   /** courier code (detail) */

@@ -115,6 +115,14 @@ describe('the request as made', () => {
     expect(phone.backend.calls('POST /order/refund')).toHaveLength(0)
   })
 
+  test('says where the parcel goes while it is asked for, and nothing once it is on its way', async () => {
+    const where = { consignee: 'Velmora售后部', mobile: '0571-88886666', address: '浙江省杭州市西湖区文三路100号' }
+    expect((await open(made({ return_address: where }))).returnAddress).toEqual(where)
+    expect((await open(made({ return_address: null }))).returnAddress).toBeNull()
+    const sent = await open(made({ refund_status: 3, refund_status_text: '商家收货中', return_address: where }))
+    expect([sent.asksParcel, sent.returnAddress]).toEqual([false, null])
+  })
+
   test('a stored reason that is none of the six leaves "其他"', async () => {
     const page = await open(made({ refund: { reason_type: '不想要了', service_type: 0, receiving_status: 0 } }))
     expect(page.reason).toBe('其他')

@@ -1,6 +1,7 @@
 import { Page } from '@/app/page'
 import type { QueryOf } from '@/app/to'
 import { REFUND_REASONS } from '../../../common/refund'
+import type { ReturnAddress } from '@/api/records/order'
 
 export interface RefundProduct {
   order_product_id: number | string
@@ -33,6 +34,8 @@ export interface AfterSales {
   delivery_price?: number | string
   products?: RefundProduct[]
   refund?: RefundRequest | null
+  /** where the parcel goes, while it is asked for */
+  return_address?: ReturnAddress | null
 }
 
 export interface Choice { value: number; text: string }
@@ -109,6 +112,8 @@ export default class RefundPage extends Page<QueryOf<'refund'>> {
     return s !== undefined && s !== null && s !== ''
   }
   get asksParcel(): boolean { return Number(this.order.refund_status) === 2 && this.showHeader }
+  /** the shop's address while the parcel is asked for (null: the shop has not given one) */
+  get returnAddress(): ReturnAddress | null { return this.asksParcel ? this.order.return_address ?? null : null }
   get showParcel(): boolean { return this.asksParcel || !!this.order.refund?.express_number }
   get serviceType(): Choice { return SERVICE_TYPES[this.serviceTypeIndex] }
   get receivingStatus(): Choice { return RECEIVING_STATES[this.receivingStatusIndex] }

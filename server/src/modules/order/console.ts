@@ -10,6 +10,7 @@ import { COURIERS, orderTime, refundStatusText } from './records'
 import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
 import type { StaffRefundList } from './wire'
 import { completeRefund, decideRefund, refundThroughProvider } from './refund'
+import { checkReturnAddress, returnAddress, saveReturnAddress } from './returns'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
 import type { OrderRow } from './tables'
 import { S } from '../../http/schema'
@@ -118,6 +119,30 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       await recordAction(trx, request, { action: 'order.ship', target: `order:${order_id}`, detail: { express_company: courier.name, express_code, express_number } })
     })
     return ok(true, '已发货')
+  })
+
+  // the shop's return address, shown to customers asked to send a parcel back
+  app.get('/refunds/return-address', async (request) => {
+    requireStaff(request)
+    return (await returnAddress(db)) ?? { consignee: '', mobile: '', address: '' }
+  })
+
+  app.post('/refunds/return-address', {
+    schema: {
+      body: Type.Object({
+        consignee: Type.String({ maxLength: 64, 'x-msg': '请填写收件人（最多30个字）' }),
+        mobile: Type.String({ maxLength: 32, 'x-msg': '请填写正确的联系电话' }),
+        address: Type.String({ maxLength: 255, 'x-msg': '请填写完整的寄回地址（5–120个字）' }),
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    const staff = requireStaff(request)
+    const a = checkReturnAddress(request.body)
+    await db.transaction().execute(async (trx) => {
+      await saveReturnAddress(trx, a, staff)
+      await recordAction(trx, request, { action: 'refund.return_address', detail: { ...a } })
+    })
+    return ok(a, '寄回地址已保存')
   })
 
   app.get('/refunds', {

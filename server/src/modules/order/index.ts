@@ -8,6 +8,7 @@ import { DEMO_TEMPLATES } from './delivery'
 import { migrations } from './migrations'
 import { blankCustomerOrders, findShipment, orderPicturesUsing, ordersClosingRefusal } from './repo'
 import { orderRoutes } from './routes'
+import { DEMO_RETURN_ADDRESS, returnAddress, saveReturnAddress } from './returns'
 import { orderTime } from './records'
 import { signMatches, TRACKING_KEY, trackingSteps } from './tracking'
 import { unixNow } from '../../db'
@@ -23,6 +24,7 @@ export type { OrderRow } from './tables'
 
 async function seed({ db, settings }: ModuleContext): Promise<void> {
   if (!settings.demo) return
+  if (!(await returnAddress(db))) await saveReturnAddress(db, DEMO_RETURN_ADDRESS, 'system')
   const any = await db.selectFrom('delivery_templates').select('id').executeTakeFirst()
   if (any) return
   await db.transaction().execute(async (trx) => {

@@ -278,6 +278,34 @@ describe('after-sales', () => {
     expect(await staffCall('POST', '/orders/ship', { order_id: paid, express_code: 'ems', express_number: 'EM1234567' }, staff)).toMatchObject({ code: 0, msg: '该订单有进行中的售后申请，处理后再发货' })
   })
 
+  test('the return address staff keep is shown to the customer while the parcel is asked for', async () => {
+    const staff = await staffToken()
+    for (const [bad, msg] of [
+      [{ consignee: '', mobile: '0571-88886666', address: '杭州市文三路100号' }, '请填写收件人（最多30个字）'],
+      [{ consignee: '售后部', mobile: '12345', address: '杭州市文三路100号' }, '请填写正确的联系电话'],
+      [{ consignee: '售后部', mobile: '13912345678', address: '杭州' }, '请填写完整的寄回地址（5–120个字）'],
+      [{ consignee: '<b>售后</b>', mobile: '13912345678', address: '杭州市文三路100号' }, '请填写收件人（最多30个字）'],
+    ] as const) {
+      expect(await staffCall('POST', '/refunds/return-address', bad, staff)).toMatchObject({ code: 0, msg })
+    }
+    const where = { consignee: '售后部 小李', mobile: '0571-88886666', address: '浙江省杭州市西湖区文三路100号' }
+    expect(await staffCall('POST', '/refunds/return-address', { ...where, address: ` ${where.address} ` }, staff)).toMatchObject({ code: 1, data: where })
+    expect((await staffCall('GET', '/refunds/return-address', {}, staff)).data).toEqual(where)
+
+    const u = await customer()
+    const { id, refundId } = await requested(u, staff)
+    const shown = async () => [
+      (await call(app, 'POST', '/order/refundInfo', { order_id: id }, u.token)).data.return_address,
+      (await call(app, 'GET', '/order/detail', { order_id: id }, u.token)).data.return_address,
+    ]
+    expect(await shown()).toEqual([null, null])
+    expect((await decide(staff, refundId, 'ask_return')).code).toBe(1)
+    expect(await shown()).toEqual([where, where])
+    expect((await call(app, 'POST', '/order/refundDelivery', { order_id: id, express_number: 'YT1234567890' }, u.token)).code).toBe(1)
+    expect(await shown()).toEqual([null, null])
+    expect((await staffCall('GET', '/actions', { action: 'refund.return_address' }, staff)).data.list[0].detail).toEqual(where)
+  })
+
   test('return parcel only while asked for; refusal reopens the form', async () => {
     const staff = await staffToken()
     const u = await customer()
@@ -380,7 +408,7 @@ describe('operator console', () => {
     expect(await staffCall('POST', '/login', { username: 'admin', password: 'nope' }, undefined, ip)).toMatchObject({ code: 0, msg: '账号或密码错误' })
     expect(await staffCall('POST', '/login', { username: 'root', password: ADMIN_PASSWORD })).toMatchObject({ code: 0, msg: '账号或密码错误' })
     const staff = await staffToken()
-    expect((await staffCall('GET', '/me', {}, staff)).data).toEqual({ staff: 'admin' })
+    expect((await staffCall('GET', '/me', {}, staff)).data).toEqual({ staff: 'admin', name: '客服admin' })
     const found = await staffCall('GET', '/orders', { q: '王五' }, staff)
     expect(found.data.total).toBeGreaterThan(0)
     expect(await staffCall('GET', '/orders', { q: '%' }, staff)).toMatchObject({ code: 1, data: { total: 0 } })

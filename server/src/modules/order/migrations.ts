@@ -150,4 +150,18 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('order_refunds_provider_no').on('order_refunds').column('provider_refund_no').execute()
     },
   },
+  // the shop's address for returned parcels, kept by staff in the console
+  '006_return_address': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('return_addresses')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('consignee', 'varchar(64)', (c) => c.notNull())
+        .addColumn('mobile', 'varchar(32)', (c) => c.notNull())
+        .addColumn('address', 'varchar(255)', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_by', 'varchar(32)', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

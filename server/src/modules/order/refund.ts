@@ -5,6 +5,7 @@ import { ProviderUnreachable } from '../pay/http'
 import type { PaymentGateway, PayProvider, RefundOrder } from '../../providers'
 import { changeBalance } from '../user'
 import { refundStatusText } from './records'
+import { returnAddress } from './returns'
 import { REFUND_MOVES, type RefundDecision } from '../../../../common/refund'
 import {
   CLOSED, closeRefundedOrder, getOrder, getRefund, getUserOrder, latestRefund, markAfterSales, markRefundRefused, moveRefund,
@@ -50,6 +51,8 @@ export async function refundInfo(db: Db, userId: number, orderId: number) {
     total_price: centsToYuan(order.total_price),
     delivery_price: centsToYuan(order.delivery_price),
     products,
+    // while staff wait for the parcel, where it goes
+    return_address: last?.refund_status === RS_RETURN_ASKED ? await returnAddress(db) : null,
     ...(shown ? {
       refund: {
         amount: centsToYuan(shown.amount),

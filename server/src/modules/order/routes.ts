@@ -10,6 +10,8 @@ import { deliveryRecord, deliveryTemplatesFor, templateTable } from './delivery'
 import { prepareOrder } from './prepare'
 import { detailRecord, listRecord, orderTime, type RecordContext } from './records'
 import { REASONS, refundInfo, requestRefund, sendReturnParcel } from './refund'
+import { returnAddress } from './returns'
+import { RS_RETURN_ASKED } from '../../../../common/refund'
 import {
   closeUnpaidOrder, findUserShipment, getVisibleOrder, hideClosedOrder, latestRefund, latestRefunds, listUserOrders,
   orderCounts, orderProducts, ORDER_NOT_FOUND, receiveShippedOrder,
@@ -114,7 +116,9 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     const order = await getVisibleOrder(db, user.id, request.query.order_id)
     if (!order) throw new BizError(ORDER_NOT_FOUND)
     const [lines, refund] = await Promise.all([orderProducts(db, [order.id]), latestRefund(db, order.id)])
-    return detailRecord(order, lines, refund, ctx())
+    // while staff wait for a returned parcel, the detail says where it goes
+    const returnTo = refund?.refund_status === RS_RETURN_ASKED ? await returnAddress(db) : null
+    return { ...detailRecord(order, lines, refund, ctx()), return_address: returnTo }
   })
 
   /** Why a guarded transition refused: the order is not the caller's, or not in the state it needs. */

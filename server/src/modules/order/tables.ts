@@ -110,6 +110,16 @@ export interface DeliveryTemplateCitiesTable {
  * open_order_id is the order id while the request is open (1–4) and null otherwise: its unique index
  * allows one open request per order on both databases.
  */
+/** The shop's one return address (id 1), kept by staff. */
+export interface ReturnAddressesTable {
+  id: number
+  consignee: string
+  mobile: string
+  address: string
+  updated_at: number
+  updated_by: string
+}
+
 export interface OrderRefundsTable {
   id: Generated<number>
   order_id: number
@@ -154,6 +164,7 @@ export interface OrderQuotesTable {
 
 declare module '../../db/types' {
   interface Database {
+    return_addresses: ReturnAddressesTable
     orders: OrdersTable
     order_products: OrderProductsTable
     user_coupons: UserCouponsTable
