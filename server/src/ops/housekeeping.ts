@@ -1,6 +1,7 @@
 import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
+import { pruneStaffSessions } from '../modules/admin'
 import { pruneRateLimits } from '../modules/limits'
 import { pruneSmsCodes } from '../modules/sms'
 import { forgetUpload } from '../modules/upload'
@@ -9,7 +10,7 @@ import type { ServerModule } from '../modules/types'
 import type { Settings } from '../settings'
 import { storage } from '../storage'
 
-export interface Pruned { smsCodes: number; sessions: number; rateLimits: number; uploads: number }
+export interface Pruned { smsCodes: number; sessions: number; staffSessions: number; rateLimits: number; uploads: number }
 
 /** The names the upload route gives customers' pictures: nothing else in the folder is touched. */
 const UPLOADED = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
@@ -29,6 +30,7 @@ export async function housekeeping(
   const pruned: Pruned = {
     smsCodes: await pruneSmsCodes(db, sec(now - settings.keep.smsCodes)),
     sessions: await pruneSessions(db, sec(now - settings.keep.sessions), settings.tokenDays * 86400),
+    staffSessions: await pruneStaffSessions(db, sec(now - settings.keep.sessions), settings.staffSessionHours * 3600),
     rateLimits: await pruneRateLimits(db, now - settings.keep.rateLimits),
     uploads: 0,
   }

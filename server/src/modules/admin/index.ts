@@ -24,7 +24,7 @@ import { staffPassword } from './staff'
 import './tables'
 import type { Db } from '../../db'
 
-export { displayNames as staffDisplayNames } from './repo'
+export { displayNames as staffDisplayNames, pruneStaffSessions } from './repo'
 export { requireStaff, CONSOLE_API, STAFF_HEADER, STAFF_LOGIN_REQUIRED } from './routes'
 
 /** Records a staff action (who, when, what); inside the change's own transaction, so both happen or neither. */

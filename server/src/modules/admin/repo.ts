@@ -31,6 +31,17 @@ async function liveSession(db: Db, token: string, lifetime: number) {
     .executeTakeFirst()
 }
 
+/**
+ * Forgets staff sessions that ended before `before` (unix seconds): signed out then, or past their
+ * `lifetime` or idle time by then.
+ */
+export async function pruneStaffSessions(db: Db, before: number, lifetime: number): Promise<number> {
+  const r = await db.deleteFrom('admin_sessions')
+    .where((eb) => eb.or([eb('revoked_at', '<', before), eb('created_at', '<', before - lifetime), eb('last_used_at', '<', before - IDLE_SECONDS)]))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
 /** Ends every live session of a staff member (sign-out everywhere); yields how many ended. */
 export async function closeStaffSessions(db: Db, staff: string): Promise<number> {
   const r = await db.updateTable('admin_sessions').set({ revoked_at: unixNow() }).where('staff', '=', staff).where('revoked_at', 'is', null).executeTakeFirst()
