@@ -161,7 +161,7 @@ export default async function orders(t: Journey) {
   await desk.click('.n-dialog button:has-text("确认退款")')
   await desk.waitForSelector('.n-message:has-text("已原路退回")')
   await desk.click('text=操作记录')
-  await desk.waitForSelector('td:has-text("refund.complete")')
+  await desk.waitForSelector('td:has-text("确认退款")')
   await t.shot('console-actions', desk)
 
   // the money went back to Alipay, not to the balance
