@@ -135,7 +135,6 @@ export default async function accounts(t: Journey) {
     await t.waitForScreen(path, page, 6000)
     await page.waitForSelector(t.active(ready))
     assert.equal(await page.isVisible('.van-toast:has-text("订单信息加载失败")'), false)
-    await page.waitForTimeout(500)
     await t.shot(`guest-${path.split('/').pop()}-after-login`)
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import type { Journey } from './harness'
+import { settled, type Journey } from './harness'
 
 // A paid order moves on: the operator ships it in the console, the customer sees "待收货" with "查看物流",
 // follows the parcel, confirms receipt, reviews the product (shown among its reviews) and asks for a refund
@@ -28,11 +28,11 @@ export default async function orders(t: Journey) {
   await t.open(`/pages/product/product?id=${PRODUCT}&flash=0`)
   await t.waitForScreen('pages/product/product')
   await page.waitForSelector(t.active('button:has-text("立即购买")'))
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.click(t.active('button:has-text("立即购买")'))
   await t.waitForScreen('pages/order/createOrder')
   await page.waitForFunction(() => !!document.querySelector('.screen--active [data-test="order-address"] .address__name'))
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.click(t.active('[data-test="order-submit"]'))
   await t.waitForScreen('pages/money/pay')
   const order_id = Number(new URL(page.url().replace('#', '')).searchParams.get('order_id'))
@@ -137,7 +137,8 @@ export default async function orders(t: Journey) {
     await page.click(t.active(`.van-cell:has-text("${cell}")`))
     await page.waitForSelector('.van-picker')
     await page.click(`.van-picker-column__item:has-text("${option}")`)
-    await page.waitForTimeout(400)
+    await page.waitForSelector(`.van-picker-column__item--selected:has-text("${option}")`)
+    await settled(page)
     await page.click('.van-picker__confirm')
     await page.waitForSelector('.van-picker', { state: 'hidden' })
   }

@@ -18,7 +18,6 @@ export default async function purchase(t: Journey) {
   await page.click(t.active('.vs__page--current [data-test="video-car"]'))
   await t.waitForScreen('pages/product/product')
   await page.waitForSelector(t.active('button:has-text("立即购买")'))
-  await page.waitForTimeout(500)
   await t.shot('product')
   await page.click(t.active('button:has-text("立即购买")'))
 
@@ -73,7 +72,6 @@ export default async function purchase(t: Journey) {
   await page.click('.van-picker__cancel')
   await page.waitForSelector('.van-picker', { state: 'hidden' })
   await page.fill(t.active('[data-test="order-remark"]'), '工作日送货')
-  await page.waitForTimeout(400)
   await t.shot('confirm-address-chosen')
   const shownTotal = ((await page.textContent(t.active('[data-test="order-total"]'))) ?? '').trim()
 
@@ -101,7 +99,6 @@ export default async function purchase(t: Journey) {
   const sheet = (await page.textContent('[data-test="sandbox-pay"]')) ?? ''
   assert.match(sheet, /微信支付/)
   assert.match(sheet, new RegExp(shownTotal.replace('.', '\\.')))
-  await page.waitForTimeout(400)
   await t.shot('sandbox-wechat')
   await page.click('[data-test="sandbox-pay-confirm"]')
   await t.waitForScreen('pages/money/paySuccess')
@@ -131,7 +128,6 @@ export default async function purchase(t: Journey) {
   await t.waitForScreen('pages/order/createOrder')
   await page.waitForSelector(t.active('[data-test="order-goods"]'))
   await page.waitForFunction(() => !!document.querySelector('.screen--active [data-test="order-address"] .address__name'))
-  await page.waitForTimeout(300)
   await t.shot('confirm-from-cart')
   const cartTotal = Number(((await page.textContent(t.active('[data-test="order-total"]'))) ?? '').trim())
   await page.click(t.active('[data-test="order-submit"]'))
