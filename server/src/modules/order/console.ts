@@ -8,7 +8,7 @@ import { regionName } from '../address'
 import { allTemplates, ALL_CITIES, deliveryFeeCents, deliveryTemplatesFor, saveTemplate } from './delivery'
 import { COURIERS, orderTime, refundStatusText } from './records'
 import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
-import type { StaffRefundList } from './wire'
+import type { StaffOrderList, StaffRefundList } from './wire'
 import { completeRefund, decideRefund, refundThroughProvider } from './refund'
 import { checkReturnAddress, returnAddress, saveReturnAddress } from './returns'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
@@ -83,7 +83,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     ])
     const ids = rows.map((o) => o.id)
     const [lines, refunds] = await Promise.all([orderProducts(db, ids), latestRefunds(db, ids)])
-    return {
+    const answer: StaffOrderList = {
       total,
       counts,
       list: rows.map((o) => {
@@ -95,6 +95,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         }
       }),
     }
+    return answer
   })
 
   app.post('/orders/ship', {

@@ -8,7 +8,7 @@ import { approve } from '../../../test/payments'
 import { ProviderUnreachable } from '../pay/http'
 import { REFUND_UNANSWERED } from './refund'
 import { RS_ACCEPTED } from './repo'
-import { StaffRefundList } from './wire'
+import { StaffOrderList, StaffRefundList } from './wire'
 
 let app: FastifyInstance
 const ADMIN_PASSWORD = 'console-test-pw'
@@ -396,7 +396,10 @@ describe('operator console', () => {
     expect(await staffCall('GET', '/orders')).toMatchObject({ code: 401 })
     expect(await staffCall('GET', '/orders', {}, u.token)).toMatchObject({ code: 401 })
     expect(await staffCall('GET', '/orders', {}, undefined, { token: u.token })).toMatchObject({ code: 401 })
-    expect((await staffCall('GET', '/orders', {}, staff)).code).toBe(1)
+    const listed = await staffCall('GET', '/orders', {}, staff)
+    expect(listed.code).toBe(1)
+    // the answer is the shape the console imports
+    expect([...Errors(StaffOrderList, listed.data)]).toEqual([])
     for (const [method, path] of [['GET', '/order/getOrders'], ['GET', '/order/detail?order_id=1'], ['POST', '/order/refundInfo'], ['GET', '/user/userMoneyInfo']] as const) {
       expect(await call(app, method, path, {}, undefined, { headers: { 'x-admin-token': staff } }), path).toMatchObject({ code: 401 })
       expect(await call(app, method, path, {}, staff), path).toMatchObject({ code: 401 })

@@ -331,7 +331,7 @@ export async function quotedPrice(db: Db, userId: number, productId: number, spe
 // ---- account closing ----
 
 /** States in which an order still needs the customer: unpaid, to ship, to receive. */
-const NEEDS_CUSTOMER = [1, 2, 3]
+const NEEDS_CUSTOMER = [UNPAID, TO_SHIP, TO_RECEIVE]
 export const CLOSING_OPEN_ORDERS = '该账号还有未处理完毕的订单，暂不能注销'
 export const CLOSING_OPEN_REFUND = '该账号还有处理中的售后申请，暂不能注销'
 
