@@ -9,6 +9,10 @@ import type { Settings } from '../settings'
 export const JOBS_LOCK = 0x766a6f62
 const LEADER_RETRY_MS = 30_000
 const FIRST_RUN_MS = 10_000
+/** a job that failed is tried again after this */
+const RETRY_FAILED_MS = 5 * 60_000
+/** the longest wait a timer takes (longer ones fire at once); a backup not yet due is simply asked again */
+const MAX_DELAY_MS = 2 ** 31 - 1
 
 export interface Jobs { stop(): Promise<void> }
 
@@ -72,10 +76,10 @@ export function startJobs(app: FastifyInstance, firstRunMs = FIRST_RUN_MS): Jobs
         const job = (async () => {
           if (!(await leader.lead())) return LEADER_RETRY_MS
           return run()
-        })().catch((err) => { app.log.error({ err }, 'scheduled job failed'); return LEADER_RETRY_MS })
+        })().catch((err) => { app.log.error({ err }, 'scheduled job failed'); return RETRY_FAILED_MS })
         running = running.then(() => job)
         void job.then(next)
-      }, ms)
+      }, Math.min(ms, MAX_DELAY_MS))
       t.unref()
       timers.add(t)
     }
