@@ -21,6 +21,8 @@ export default class InviteFriendsPage extends Page {
   url = ''
   friends: Friend[] = []
   loaded = false
+  /** the friends did not arrive: the screen offers to ask again */
+  failed = false
   qrLoaded = false
   saving = false
 
@@ -40,6 +42,7 @@ export default class InviteFriendsPage extends Page {
   async getFriends() {
     const data = await this.api.request<Friend[]>('/user/myfriend', 'GET')
     this.loaded = true
+    this.failed = data === false
     this.friends = Array.isArray(data) ? data : []
   }
 

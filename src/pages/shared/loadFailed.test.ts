@@ -22,6 +22,7 @@ test.each([
   ['pages/wallet/wallet', 'GET /user/rewardlists', { list: { data: [] } }, (p: any) => p.loadData()],
   ['pages/relation/relation', 'GET /user/getGuanxi', [], (p: any) => p.getList()],
   ['pages/teamlist/teamlist?level=1', 'POST /user/myTeamList', [], (p: any) => p.getList()],
+  ['pages/invite_friends/invite_friends', 'GET /user/myfriend', [], (p: any) => p.getFriends()],
 ])('%s: no reply is a failed list with one toast, not an empty one; the retry loads it', async (url, call, empty, retry) => {
   phone = simulatedPhone({ user: demoUser })
   phone.backend.reply(call, transportError())
