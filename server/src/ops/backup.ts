@@ -1,6 +1,6 @@
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { MEMORY, type Settings } from '../settings'
@@ -112,7 +112,7 @@ export class RefusedRestore extends Error {}
  */
 export async function restoreBackup(settings: BackupSettings, archive: string, opts: RestoreOptions = {}): Promise<Manifest> {
   if (!existsSync(archive) || !statSync(archive).isFile()) throw new RefusedRestore(`no archive at ${archive}`)
-  if (!settings.databaseUrl && settings.dataDir === MEMORY) throw new RefusedRestore('set VELMORA_DATA (or DATABASE_URL) to the place to restore into')
+  if (settings.dataDir === MEMORY) throw new RefusedRestore('set VELMORA_DATA to the data folder to restore into')
   const work = mkdtempSync(join(tmpdir(), 'velmora-restore-'))
   try {
     // GNU tar keeps every member inside the folder it extracts to
@@ -147,10 +147,10 @@ export async function restoreBackup(settings: BackupSettings, archive: string, o
     }
     for (const [as, to] of folders) {
       const from = join(work, as)
-      rmSync(to, { recursive: true, force: true })
-      mkdirSync(dirname(to), { recursive: true })
+      // emptied rather than removed: the folder may be a mounted volume
+      mkdirSync(to, { recursive: true })
+      for (const entry of readdirSync(to)) rmSync(join(to, entry), { recursive: true, force: true })
       if (existsSync(from)) cpSync(from, to, { recursive: true, verbatimSymlinks: true })
-      else mkdirSync(to)
     }
     // the secrets and the private photographs stay the server's user's own
     for (const dir of [join(settings.dataDir, 'secrets'), settings.privateDir]) ownerOnlyTree(dir)
