@@ -84,6 +84,21 @@ describe('staff sessions', () => {
   })
 })
 
+describe('the action log', () => {
+  test('filters by shop day, both ends included; a date that does not exist is refused', async () => {
+    const at = (iso: string) => Math.floor(Date.parse(iso) / 1000)
+    const times = ['2026-12-24T23:59:59+08:00', '2026-12-25T00:00:00+08:00', '2026-12-25T23:59:59+08:00', '2026-12-26T00:00:00+08:00']
+    await app.db.insertInto('admin_actions').values(times.map((t, i) => ({ staff: 'admin', action: 'fixture.dated', target: `fixture:${i}`, detail: '{}', ip: '', created_at: at(t) }))).execute()
+    const token = await signIn()
+    const within = async (q: string) => (await staffCall('GET', `/actions?action=fixture.dated&${q}`, undefined, token))
+    expect((await within('from=2026-12-25&to=2026-12-25')).data.list.map((a: { target: string }) => a.target)).toEqual(['fixture:2', 'fixture:1'])
+    expect((await within('from=2026-12-26')).data.list.map((a: { target: string }) => a.target)).toEqual(['fixture:3'])
+    expect((await within('to=2026-12-24')).data.total).toBe(1)
+    expect(await within('from=2026-02-30')).toMatchObject({ code: 0, msg: '日期格式错误' })
+    expect(await within('from=26-12-25')).toMatchObject({ code: 0 })
+  })
+})
+
 describe('console sign-in limit', () => {
   const attempt = (username: string, password: string, remoteAddress: string) =>
     app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress, payload: { username, password } }).then((r) => r.json().msg as string)
