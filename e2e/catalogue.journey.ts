@@ -230,6 +230,20 @@ export default async function catalogue(t: Journey) {
     assert.deepEqual([after.stock, after.sales], [20, 1])
     const coupon = ((await staffApi('/catalog/coupons')).list as { title: string; used: number }[]).find((c) => c.title === COUPON)
     assert.equal(coupon?.used, 1)
+
+    // --- the customer comments on the video; staff hide the comment with a reason ---
+    const [video] = (await staffApi('/videos')).list as { id: number }[]
+    const said = await s.api('POST', '/video/sendComment', { video_id: video.id, content: '加我微信买更便宜' }, token)
+    assert.equal(Number(said.code), 1, said.msg)
+    await go('videos', '视频')
+    await desk.click('[data-test="video-comments"]')
+    await desk.click('.n-drawer .n-data-table-tr:has-text("加我微信买更便宜") button:has-text("隐藏")')
+    await desk.fill('.n-drawer .reason input', '站外引流')
+    await desk.click('.n-drawer .reason button:has-text("确定隐藏")')
+    await desk.waitForSelector('.n-drawer .n-data-table-tr:has-text("加我微信买更便宜") .n-tag:has-text("已隐藏")')
+    await s.shot('console-comments', desk)
+    const shown = (await s.api('POST', '/video/commentList', { video_id: video.id })).data as { text: string }[]
+    assert.ok(!shown.some((c) => c.text.includes('加我微信')), 'the hidden comment is not shown in the player')
   } catch (err) {
     if (consolePage) await s.shot('console-failure', consolePage).catch(() => {})
     await s.shot('app-failure').catch(() => {})
