@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 
 /**
@@ -87,6 +88,78 @@ export function sandboxSmsRoutes(outbox: () => SmsOutbox): FastifyPluginAsync {
       const { mobile } = request.query
       if (typeof mobile === 'string' && mobile) return { mobile, messages: outbox().latest(mobile) }
       return { inbox: outbox().all() }
+    })
+  }
+}
+
+// ---- the carrier's API, as the sandbox speaks it ----
+
+export interface CarrierFakeOptions {
+  outbox: () => SmsOutbox
+  secretId: string
+  secretKey: () => string
+  sdkAppId: string
+  signName: string
+  /** approved template id → the event it carries and its text ({1}, {2} … for its parameters) */
+  templates: Record<string, { event: string; text: string }>
+  sign: (p: { secretId: string; secretKey: string; service: string; host: string; contentType: string; body: string; timestamp: number }) => { signature: string }
+}
+
+const DAY_LIMIT = 10
+const SAME_CONTENT_SECONDS = 30
+
+/** SendSms at `/sandbox/sms/api`: the signature, the account, the approved sign and template, each number and its limits. */
+export function carrierFakeRoutes(opts: CarrierFakeOptions): FastifyPluginAsync {
+  return async (app) => {
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    // per number: when texts went out today, and the last content and when
+    const sent = new Map<string, { day: string; count: number; last: string; lastAt: number }>()
+    app.post('/sandbox/sms/api', { config: { envelope: false } }, async (request, reply) => {
+      const requestId = randomUUID()
+      const fail = (code: string, message: string) => reply.type('application/json').send({ Response: { Error: { Code: code, Message: message }, RequestId: requestId } })
+      const h = request.headers
+      const body = typeof request.body === 'string' ? request.body : ''
+      const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([a-z]+)\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(String(h.authorization ?? ''))
+      if (!auth) return fail('AuthFailure.InvalidAuthorization', 'Authorization 格式不正确')
+      const [, secretId, date, service, signedHeaders, signature] = auth
+      if (secretId !== opts.secretId) return fail('AuthFailure.SecretIdNotFound', 'SecretId 不存在')
+      const ts = Number(h['x-tc-timestamp'])
+      if (!/^\d{1,12}$/.test(String(h['x-tc-timestamp'] ?? '')) || Math.abs(Date.now() / 1000 - ts) > 300) return fail('AuthFailure.SignatureExpire', '签名过期')
+      if (new Date(ts * 1000).toISOString().slice(0, 10) !== date || signedHeaders !== 'content-type;host') return fail('AuthFailure.SignatureFailure', '签名错误')
+      const host = String(h.host ?? '').replace(/:\d+$/, '')
+      const want = opts.sign({ secretId, secretKey: opts.secretKey(), service, host, contentType: String(h['content-type'] ?? ''), body, timestamp: ts }).signature
+      if (want !== signature) return fail('AuthFailure.SignatureFailure', '签名错误')
+      if (h['x-tc-action'] !== 'SendSms') return fail('InvalidAction', '接口不存在')
+      if (h['x-tc-version'] !== '2021-01-11') return fail('NoSuchVersion', '接口版本不存在')
+      if (!h['x-tc-region']) return fail('MissingParameter', '缺少 X-TC-Region')
+      let b: { PhoneNumberSet?: unknown; SmsSdkAppId?: unknown; SignName?: unknown; TemplateId?: unknown; TemplateParamSet?: unknown }
+      try { b = JSON.parse(body) } catch { return fail('InvalidParameter', '请求体不是 JSON') }
+      if (b.SmsSdkAppId !== opts.sdkAppId) return fail('InvalidParameterValue.SdkAppIdNotExist', 'SdkAppId 不存在')
+      if (b.SignName !== opts.signName) return fail('FailedOperation.SignatureIncorrectOrUnapproved', '签名未审批或格式错误')
+      const template = typeof b.TemplateId === 'string' ? opts.templates[b.TemplateId] : undefined
+      const params = Array.isArray(b.TemplateParamSet) ? b.TemplateParamSet : []
+      const holes = template ? (template.text.match(/\{\d+\}/g) ?? []).length : 0
+      if (!template || params.length !== holes || params.some((p) => typeof p !== 'string')) return fail('FailedOperation.TemplateIncorrectOrUnapproved', '模板未审批或内容不匹配')
+      if (!Array.isArray(b.PhoneNumberSet) || !b.PhoneNumberSet.length) return fail('MissingParameter.EmptyPhoneNumberSet', '手机号为空')
+      if (b.PhoneNumberSet.length > 200) return fail('LimitExceeded.PhoneNumberCountLimit', '手机号超过 200 个')
+      const text = template.text.replace(/\{(\d+)\}/g, (_m, i) => String(params[Number(i) - 1]))
+      const now = Math.floor(Date.now() / 1000)
+      const today = new Date((now + 8 * 3600) * 1000).toISOString().slice(0, 10)
+      const SendStatusSet = b.PhoneNumberSet.map((n) => {
+        const raw = String(n)
+        const m = /^(?:\+86|0086|86)?(1\d{10})$/.exec(raw)
+        const status = (Code: string, Message: string, Fee = 0) => ({ SerialNo: Code === 'Ok' ? randomUUID() : '', PhoneNumber: raw, Fee, SessionContext: '', Code, Message, IsoCode: 'CN' })
+        if (!m) return status('InvalidParameterValue.IncorrectPhoneNumber', '手机号格式错误')
+        const seen = sent.get(m[1])
+        const mine = seen && seen.day === today ? seen : { day: today, count: 0, last: '', lastAt: 0 }
+        if (mine.last === text && now - mine.lastAt < SAME_CONTENT_SECONDS) return status('LimitExceeded.PhoneNumberThirtySecondLimit', '30秒内发送同内容短信超过限制')
+        if (mine.count >= DAY_LIMIT) return status('LimitExceeded.PhoneNumberDailyLimit', '单个手机号日下发短信条数超过限制')
+        sent.set(m[1], { day: today, count: mine.count + 1, last: text, lastAt: now })
+        opts.outbox().deliver({ mobile: m[1], text, code: String(params[0] ?? ''), event: template.event, sent_at: now })
+        return status('Ok', 'send success', 1)
+      })
+      return reply.type('application/json').send({ Response: { SendStatusSet, RequestId: requestId } })
     })
   }
 }

@@ -1,8 +1,12 @@
-import { sandboxSmsRoutes } from '../../sandboxes/sms'
+import { carrierFakeRoutes, sandboxSmsRoutes } from '../../sandboxes/sms'
+import { secret } from '../../settings'
+import { localHttp } from '../pay/gateway'
+import { networkHttp } from '../pay/http'
+import { liveSmsConfig, SANDBOX_SMS, sandboxSmsConfig, tc3Authorization, tencentSender } from './tencent'
 import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { routes } from './routes'
-import { outboxFor, sandboxSender } from './sender'
+import { outboxFor } from './sender'
 
 export { checkCode, consumeCode, MSG as CODE_MSG, SMS_EVENTS, type SmsEvent } from './codes'
 export { outboxFor } from './sender'
@@ -15,9 +19,22 @@ export default defineModule({
   routes,
   // codes sent to the number: the number may come back as someone else's account
   onCustomerClosed: async (trx, c) => { await trx.deleteFrom('sms_codes').where('mobile', '=', c.mobile).execute() },
-  providers: { sms: { sandbox: (ctx) => sandboxSender(ctx.db) } },
+  providers: {
+    sms: {
+      // the carrier's protocol, spoken to this server's SMS sandbox, whose texts land in its inbox
+      sandbox: (ctx) => tencentSender(sandboxSmsConfig(ctx.settings, ctx.secret), localHttp(ctx), ctx.log),
+      // the carrier itself, with the account of VELMORA_SMS_TC_*
+      tencent: (ctx) => tencentSender(liveSmsConfig(ctx.settings), networkHttp(), ctx.log),
+    },
+  },
   rootRoutes: async (app) => {
-    if (app.settings.sandboxes && app.settings.smsSender === 'sandbox') await app.register(sandboxSmsRoutes(() => outboxFor(app.db)))
+    if (!app.settings.sandboxes) return
+    await app.register(carrierFakeRoutes({
+      outbox: () => outboxFor(app.db), secretId: SANDBOX_SMS.secretId, secretKey: () => secret(app.settings, 'sandbox-sms-tc3'),
+      sdkAppId: SANDBOX_SMS.sdkAppId, signName: SANDBOX_SMS.signName, sign: tc3Authorization,
+      templates: Object.fromEntries(Object.entries(SANDBOX_SMS.templates).map(([event, id]) => [id, { event, text: SANDBOX_SMS.text }])),
+    }))
+    if (app.settings.smsSender === 'sandbox') await app.register(sandboxSmsRoutes(() => outboxFor(app.db)))
   },
   startupInfo: async (ctx) => (ctx.settings.sandboxes && ctx.settings.smsSender === 'sandbox' ? ['SMS sandbox inbox (this machine only): /sandbox/sms'] : []),
 })
