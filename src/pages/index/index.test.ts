@@ -172,14 +172,18 @@ describe('mall tabs: paging', () => {
   test('a page that arrives after a pull-down is dropped; the next bottom asks for page 2 again', async () => {
     shop(40)
     const page = await phone.open<IndexPage>('pages/index/index')
+    let release!: () => void
+    const gate = new Promise<void>((r) => { release = r })
     phone.backend.replyOnce('GET /product/lists', async () => {
-      await new Promise((r) => setTimeout(r, 100))
+      await gate
       return ok(pageOf(17, 16))
     })
     const late = page.onReachBottom()
-    await page.onPullDownRefresh()
+    const pull = page.onPullDownRefresh()
+    // the bottom's page comes back only after the pull-down's, however fast the machine
     await phone.settle()
-    await phone.advance(100)
+    release()
+    await pull
     await late
     expect(page.goodsList.map((g) => g.product_id)).toEqual(pageOf(1, 16).map((g) => g.product_id))
     await page.onReachBottom()

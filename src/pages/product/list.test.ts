@@ -24,6 +24,13 @@ async function open(total = 45, query = 'fid=4&sid=0') {
 }
 const lastQuery = () => phone.backend.last('GET /product/lists')!.query
 
+/** A reply held back until the test lets it go. */
+function held() {
+  let release!: () => void
+  const gate = new Promise<void>((r) => { release = r })
+  return { gate, release }
+}
+
 describe('product list: paging', () => {
   test('sends the first-level id as sid, and builds the category layer', async () => {
     const page = await open(45, 'fid=4')
@@ -76,13 +83,17 @@ describe('product list: paging', () => {
 
   test('reaching the bottom of the list a sort has just emptied does not ask for page 1 twice', async () => {
     const page = await open(45)
-    phone.backend.replyOnce('GET /product/lists', async (req) => {
-      await new Promise((r) => setTimeout(r, 100))
+    const reply = held()
+    phone.backend.replyOnce('GET /product/lists', async () => {
+      await reply.gate
       return ok(Array.from({ length: 20 }, (_, i) => item(i + 1)))
     })
     const sorting = page.tabClick(2)
-    await page.onReachBottom()
-    await phone.advance(100)
+    const bottom = page.onReachBottom()
+    // the sort's page comes back only once the bottom has been reached, however fast the machine
+    await phone.settle()
+    reply.release()
+    await bottom
     await sorting
     const ids = page.goodsList.map((g) => g.product_id)
     expect(ids).toHaveLength(20)
@@ -92,10 +103,13 @@ describe('product list: paging', () => {
 
   test('a page that arrives after a newer refresh is dropped', async () => {
     const page = await open(45)
-    phone.backend.replyOnce('GET /product/lists', async () => { await new Promise((r) => setTimeout(r, 100)); return ok([item(99)]) })
+    const reply = held()
+    phone.backend.replyOnce('GET /product/lists', async () => { await reply.gate; return ok([item(99)]) })
     const slow = page.onReachBottom()
-    await page.tabClick(1)
-    await phone.advance(100)
+    const tab = page.tabClick(1)
+    await phone.settle()
+    reply.release()
+    await tab
     await slow
     expect(page.goodsList.some((g) => g.product_id === 99)).toBe(false)
   })
