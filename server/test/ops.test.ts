@@ -112,9 +112,10 @@ describe('housekeeping', () => {
       { token_hash: randomBytes(32).toString('hex'), user_id: u.user.id, created_at: nowSec - 90 * day, last_used_at: nowSec - 80 * day, revoked_at: nowSec - 40 * day },
       { token_hash: randomBytes(32).toString('hex'), user_id: u.user.id, created_at: nowSec - 90 * day, last_used_at: nowSec - 61 * day },
     ]).execute()
+    const [oldStaff, liveStaff] = [randomBytes(32).toString('hex'), randomBytes(32).toString('hex')]
     await db.insertInto('admin_sessions').values([
-      { token_hash: `old-${now}`, staff: 'admin', created_at: nowSec - 40 * day, last_used_at: nowSec - 40 * day },
-      { token_hash: `live-${now}`, staff: 'admin', created_at: nowSec - 60, last_used_at: nowSec - 60 },
+      { token_hash: oldStaff, staff: 'admin', created_at: nowSec - 40 * day, last_used_at: nowSec - 40 * day },
+      { token_hash: liveStaff, staff: 'admin', created_at: nowSec - 60, last_used_at: nowSec - 60 },
     ]).execute()
     await db.insertInto('rate_limits').values([
       { key: `old-${now}`, count: 1, started_at: now - 7_200_000, expires_at: now - 3_700_000 },
@@ -137,7 +138,7 @@ describe('housekeeping', () => {
 
     const pruned = await housekeeping(app, now)
     expect(pruned).toMatchObject({ smsCodes: expect.any(Number), sessions: 2, staffSessions: expect.any(Number), rateLimits: expect.any(Number), uploads: expect.any(Number) })
-    expect((await db.selectFrom('admin_sessions').select('token_hash').where('token_hash', 'in', [`old-${now}`, `live-${now}`]).execute()).map((r) => r.token_hash)).toEqual([`live-${now}`])
+    expect((await db.selectFrom('admin_sessions').select('token_hash').where('token_hash', 'in', [oldStaff, liveStaff]).execute()).map((r) => r.token_hash)).toEqual([liveStaff])
     expect((await db.selectFrom('sms_codes').select('mobile').where('mobile', 'in', ['13500000001', '13500000002']).execute()).map((r) => r.mobile)).toEqual(['13500000002'])
     expect((await db.selectFrom('user_tokens').select('id').where('user_id', '=', u.user.id).execute()).map((r) => r.id)).toEqual(tokens.map((t) => t.id))
     expect((await db.selectFrom('rate_limits').select('key').where('key', 'in', [`old-${now}`, `live-${now}`]).execute()).map((r) => r.key)).toEqual([`live-${now}`])
