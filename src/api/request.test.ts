@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import {
   fail, failNoMsg, json, noBody, ok, okBare, simulatedPhone, text, timeout, transportError, unauthorized, withCookie,
   demoUser, type Reply,
-} from '@/platform/fake'
+} from '@/app/simulatedPhone'
 import { NO_REPLY } from '@/api'
 
 let phone = simulatedPhone()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { Page } from '@/app/page'
-import { demoUser, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import { pages, tabBar } from '@/app/pages'
 
 let phone: SimulatedPhone

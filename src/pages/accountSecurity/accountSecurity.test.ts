@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type AccountSecurityPage from './accountSecurity'
 import type PaySetPage from './paySet/paySet'
 import type RealnamePage from './realname/realname'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type { Page } from '@/app/page'
 import type { Address } from '@/api/records/address'
 import type AddressPage from './address'

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type CategoryPage from './category'
 
 let phone: SimulatedPhone

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type { ImMessage } from '@/platform/types'
 import { to } from '@/app/to'
 import { SERVICE_PEER } from '@/pages/product/product'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/app/simulatedPhone'
 import type { Favorite } from '@/api/records/product'
 import type FavoritePage from './favorite'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type FlashListPage from './list'
 import type { FlashProduct } from './list'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { fail, ok, simulatedPhone, transportError, json, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, transportError, json, type SimulatedPhone } from '@/app/simulatedPhone'
 import type IndexPage from './index'
 import type ActionPage from '../action/action'
 

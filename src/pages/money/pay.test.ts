@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, timeout, transportError, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, timeout, transportError, type SimulatedPhone } from '@/app/simulatedPhone'
 import { NO_REPLY } from '@/api'
 import type PayPage from './pay'
 import type PaySuccessPage from './paySuccess'

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type NoticePage from './notice'
 import type NewsPage from '../news/news'
 

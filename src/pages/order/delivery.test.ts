@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type DeliveryPage from './delivery'
 
 let phone: SimulatedPhone

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, json, simulatedPhone, text, transportError, type Reply, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, json, simulatedPhone, text, transportError, type Reply, type SimulatedPhone } from '@/app/simulatedPhone'
 import { appSettings } from '@/app/settings'
 import type ExpressListPage from './expressList'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, transportError, type Reply, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, transportError, type Reply, type SimulatedPhone } from '@/app/simulatedPhone'
 import { NO_REPLY } from '@/api'
 import type { Order } from '@/api/records/order'
 import type OrderPage from './order'

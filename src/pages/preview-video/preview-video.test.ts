@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import {
   demoUser, fail, failNoMsg, noBody, ok, okBare, simulatedPhone, text, transportError, unauthorized,
   type Reply, type SimulatedPhone,
-} from '@/platform/fake'
+} from '@/app/simulatedPhone'
 import { NO_REPLY } from '@/api'
 import type { VideoRecord } from '@/api/records/video'
 import type PreviewVideoPage from './preview-video'

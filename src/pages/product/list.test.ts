@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { fail, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/app/simulatedPhone'
 import type ProductListPage from './list'
 
 let phone: SimulatedPhone

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type LoginPage from './login'
 
 const record = { token: 'tok-1', id: 3, user_id: 3, mobile: '13912345678', username: 'amy', avatar: '', invite_code: 'AB12CD' }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type LoginPage from './login'
 import type Register2Page from './register2'
 

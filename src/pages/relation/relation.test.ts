@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/app/simulatedPhone'
 import type RelationPage from './relation'
 import type { Relation } from './relation'
 

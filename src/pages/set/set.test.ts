@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import { ok, transportError } from '@/platform/fake/backend'
 import type SetPage from './set'
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { demoUser, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/app/simulatedPhone'
 import { NO_REPLY } from '@/api'
 import type { Page } from '@/app/page'
 

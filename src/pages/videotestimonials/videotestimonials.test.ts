@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { fail, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/platform/fake'
+import { fail, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/app/simulatedPhone'
 import type VideoFeedPage from './videotestimonials'
 import type TemporaryPage from './temporary'
 import type VideoDetailPage from './videoDetail'

@@ -1,8 +1,4 @@
 import { vi } from 'vitest'
-import { createRuntime, type Runtime } from '@/app/runtime'
-import { isTabPath, parseUrl } from '@/app/pages'
-import type { Page } from '@/app/page'
-import type { ScreenEntry } from '@/app/stack'
 import type {
   ChosenFile, KeyValueStorage, ModalOptions, ModalResult, NavKind,
   PaymentRequest, Platform, ScreenHost, ShareRequest, ToastOptions,
@@ -10,7 +6,6 @@ import type {
 import { FakeBackend } from './backend'
 import { FakeIm } from './im'
 import { FakePlayer, FakeRecorder } from './audio'
-import type { UserInfo } from '@/store'
 
 export * from './backend'
 export * from './im'
@@ -24,7 +19,7 @@ export interface NavRecord { kind: NavKind; url: string }
 
 export interface PhoneOptions {
   /** log this user in before the app starts (stored "userInfo" and "token") */
-  user?: UserInfo
+  user?: { token?: unknown }
   storage?: Record<string, unknown>
   /** install vitest's fake timers (default true); advance them with `phone.advance(ms)` */
   fakeTimers?: boolean
@@ -45,8 +40,11 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
-/** A phone for tests: real screen stack and helpers, scripted backend, recorded UI. */
-export class SimulatedPhone {
+/**
+ * The simulated phone: a platform for a screen host, with a scripted backend and everything the app
+ * asked of the phone recorded. The app's test harness runs the app on it.
+ */
+export class FakePhone {
   readonly backend: FakeBackend
   readonly storageData = new MemoryStorage()
   readonly toasts: ToastRecord[] = []
@@ -69,7 +67,6 @@ export class SimulatedPhone {
   /** recorders and players the screens asked for, newest last */
   readonly recorders: FakeRecorder[] = []
   readonly players: FakePlayer[] = []
-  readonly runtime: Runtime
 
   /** what the next payment call does: resolve, or reject with this error */
   paymentOutcome: 'success' | { errMsg: string } = 'success'
@@ -91,8 +88,10 @@ export class SimulatedPhone {
   private pendingModal: ((r: ModalResult) => void) | null = null
   private sheetAnswers: number[] = []
   private pendingSheet: ((i: number) => void) | null = null
-  private quiet = false
-  private readonly fakeTimers: boolean
+  /** navigations are not recorded while set (a test's own set-up) */
+  protected quiet = false
+  protected readonly fakeTimers: boolean
+  readonly base: string
 
   constructor(opts: PhoneOptions = {}) {
     this.fakeTimers = opts.fakeTimers !== false
@@ -106,16 +105,16 @@ export class SimulatedPhone {
       this.storageData.set('userInfo', opts.user)
       this.storageData.set('token', opts.user.token ?? '')
     }
-    this.runtime = createRuntime({
-      baseUrl: base,
-      platform: (stack) => this.makePlatform(stack),
-      hooks: {
-        onNavigate: (kind, url) => { if (!this.quiet) this.navigations.push({ kind, url }) },
-      },
-    })
+    this.base = base
   }
 
-  private makePlatform(stack: ScreenHost): Platform {
+  /** records a navigation the app asked for */
+  recordNavigation(kind: NavKind, url: string): void {
+    if (!this.quiet) this.navigations.push({ kind, url })
+  }
+
+  /** The phone's platform around the app's screens. */
+  platformFor(stack: ScreenHost): Platform {
     const phone = this
     const now = () => Date.now()
     return {
@@ -243,66 +242,7 @@ export class SimulatedPhone {
     if (t) t.hiddenAt = Date.now()
   }
 
-  // --- app-wide objects -------------------------------------------------------------
-  get platform(): Platform { return this.runtime.platform }
-  get api() { return this.runtime.api }
-  get store() { return this.runtime.store }
-  get stack() { return this.runtime.stack }
   get storage(): Record<string, unknown> { return this.storageData.dump() }
-
-  // --- screens ----------------------------------------------------------------------
-  /** Opens a screen as the app's only one (a tab is switched to) and waits for it to settle. */
-  async open<T extends Page<any> = Page<any>>(url: string): Promise<T> {
-    const u = url.startsWith('/') ? url : '/' + url
-    this.quiet = true
-    try {
-      if (isTabPath(parseUrl(u).path)) await this.stack.switchTab(u)
-      else await this.stack.reLaunch(u)
-    } finally { this.quiet = false }
-    await this.settle()
-    return this.top() as T
-  }
-
-  /** Pushes a screen as the app would and waits for it to settle (recorded as a navigation). */
-  async navigateTo<T extends Page<any> = Page<any>>(url: string): Promise<T> {
-    await this.stack.navigateTo(url.startsWith('/') ? url : '/' + url)
-    await this.settle()
-    return this.top() as T
-  }
-
-  top<T extends Page<any> = Page<any>>(): T { return this.stack.top()?.page as T }
-  topEntry(): ScreenEntry | undefined { return this.stack.top() }
-  /** the registered path of the top screen */
-  topPath(): string | undefined { return this.stack.top()?.path }
-  pages(): Page<any>[] { return this.stack.pages() }
-
-  /**
-   * Waits until pending replies, lifecycle hooks and microtasks are done (timers are not run).
-   * Work that waits on the user (an open modal) or on a timer is left pending.
-   */
-  async settle(): Promise<void> {
-    for (let round = 0; round < 20; round++) {
-      await this.stack.navigationsDone()
-      for (let j = 0; j < 10; j++) await Promise.resolve()
-      await new Promise((r) => setImmediate(r))
-      if (this.stack.isIdle()) {
-        for (let j = 0; j < 10; j++) await Promise.resolve()
-        await new Promise((r) => setImmediate(r))
-        if (this.stack.isIdle()) return
-      }
-    }
-  }
-
-  /** Runs fake time forward, then settles. */
-  async advance(ms: number): Promise<void> {
-    if (!this.fakeTimers) throw new Error('this phone runs on real timers')
-    await vi.advanceTimersByTimeAsync(ms)
-    await this.settle()
-  }
-
-  /** The phone puts the app in the background, and brings it back. */
-  async toBackground(): Promise<void> { this.stack.paused(); await this.settle() }
-  async toForeground(): Promise<void> { this.stack.resumed(); await this.settle() }
 
   // --- the user's answers -------------------------------------------------------------
   /** Answers the open modal, or the next one to open. */
@@ -329,14 +269,4 @@ export class SimulatedPhone {
   dispose(): void {
     if (this.fakeTimers) vi.useRealTimers()
   }
-}
-
-export function simulatedPhone(opts?: PhoneOptions): SimulatedPhone {
-  return new SimulatedPhone(opts)
-}
-
-/** A logged-in user record for tests. */
-export const demoUser: UserInfo = {
-  token: 'test-token-1', id: 7, user_id: 7, mobile: '13800000000', username: 'demo', avatar: '/static/avatar.png',
-  bio: '', level_id: 1, money: '12.50', invite_code: 'DEMO01',
 }

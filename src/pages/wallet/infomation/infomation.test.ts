@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type InfomationPage from './infomation'
 import type RealnamePage from '@/pages/accountSecurity/realname/realname'
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { demoUser, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type WalletListPage from './walletlist'
 
 let phone: SimulatedPhone

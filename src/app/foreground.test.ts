@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, expect, test, vi } from 'vitest'
-import { demoUser, simulatedPhone, type SimulatedPhone } from '@/platform/fake'
+import { demoUser, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import type UserinfoPage from '@/pages/userinfo/userinfo'
-import { createWebPlatform } from '.'
+import { createWebPlatform } from '@/platform/web'
 
 // the toasts' widgets are beside the point here (and their styles load no CSS in node)
 vi.mock('vant', () => ({ showToast: vi.fn(), closeToast: vi.fn(), showLoadingToast: vi.fn() }))

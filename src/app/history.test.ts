@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { simulatedPhone, type SimulatedPhone } from '@/platform/fake'
-import { BrowserHistory, linkOfHash } from './history'
+import { simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
+import { BrowserHistory, linkOfHash } from '@/platform/web/history'
 
 let phone: SimulatedPhone
 let bar: BrowserHistory
