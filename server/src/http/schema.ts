@@ -30,7 +30,8 @@ export const S = {
   rowIdOrZero: (msg?: string, def = 0) => Type.Integer(opts({ minimum: 0, maximum: MAX_ROW_ID, default: def }, msg)),
   /** integer ≥ 0: counts, flags */
   uint: Type.Integer({ minimum: 0 }),
-  intIn: (min: number, max: number, msg?: string) => Type.Integer(opts({ minimum: min, maximum: max }, msg)),
+  /** an integer from `min` to `max`; `def` when the field is left out */
+  intIn: (min: number, max: number, msg?: string, def?: number) => Type.Integer(opts({ minimum: min, maximum: max, ...(def === undefined ? {} : { default: def }) }, msg)),
   /** one of the listed values, e.g. S.oneOf([0, 1, 2]) */
   oneOf: <const V extends TEnumValue[]>(values: readonly [...V], msg?: string) => Type.Enum(values, opts({}, msg)),
   /** page number from 1, default 1 */
@@ -50,7 +51,7 @@ export const S = {
    * An optional text field of a form that checks its fields itself, so each gets its own message; a
    * value of the wrong shape (a list, a record, far too long) answers with `msg`.
    */
-  formText: (msg: string) => Type.Optional(Type.String({ maxLength: 64, 'x-msg': msg })),
+  formText: (msg: string, maxLength = 64) => Type.Optional(Type.String({ maxLength, 'x-msg': msg })),
   /** anything: a parameter the app sends that no route reads */
   any: Type.Unknown(),
   /** an object with required and optional properties; unknown keys are dropped */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { S } from '../../http/schema'
 import { notifyConsole } from '../../live'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
@@ -13,7 +13,7 @@ import { dropPhotos, keepPhotos, OWNER_TTL, photoChoice, photoKey, signedPhoto }
 
 const auth = { auth: 'required' as const }
 /** A form field that may be missing; a value of the wrong shape answers with the field's own message. */
-const text = (max: number, msg: string) => Type.Optional(Type.String({ maxLength: max, 'x-msg': msg }))
+const text = (max: number, msg: string) => S.formText(msg, max)
 
 export const MSG = {
   usernameTaken: '用户名已被占用',
@@ -35,7 +35,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/user/edit', {
     config: auth,
     schema: {
-      body: Type.Object({
+      body: S.obj({
         username: text(64, '用户名最多20个字符'),
         mobile: text(64, '手机号码不正确'),
         avatar: text(500, MSG.avatar),
@@ -77,7 +77,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/user/IdCardEdit', {
     config: auth,
     schema: {
-      body: Type.Object({
+      body: S.obj({
         idcard_name: text(64, MSG.name),
         idcard_number: text(64, MSG.number),
         front_image: text(500, MSG.picture),
@@ -110,7 +110,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/user/payPasswordSetting', {
     config: auth,
-    schema: { body: Type.Object({ oldpassword: text(64, '交易密码错误') }) },
+    schema: { body: S.obj({ oldpassword: text(64, '交易密码错误') }) },
   }, async (request) => {
     const user = requireUser(request)
     await verifyPayPassword(app.db, user.id, request.body.oldpassword ?? '')
@@ -119,7 +119,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/user/payPasswordAdd', {
     config: auth,
-    schema: { body: Type.Object({ newpassword: text(64, '交易密码为6位数字') }) },
+    schema: { body: S.obj({ newpassword: text(64, '交易密码为6位数字') }) },
   }, async (request) => {
     const user = requireUser(request)
     await setPayPassword(app.db, user.id, request.body.newpassword ?? '')
@@ -135,7 +135,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/user/userDelete', {
     config: auth,
-    schema: { body: Type.Object({ mobile: text(64, '手机号与当前账号不一致'), code: text(64, '验证码错误') }) },
+    schema: { body: S.obj({ mobile: text(64, '手机号与当前账号不一致'), code: text(64, '验证码错误') }) },
   }, async (request) => {
     const user = requireUser(request)
     const card = await idCardOf(app.db, user.id)

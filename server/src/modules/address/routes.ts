@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { S, type Static } from '../../http/schema'
@@ -14,7 +13,7 @@ const auth = { auth: 'required' as const }
 // `is_default` comes as 1/0, "1"/"0" or true/false; anything else counts as off
 const flag = S.any
 const isOn = (v: unknown) => v === 1 || v === '1' || v === true || v === 'true'
-const regionId = Type.Integer({ minimum: 0, maximum: 999999, default: 0, 'x-msg': '请选择所在地区' })
+const regionId = S.intIn(0, 999999, '请选择所在地区', 0)
 
 const addressFields = {
   name: S.str(1, 64, '请填写收货人姓名'),

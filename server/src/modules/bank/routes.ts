@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { unixNow } from '../../db'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
@@ -9,7 +8,6 @@ import { checkCard, MAX_CARDS } from './rules'
 import { S } from '../../http/schema'
 
 const auth = { auth: 'required' as const }
-const text = (msg: string) => Type.String({ maxLength: 200, 'x-msg': msg })
 
 export const bankRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -28,11 +26,11 @@ export const bankRoutes: FastifyPluginAsync = async (base) => {
   app.post('/user/bankCardSave', {
     config: auth,
     schema: {
-      body: Type.Object({
-        cardno: Type.Optional(text('银行卡号不正确')),
-        card_name: Type.Optional(text('请填写银行卡名称')),
-        cradaddress: Type.Optional(text('请填写开户行')),
-        realname: Type.Optional(text('真实姓名不能为空')),
+      body: S.obj({
+        cardno: S.formText('银行卡号不正确', 200),
+        card_name: S.formText('请填写银行卡名称', 200),
+        cradaddress: S.formText('请填写开户行', 200),
+        realname: S.formText('真实姓名不能为空', 200),
       }),
     },
   }, async (request) => {
@@ -45,7 +43,7 @@ export const bankRoutes: FastifyPluginAsync = async (base) => {
 
   app.post('/user/bankCardDel', {
     config: auth,
-    schema: { body: Type.Object({ id: S.rowId('银行卡不存在') }) },
+    schema: { body: S.obj({ id: S.rowId('银行卡不存在') }) },
   }, async (request) => {
     const user = requireUser(request)
     if (!(await deleteCard(app.db, user.id, request.body.id))) throw new BizError('银行卡不存在')

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { LOGIN_REQUIRED } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { MOBILE, S } from '../../http/schema'
@@ -12,7 +11,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.post('/sms/send', {
     config: { auth: 'optional', rateLimit: app.settings.limits.sms },
-    schema: { body: Type.Object({ mobile: S.formText('请输入正确的手机号码'), event: S.formText('验证码用途不正确') }) },
+    schema: { body: S.obj({ mobile: S.formText('请输入正确的手机号码'), event: S.formText('验证码用途不正确') }) },
   }, async (request) => {
     const body = request.body ?? {}
     const mobile = (body.mobile ?? '').trim()

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { hashSecret, issueToken, requestToken, requireUser, revokeToken, revokeUserTokens, verifySecret } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
 import { loginGuard } from '../../http/limits'
@@ -19,10 +18,9 @@ const dummyHash = hashSecret('not-a-password')
 
 export const routes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  // built here, not at load: the sms module and this one import each other
-  const loginForm = Type.Object({ mobile: S.formText(WRONG_LOGIN), password: S.formText(WRONG_LOGIN) })
+  const loginForm = S.obj({ mobile: S.formText(WRONG_LOGIN), password: S.formText(WRONG_LOGIN) })
 
-  const accountForm = Type.Object({
+  const accountForm = S.obj({
     mobile: S.formText('请输入正确的手机号码'),
     password: S.formText(PASSWORD_MSG),
     username: S.formText('用户名最多20个字符'),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { S } from '../../http/schema'
 import { notifyConsole } from '../../live'
 import { unixNow } from '../../db'
 import { requireUser } from '../../http/auth'
@@ -14,7 +14,6 @@ import { claimRewards, pendingRewards, reminder } from './reward'
 import { requestWithdrawal } from './withdraw'
 
 const auth = { auth: 'required' as const }
-const amountText = (msg: string) => Type.String({ maxLength: 32, 'x-msg': msg })
 
 export const walletRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -34,9 +33,9 @@ export const walletRoutes: FastifyPluginAsync = async (base) => {
   app.get('/user/rewardlists', {
     config: auth,
     schema: {
-      querystring: Type.Object({
-        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' }),
-        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 15, 'x-msg': '每页条数不正确' }),
+      querystring: S.obj({
+        page: S.intIn(1, 100000, '页码不正确', 1),
+        pagesize: S.intIn(1, 100, '每页条数不正确', 15),
       }),
     },
   }, async (request) => {
@@ -51,7 +50,7 @@ export const walletRoutes: FastifyPluginAsync = async (base) => {
   // `user_id` is accepted and ignored: the recharge is always the token's customer's
   app.post('/Recharge/createRechargeOrder', {
     config: auth,
-    schema: { body: Type.Object({ money: Type.Optional(amountText('请输入正确的充值金额')), user_id: Type.Optional(Type.Unknown()) }) },
+    schema: { body: S.obj({ money: S.formText('请输入正确的充值金额', 32) }, { user_id: S.any }) },
   }, async (request) => {
     const user = requireUser(request)
     const cents = rechargeAmount(request.body?.money, app.settings.rechargeMax)
@@ -61,9 +60,9 @@ export const walletRoutes: FastifyPluginAsync = async (base) => {
   app.post('/user/withdraw', {
     config: auth,
     schema: {
-      body: Type.Object({
-        money: Type.Optional(amountText('请输入正确的提现金额')),
-        bank_card_id: Type.Optional(Type.String({ maxLength: 12, 'x-msg': '银行卡不存在' })),
+      body: S.obj({
+        money: S.formText('请输入正确的提现金额', 32),
+        bank_card_id: S.formText('银行卡不存在', 12),
       }),
     },
   }, async (request) => {
