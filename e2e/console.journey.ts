@@ -103,8 +103,18 @@ export default async function consoleJourney(t: Journey) {
   assert.equal(await desk.locator('.n-data-table-tbody .n-data-table-tr').count(), 1)
   await t.shot('console-refund-linked', desk)
 
-  // a return asked for: the customer is told where to send the parcel, on the request and in the order
+  // a paid order appears in 订单管理's 待发货 by itself
+  let orderLoads = 0
+  desk.on('request', (r) => { if (new URL(r.url()).pathname === '/admin/api/orders') orderLoads++ })
+  const ordersOpened = desk.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/orders')
+  await desk.click('.n-menu-item:has-text("订单管理")')
+  await ordersOpened
   const returned = await paidOrder(t, token)
+  const paidNo = String((await t.api('GET', '/order/detail', { order_id: returned }, token)).data.out_trade_no)
+  await desk.locator('tr', { hasText: paidNo }).waitFor({ timeout: 1000 })
+  assert.equal(orderLoads, 2, 'opened once, reloaded once for the pushed payment')
+
+  // a return asked for: the customer is told where to send the parcel, on the request and in the order
   const returnTotal = String((await t.api('GET', '/order/detail', { order_id: returned }, token)).data.total_price)
   const askedBack = await t.api('POST', '/order/refund', { order_id: returned, amount: returnTotal, service_type: 1, receiving_status: 1, refund_explain: '尺码不合适' }, token)
   assert.equal(Number(askedBack.code), 1, askedBack.msg)

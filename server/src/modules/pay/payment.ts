@@ -1,5 +1,6 @@
 import { unixNow, type Db } from '../../db'
 import { BizError } from '../../http/envelope'
+import { notifyConsole } from '../../live'
 import type { PayEvent } from '../../providers'
 import { getOrderByTradeNo, getUserOrder, markOrderPaid, payRefusal, ORDER_PAID } from '../order'
 import { changeBalance } from '../user'
@@ -43,6 +44,8 @@ export async function payFromBalance(db: Db, userId: number, orderId: number): P
     const debited = await changeBalance(trx, userId, -amount, { type: 'order_pay', order_id: order.id, memo: `订单支付 ${order.out_trade_no}` }, now)
     if (!debited) throw new BizError(NOT_ENOUGH)
   })
+  // a paid order waits to be shipped: the console's order list shows it
+  await notifyConsole(db, { topic: 'orders' })
 }
 
 export const TRANSACTION_REUSED = '交易号已用于其他订单'
@@ -63,6 +66,7 @@ export async function acceptPayment(db: Db, event: Extract<PayEvent, { kind: 'pa
     if (!isUniqueViolation(err)) throw err
     await recordPayment(db, n, log)
   }
+  await notifyConsole(db, { topic: 'orders' })
 }
 
 function isUniqueViolation(err: unknown): boolean {
