@@ -93,7 +93,7 @@ export interface Settings {
   keep: { smsCodes: number; sessions: number; rateLimits: number; orphanUploads: number }
   /**
    * The payment providers' and SMS carrier's settings as given (VELMORA_WXPAY_*, VELMORA_ALIPAY_*, VELMORA_PAY_*,
-   * VELMORA_SMS_*), trimmed; each module reads and checks its own at start.
+   * VELMORA_SMS_*, VELMORA_TRACKING_*), trimmed; each module reads and checks its own at start.
    */
   providerEnv: Record<string, string>
 }
@@ -210,7 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       orphanUploads: e.duration('VELMORA_KEEP_ORPHAN_UPLOADS', DAY),
     },
     providerEnv: Object.fromEntries(Object.keys(env)
-      .filter((k) => /^VELMORA_(WXPAY|ALIPAY|PAY|SMS)_/.test(k) && e.text(k) !== undefined)
+      .filter((k) => /^VELMORA_(WXPAY|ALIPAY|PAY|SMS|TRACKING)_/.test(k) && e.text(k) !== undefined)
       .map((k) => [k, e.text(k)!])),
   }
   return { ...base, ...overrides }

@@ -107,6 +107,12 @@ test('every endpoint answers hostile input with the envelope and refusals change
           else if ((await snapshot()) !== before) problems.push(`refused but changed money or stock: ${where}`)
           continue
         }
+        // the tracking query passed on to the courier service answers in that service's format
+        if (req.url.startsWith(`${prefix}/kd/`)) {
+          if (res.statusCode !== 200 || !body || typeof body !== 'object') problems.push(`tracking query not answered (HTTP ${res.statusCode}): ${where}`)
+          else if ((await snapshot()) !== before) problems.push(`changed money or stock: ${where}`)
+          continue
+        }
         if (res.statusCode !== 200) problems.push(`HTTP ${res.statusCode}: ${where}`)
         else if (!body || typeof body !== 'object' || !('code' in body) || !('msg' in body) || !('data' in body)) problems.push(`not the envelope: ${where}`)
         else if (body.msg === BUSY) problems.push(`internal error: ${where}`)

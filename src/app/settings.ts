@@ -35,10 +35,10 @@ export const appSettings = {
     appKey: (env.VITE_IM_APPKEY as string | undefined) || 'vm-00000000000000000000000000000000',
     modules: ['im'],
   },
-  /** the courier-tracking service; by default the reference server's own sandbox */
+  /** the courier-tracking service; by default reached through the backend, which passes the query on (a browser cannot post to its origin) */
   tracking: {
     /** `/poll/query.do` is appended */
-    get queryUrl() { return ((env.VITE_TRACKING_URL as string | undefined) || backendHost() + '/sandbox/kd').replace(/\/$/, '') },
+    get queryUrl() { return ((env.VITE_TRACKING_URL as string | undefined) || baseUrl() + '/kd').replace(/\/$/, '') },
     /** the service's mobile result page, opened with `?nu=` */
     get resultPage() { return (env.VITE_TRACKING_PAGE as string | undefined) || backendHost() + '/sandbox/kd/result' },
     /** the shop's customer code at the service (an identifier, not a secret) */

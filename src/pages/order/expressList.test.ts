@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoUser, json, simulatedPhone, text, transportError, type Reply, type SimulatedPhone } from '@/app/simulatedPhone'
-import { appSettings } from '@/app/settings'
+import { apiPath, appSettings } from '@/app/settings'
 import type ExpressListPage from './expressList'
 
 let phone: SimulatedPhone
 afterEach(() => phone?.dispose())
 
-const KEY = 'POST /sandbox/kd/poll/query.do'
+// the query goes through the backend, which passes it on to the service
+const KEY = `POST ${apiPath}/kd/poll/query.do`
 const query = 'express_number=SF100&express_company=顺丰速运&express_code=shunfeng&express_sign=ab12'
 
 async function open(reply: Reply) {

@@ -10,7 +10,7 @@ import { blankCustomerOrders, findShipment, orderPicturesUsing, ordersClosingRef
 import { orderRoutes } from './routes'
 import { DEMO_RETURN_ADDRESS, returnAddress, saveReturnAddress } from './returns'
 import { orderTime } from './records'
-import { signMatches, TRACKING_KEY, trackingSteps } from './tracking'
+import { signMatches, trackingSigning, trackingSteps } from './tracking'
 import { unixNow } from '../../db'
 import './tables'
 
@@ -47,9 +47,10 @@ export default defineModule({
   onCustomerClosed: (trx, c) => blankCustomerOrders(trx, c.id),
   rootRoutes: async (app) => {
     if (!app.settings.sandboxes) return
+    const signing = trackingSigning(app.settings, (name) => secret(app.settings, name))
     await app.register(trackingSandbox({
       customer: app.settings.trackingCustomer,
-      verify: (customer, param, sign) => signMatches(secret(app.settings, TRACKING_KEY), customer, param, sign),
+      verify: (customer, param, sign) => signMatches(signing, customer, param, sign),
       find: async (code, number) => {
         const o = await findShipment(app.db, code, number)
         const steps = o && trackingSteps(o, unixNow(), app.settings.trackingPace)

@@ -1,9 +1,10 @@
 import { Errors } from 'typebox/value'
+import { createHash, createHmac } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { expectBooksBalanced, appWithoutSandboxes, call, createUser, testApp, type CreatedUser } from '../../../test/helpers'
 import { secret } from '../../settings'
-import { trackingParam, trackingSign, trackingSteps, TRACKING_KEY } from './tracking'
+import { trackingParam, trackingSign, trackingSigning, trackingSteps } from './tracking'
 import { approve } from '../../../test/payments'
 import { ProviderUnreachable } from '../pay/http'
 import { REFUND_UNANSWERED } from './refund'
@@ -440,8 +441,31 @@ describe('courier tracking', () => {
     expect(early.map((s) => s.context.includes('已签收'))).toEqual([true, false, false])
   })
 
+  test('the sign follows the tracking service\'s rule (MD5 of param, key and customer), or the one a setting names', async () => {
+    const param = trackingParam('shunfeng', 'SF1')
+    const md5 = trackingSigning({ ...app.settings, providerEnv: { VELMORA_TRACKING_KEY: 'abcDEF123456' } }, () => 'unused')
+    expect(trackingSign(md5, 'C0FFEE', 'shunfeng', 'SF1')).toBe(createHash('md5').update(`${param}abcDEF123456C0FFEE`).digest('hex').toUpperCase())
+    const hmac = trackingSigning({ ...app.settings, providerEnv: { VELMORA_TRACKING_SIGN: 'hmac-sha256', VELMORA_TRACKING_KEY: 'abcDEF123456' } }, () => 'unused')
+    expect(trackingSign(hmac, 'C0FFEE', 'shunfeng', 'SF1')).toBe(createHmac('sha256', 'abcDEF123456').update(`${param}C0FFEE`).digest('hex').toUpperCase())
+    expect(() => trackingSigning({ ...app.settings, providerEnv: { VELMORA_TRACKING_SIGN: 'sha1' } }, () => 'k'.repeat(64))).toThrow(/^VELMORA_TRACKING_SIGN must be/)
+  })
+
+  test('the web app\'s query goes through the backend, which passes it on unchanged and only for this shop', async () => {
+    const signing = trackingSigning(app.settings, (n) => secret(app.settings, n))
+    const staff = await staffToken()
+    const u = await customer()
+    const id = await shippedOrder(u, staff)
+    const num = `SF${id}000123`
+    const q = { customer: app.settings.trackingCustomer, sign: trackingSign(signing, app.settings.trackingCustomer, 'shunfeng', num), param: trackingParam('shunfeng', num) }
+    const via = (query: Record<string, string>) => app.inject({ method: 'POST', url: `${app.settings.apiPrefix}/kd/poll/query.do?${new URLSearchParams(query)}` })
+    const direct = (await app.inject({ method: 'POST', url: `/sandbox/kd/poll/query.do?${new URLSearchParams(q)}` })).json()
+    expect(direct).toMatchObject({ message: 'ok', nu: num })
+    expect((await via(q)).json()).toEqual(direct)
+    expect((await via({ ...q, customer: 'A'.repeat(32) })).json()).toMatchObject({ result: false, message: 'customer 不正确' })
+  })
+
   test('the query service answers only a query signed for this parcel and this customer', async () => {
-    const key = secret(app.settings, TRACKING_KEY)
+    const key = trackingSigning(app.settings, (n) => secret(app.settings, n))
     const customerCode = app.settings.trackingCustomer
     const staff = await staffToken()
     const u = await customer()

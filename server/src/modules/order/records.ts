@@ -1,7 +1,7 @@
 import { centsToYuan } from '../../money'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import { refundStatusText } from '../../../../common/refund'
-import { trackingSign } from './tracking'
+import { trackingSign, type TrackingSigning } from './tracking'
 import { shopDateTime } from '../../time'
 
 /** "2026-12-24 10:05:09" in shop time (China), the form every order time takes on the wire. */
@@ -33,7 +33,7 @@ const productRecord = (p: OrderProductRow) => ({
 
 export interface RecordContext {
   /** signs the tracking query of a shipped order */
-  signKey: string
+  signing: TrackingSigning
   customer: string
 }
 
@@ -43,7 +43,7 @@ function shipment(o: OrderRow, ctx: RecordContext) {
     express_number: o.express_number,
     express_company: o.express_company,
     code: o.express_code,
-    sign: shipped ? trackingSign(ctx.signKey, ctx.customer, o.express_code, o.express_number) : '',
+    sign: shipped ? trackingSign(ctx.signing, ctx.customer, o.express_code, o.express_number) : '',
   }
 }
 

@@ -18,7 +18,8 @@ import {
 } from './repo'
 import { reviewProduct } from './review'
 import { submitOrder } from './submit'
-import { TRACKING_KEY, trackingSteps } from './tracking'
+import { trackingSigning, trackingSteps } from './tracking'
+import { forwardTracking } from './tracking-forward'
 import { MAX_ROW_ID, S } from '../../http/schema'
 
 const auth = { auth: 'required' as const }
@@ -45,7 +46,8 @@ const submitBody = (flash: boolean) => obj({
 export const orderRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
-  const ctx = (): RecordContext => ({ signKey: secret(app.settings, TRACKING_KEY), customer: app.settings.trackingCustomer })
+  const signing = trackingSigning(app.settings, (name) => secret(app.settings, name))
+  const ctx = (): RecordContext => ({ signing, customer: app.settings.trackingCustomer })
 
   // ---- confirmation and submit ----
 
@@ -241,4 +243,5 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     return { company: order.express_company, message: steps.map((s) => ({ time: orderTime(s.at), step: s.context })) }
   })
 
+  await plain.register(forwardTracking)
 }

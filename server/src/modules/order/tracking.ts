@@ -1,24 +1,44 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { regionName } from '../address'
+import type { Settings } from '../../settings'
 import type { OrderRow } from './tables'
 
-/** The secret the backend signs tracking queries with (one per install). */
+/** The secret the backend signs tracking queries with when VELMORA_TRACKING_KEY is not set (one per install). */
 export const TRACKING_KEY = 'tracking-sign'
 
 /** The query's `param` exactly as the app writes it: `com` first, both as text. */
 export const trackingParam = (code: string, number: string): string => JSON.stringify({ com: code, num: number })
 
+/** How a query's `sign` is made, by the setting VELMORA_TRACKING_SIGN. */
+const RULES = {
+  // the tracking service's own rule: MD5 of param, key and customer code run together, upper-case hex
+  md5: (key: string, customer: string, param: string) => createHash('md5').update(`${param}${key}${customer}`, 'utf8').digest('hex').toUpperCase(),
+  // this shop's earlier rule, for a tracking service of its own
+  'hmac-sha256': (key: string, customer: string, param: string) => createHmac('sha256', key).update(`${param}${customer}`).digest('hex').toUpperCase(),
+} as const
+
+export interface TrackingSigning { rule: keyof typeof RULES; key: string }
+
+/** The rule and key of this shop's tracking queries; the key never leaves the server. */
+export function trackingSigning(settings: Settings, secret: (name: string) => string): TrackingSigning {
+  const rule = settings.providerEnv.VELMORA_TRACKING_SIGN ?? 'md5'
+  if (!(rule in RULES)) throw new Error(`VELMORA_TRACKING_SIGN must be md5 or hmac-sha256, got "${rule}"`)
+  const key = settings.providerEnv.VELMORA_TRACKING_KEY ?? secret(TRACKING_KEY)
+  if (!/^[0-9A-Za-z]{8,64}$/.test(key)) throw new Error('VELMORA_TRACKING_KEY must be the tracking service\'s key (8 to 64 letters and digits)')
+  return { rule: rule as TrackingSigning['rule'], key }
+}
+
 /** The signature of one order's tracking query: only whoever was given it can query that parcel. */
-export function trackingSign(key: string, customer: string, code: string, number: string): string {
-  return signParam(key, customer, trackingParam(code, number))
+export function trackingSign(s: TrackingSigning, customer: string, code: string, number: string): string {
+  return signParam(s, customer, trackingParam(code, number))
 }
 
-export function signParam(key: string, customer: string, param: string): string {
-  return createHmac('sha256', key).update(`${param}${customer}`).digest('hex').toUpperCase()
+export function signParam(s: TrackingSigning, customer: string, param: string): string {
+  return RULES[s.rule](s.key, customer, param)
 }
 
-export function signMatches(key: string, customer: string, param: string, given: string): boolean {
-  const want = signParam(key, customer, param)
+export function signMatches(s: TrackingSigning, customer: string, param: string, given: string): boolean {
+  const want = signParam(s, customer, param)
   return given.length === want.length && timingSafeEqual(Buffer.from(given), Buffer.from(want))
 }
 
