@@ -10,6 +10,7 @@ import { ProviderUnreachable } from '../pay/http'
 import { REFUND_UNANSWERED } from './refund'
 import { RS_ACCEPTED } from './repo'
 import { StaffOrderList, StaffRefundList } from './wire'
+import { ACCOUNT_CLOSED_MONEY, USER_CLOSED } from '../user'
 
 let app: FastifyInstance
 const ADMIN_PASSWORD = 'console-test-pw'
@@ -322,6 +323,20 @@ describe('after-sales', () => {
     const info = (await call(app, 'POST', '/order/refundInfo', { order_id: id }, u.token)).data
     expect(info).toMatchObject({ status: 1, refund_status: 6, refund_status_text: '商家已拒绝' })
     expect(await stateOf(id)).toBe(3)
+  })
+
+  test('a refund to the balance of an account closed meanwhile is refused to staff and changes nothing', async () => {
+    const staff = await staffToken()
+    const u = await customer()
+    const { refundId } = await requested(u, staff)
+    expect((await decide(staff, refundId, 'accept')).code).toBe(1)
+    // closed behind the shop's back (closing itself waits for the request): the balance is out of reach
+    await app.db.updateTable('users').set({ status: USER_CLOSED }).where('id', '=', u.user.id).execute()
+    const before = await balanceOf(u)
+    expect(await decide(staff, refundId, 'complete')).toMatchObject({ code: 0, msg: ACCOUNT_CLOSED_MONEY })
+    expect(await balanceOf(u)).toBe(before)
+    const refund = await app.db.selectFrom('order_refunds').select('refund_status').where('id', '=', refundId).executeTakeFirstOrThrow()
+    expect(refund.refund_status).toBe(RS_ACCEPTED)
   })
 
   test.each([
