@@ -1,5 +1,5 @@
 // What the operator and the load balancer read of a running server, and the housekeeping job.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,7 +8,7 @@ import { openDb } from '../src/db'
 import { housekeeping } from '../src/ops/housekeeping'
 import { Leadership } from '../src/ops/jobs'
 import { loadSettings } from '../src/settings'
-import { call, createUser, freshPostgres, roomyLimits, testApp, unpaidOrder } from './helpers'
+import { expectBooksBalanced, call, createUser, freshPostgres, roomyLimits, testApp, unpaidOrder } from './helpers'
 
 const TOKEN = 'scrape-token-0123456789'
 let app: FastifyInstance
@@ -16,6 +16,8 @@ beforeAll(async () => {
   app = await testApp({ settings: { metricsToken: TOKEN, limits: { ...roomyLimits(), sms: { max: 1, timeWindow: 3_600_000 } } } })
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 const scrape = async (a: FastifyInstance, authorization?: string) =>
   a.inject({ url: '/metrics', headers: authorization ? { authorization } : {} })

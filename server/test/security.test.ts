@@ -1,12 +1,12 @@
 // What an attacker tries first: paying with someone else's sandbox, leaving the shop through its own
 // pages, replaying a provider's transaction for another order.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import qs from 'qs'
-import { call, createUser, listRoutes, roomyLimits, stubGateway, testApp, unpaidOrder } from './helpers'
+import { expectBooksBalanced, call, createUser, listRoutes, roomyLimits, stubGateway, testApp, unpaidOrder } from './helpers'
 import { loadSettings, secret } from '../src/settings'
 import type { Limits } from '../src/http/limits'
 import { defineModule } from '../src/modules/types'
@@ -19,6 +19,8 @@ beforeAll(async () => {
   app = await testApp({ logger: true, logStream: { write: (line) => void logLines.push(line) } })
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 const orderRow = (id: number) => app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 

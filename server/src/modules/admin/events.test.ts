@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { testApp } from '../../../test/helpers'
+import { expectBooksBalanced, testApp } from '../../../test/helpers'
 import { defineModule } from '../types'
 import { notifyConsole } from '../../live'
 import { recordAction, requireStaff } from '.'
@@ -25,6 +25,8 @@ beforeAll(async () => {
   base = await app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 async function signIn(): Promise<string> {
   const res = await fetch(`${base}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: 'pw-for-tests' }) })

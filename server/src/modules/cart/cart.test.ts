@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser } from '../../../test/helpers'
 import { testApp } from '../../../test/helpers'
 import { cartLinesForCheckout, removeCartLines } from '.'
 
@@ -36,6 +36,8 @@ beforeAll(async () => {
   withdrawn = await product({ title: '下架', status: 0 })
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 const cart = async (token: string) => (await call(app, 'GET', '/cart', {}, token)).data as any[]
 

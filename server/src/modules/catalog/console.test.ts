@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, listRoutes, testApp, type CreatedUser } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, listRoutes, testApp, type CreatedUser } from '../../../test/helpers'
 import { unixNow } from '../../db'
 
 let app: FastifyInstance
@@ -25,6 +25,8 @@ beforeAll(async () => {
   staff = (await staffCall('POST', '/login', { username: 'admin', password: PASSWORD }, undefined)).data.token
 })
 afterAll(async () => { await app.close() })
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 let seq = 0
 async function category(): Promise<{ first: number; second: number }> {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, createUser, testApp } from '../../../test/helpers'
+import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
 import { unixNow } from '../../db'
 import { ViewCounter } from './views'
 
@@ -56,6 +56,8 @@ beforeAll(async () => {
   token = (await createUser(app)).token
 })
 afterAll(() => app.close())
+// money moves here: the books must balance after every test
+afterEach(() => expectBooksBalanced(app))
 
 describe('/product/detail', () => {
   test('a product with two groups carries its groups, rows, reviews, coupons and parameters', async () => {
