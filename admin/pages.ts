@@ -16,6 +16,7 @@ export const pages: ConsolePage[] = [
   { path: 'orders', title: '订单管理', group: '订单', component: () => import('./pages/OrdersPage.vue') },
   { path: 'refunds', title: '售后处理', group: '订单', component: () => import('./pages/RefundsPage.vue') },
   { path: 'delivery', title: '运费模板', group: '订单', component: () => import('./pages/DeliveryPage.vue') },
+  { path: 'payments', title: '支付对账', group: '订单', component: () => import('./pages/PaymentsPage.vue') },
   { path: 'products', title: '商品', group: '商品', component: () => import('./pages/ProductsPage.vue') },
   { path: 'categories', title: '分类', group: '商品', component: () => import('./pages/CategoriesPage.vue') },
   { path: 'reviews', title: '商品评价', group: '商品', component: () => import('./pages/ReviewsPage.vue') },

@@ -3,6 +3,7 @@ import { defineModule } from '../types'
 import { closeMinutes, liveConfig, localHttp, paymentGateway, sandboxConfig } from './gateway'
 import { networkHttp } from './http'
 import { migrations } from './migrations'
+import { payConsoleRoutes } from './console'
 import { registerPayableSource } from './payment'
 import { startReconciler } from './reconcile'
 import { routes, wxTradeType } from './routes'
@@ -34,6 +35,7 @@ export default defineModule({
     const stop = startReconciler(app.db, () => app.providers.payment, { queryAfter: every, everySeconds: Math.min(every, 60), closeMinutes: closeMinutes(app.settings.providerEnv) }, app.log)
     app.addHook('onClose', async () => stop())
   },
+  consoleRoutes: payConsoleRoutes,
   providers: {
     payment: {
       // the real gateways, pointed at this server's own sandboxes with the test keys of its data folder

@@ -13,7 +13,7 @@ import { paymentsAwaitingNotification, reconcile } from './reconcile'
 import { moduleContext } from '../../app'
 
 let app: FastifyInstance
-beforeAll(async () => { app = await testApp() })
+beforeAll(async () => { app = await testApp({ settings: { adminPassword: 'pay-console-pw' } }) })
 afterAll(async () => { await app.close() })
 // money moves here: the books must balance after every test
 afterEach(() => expectBooksBalanced(app))
@@ -262,5 +262,24 @@ describe('reconciliation', () => {
     expect(await stock(productId)).toBe(left + 1)
     expect((await wxAsShop('GET', `/v3/pay/transactions/out-trade-no/${u.outTradeNo}?mchid=${SANDBOX_IDS.mchid}`)).data).toMatchObject({ trade_state: 'CLOSED' })
     expect(await approve(app, u.token, 'wxpay', p)).toMatchObject({ code: 0, msg: '订单已关闭' })
+  })
+
+  test('a payment the provider took for an order closed here is listed for staff as differing', async () => {
+    const real = app.providers.payment
+    app.providers.payment = paymentGateway({ ...sandboxConfig(app.settings, (n) => moduleContext(app).secret(n)), notifyBase: 'http://127.0.0.1:9' }, localHttp(moduleContext(app)), app.settings.apiPrefix)
+    try {
+      const u = await unpaidOrder()
+      const p = (await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.orderInfo
+      expect(await approve(app, u.token, 'wxpay', p)).toMatchObject({ code: 1 })
+      expect(await closeUnpaidOrder(app.db, u.user.id, u.orderId)).toBe(true)
+      await reconcile(app.db, app.providers.payment, { queryAfter: 0, closeMinutes: 30 })
+      expect(await order(u.orderId)).toMatchObject({ state: 9, have_paid: 0 })
+      const staff = (await app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'admin', password: 'pay-console-pw' } })).json().data.token
+      const list = (await app.inject({ method: 'GET', url: '/admin/api/payments/differences?kind=payments', headers: { 'x-admin-token': staff } })).json().data.list
+      expect(list).toContainEqual(expect.objectContaining({ out_trade_no: u.outTradeNo, provider: '微信支付', amount: '69.00', provider_state: '已支付', our_state: '已关闭' }))
+      expect((await app.inject({ method: 'GET', url: '/admin/api/payments/differences' })).json()).toMatchObject({ code: 401 })
+    } finally {
+      app.providers.payment = real
+    }
   })
 })

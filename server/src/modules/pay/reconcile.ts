@@ -53,7 +53,14 @@ export async function reconcile(db: Db, gateway: PaymentGateway, opts: Reconcile
       const state = await gateway.query(provider, a.out_trade_no)
       if (state.state === 'paid') {
         if (!here) {
-          await acceptPayment(db, { kind: 'paid', provider, out_trade_no: a.out_trade_no, transaction_id: state.transaction_id, amount: state.amount }, log)
+          try {
+            await acceptPayment(db, { kind: 'paid', provider, out_trade_no: a.out_trade_no, transaction_id: state.transaction_id, amount: state.amount }, log)
+          } catch (err) {
+            // paid at the provider but refused here (closed meanwhile, another amount): left for staff, in the console's list
+            log?.warn({ err, provider, out_trade_no: a.out_trade_no }, 'a payment the provider reports cannot be taken')
+            await mark({ settled: 1, provider_state: 'paid' })
+            continue
+          }
           settled++
         }
         await mark({ settled: 1, provider_state: 'paid' })

@@ -1,0 +1,70 @@
+/*
+ * The console's reconciliation list: payments whose provider says something other than this shop's
+ * books (paid there, not here; not reachable), and provider refunds asked but not yet settled.
+ */
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { requireStaff } from '../admin'
+import { getOrderByTradeNo } from '../order'
+import { centsToYuan } from '../../money'
+import { shopMinute } from '../../time'
+import type { Db } from '../../db'
+import { RS_ACCEPTED } from '../../../../common/refund'
+import './attempts'
+
+const PROVIDER_TEXT: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
+const STATE_TEXT: Record<string, string> = { paid: '已支付', unpaid: '未支付', closed: '已关闭', missing: '无此交易', unreachable: '查询失败' }
+
+/** What this shop's books say of a trade number: paid, unpaid or closed. */
+async function oursOf(db: Db, outTradeNo: string): Promise<{ state: string; amount: number }> {
+  const order = await getOrderByTradeNo(db, outTradeNo)
+  if (order) return { state: order.have_paid ? 'paid' : order.state === 1 ? 'unpaid' : 'closed', amount: order.total_price }
+  const r = await db.selectFrom('recharge_orders').select(['status', 'amount']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  return r ? { state: r.status ? 'paid' : 'unpaid', amount: r.amount } : { state: 'missing', amount: 0 }
+}
+
+const differs = (provider: string, ours: string) => provider === 'unreachable' || (provider === 'paid') !== (ours === 'paid')
+
+export const payConsoleRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/payments/differences', {
+    schema: {
+      querystring: Type.Object({
+        kind: Type.Union([Type.Literal('payments'), Type.Literal('refunds')], { default: 'payments' }),
+        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+      }),
+    },
+  }, async (request) => {
+    requireStaff(request)
+    const { kind, page, pagesize } = request.query
+    if (kind === 'refunds') {
+      // asked at the provider, not settled here: its answer or notification is still awaited
+      const q = app.db.selectFrom('order_refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
+        .where('r.provider_refund_no', '!=', '').where('r.refund_status', '=', RS_ACCEPTED)
+      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+      const rows = await q.select(['r.id', 'r.provider_refund_no', 'r.amount', 'r.updated_at', 'o.out_trade_no', 'o.pay_type'])
+        .orderBy('r.id', 'desc').limit(pagesize).offset((page - 1) * pagesize).execute()
+      return {
+        total: Number(total?.n ?? 0),
+        list: rows.map((r) => ({
+          id: `refund:${r.id}`, provider: PROVIDER_TEXT[r.pay_type] ?? r.pay_type, out_trade_no: r.out_trade_no, refund_no: r.provider_refund_no,
+          amount: centsToYuan(r.amount), provider_state: '退款处理中', our_state: '已同意，待退款', checked: shopMinute(r.updated_at),
+        })),
+      }
+    }
+    // the provider's answer is kept at each question; the last 500 are compared with the books
+    const asked = await app.db.selectFrom('payment_attempts').selectAll().where('provider_state', '!=', '').orderBy('checked_at', 'desc').limit(500).execute()
+    const out = []
+    for (const a of asked) {
+      const ours = await oursOf(app.db, a.out_trade_no)
+      if (!differs(a.provider_state, ours.state)) continue
+      out.push({
+        id: `payment:${a.id}`, provider: PROVIDER_TEXT[a.provider] ?? a.provider, out_trade_no: a.out_trade_no, refund_no: '', amount: centsToYuan(ours.amount),
+        provider_state: STATE_TEXT[a.provider_state] ?? a.provider_state, our_state: STATE_TEXT[ours.state] ?? ours.state, checked: shopMinute(a.checked_at),
+      })
+    }
+    return { total: out.length, list: out.slice((page - 1) * pagesize, page * pagesize) }
+  })
+}
