@@ -18,7 +18,7 @@ function harness(list: Conversation[], first: number | null = null) {
       if (path === '/im/conversations') return { list } as T
       if (path === '/im/agents') return [] as T
       if (path === '/orders') return { list: [{ order_id: 1 }] } as T
-      const c = list.find((x) => x.id === params.id)!
+      const c = list.find((x) => x.id === params.id) ?? conv(Number(params.id), { status: 'ended' })
       return { conversation: c, messages: [] } as T
     },
     async post(path: string, body: Record<string, unknown>) { posts.push(`${path}:${body.id}`) },
@@ -39,6 +39,11 @@ describe('the agents\' chat', () => {
     expect(linked.chat.selected).toBe(3)
     expect(linked.gets).toContain('orders:103')
     expect(linked.chat.orders).toEqual([{ order_id: 1 }])
+    const ended = harness([conv(1)], 9)
+    ended.gets.length = 0
+    await ended.chat.start(); await settle()
+    expect(ended.chat.selected).toBe(9)
+    expect(ended.gets).toContain('detail:9')
     const own = harness([conv(1), conv(2, { status: 'open', mine: true })])
     await own.chat.start(); await settle()
     expect(own.chat.selected).toBe(2)

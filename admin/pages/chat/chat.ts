@@ -81,9 +81,10 @@ export class ChatModel {
       this.listLoaded = true
     }
     // a conversation that ended or went to someone else's list stays readable until another is chosen
-    if (this.selected === null && this.list.length) {
-      this.choose(this.list.find((c) => c.id === this.firstChoice) ?? this.list.find((c) => c.mine) ?? this.list[0])
-    }
+    if (this.selected !== null) return
+    // a link names a conversation: open it even when it has ended and left the list
+    if (this.firstChoice !== null) return this.choose({ id: this.firstChoice } as Conversation)
+    if (this.list.length) this.choose(this.list.find((c) => c.mine) ?? this.list[0])
   }
 
   async loadDetail(jump = false): Promise<void> {
