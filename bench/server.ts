@@ -3,18 +3,19 @@
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { DEMO, freePort, startServer } from '../e2e/harness'
+import { cpuMs } from './cpu'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 
-interface Figure { rps: number; p99: number; errors: number }
+interface Figure { rps: number; p99: number; errors: number; requests: number }
 
 function load(url: string, duration = DURATION, headers?: Record<string, string>, path?: () => string): Promise<Figure> {
   return new Promise((resolve, reject) => {
     const requests = path ? [{ setupRequest: (req: any) => ({ ...req, path: path() }) }] : undefined
     autocannon({ url, connections: CONNECTIONS, duration, headers, requests }, (err, r) => {
       if (err) return reject(err)
-      resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx })
+      resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx, requests: r.requests.total })
     })
   })
 }
@@ -76,12 +77,16 @@ export async function benchServer(): Promise<string[]> {
       body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password }),
     })).json()) as { data: { token: string } }
     const token = { token: login.data.token }
+    const guestCpu0 = cpuMs(server.pid)
     const guest = await load(`${api}/product/detail?id=${id}&flash_id=0`)
+    lines.push(`/product/detail guest: server CPU ${((cpuMs(server.pid) - guestCpu0) / guest.requests).toFixed(3)} ms per request`)
     for (const [name, url] of [['/product/detail', `${api}/product/detail?id=${id}&flash_id=0`], ['/cart', `${api}/cart`]] as const) {
       await load(url, 1, token)
+      const cpu0 = cpuMs(server.pid)
       const got = await load(url, DURATION, token)
+      const perRequest = (cpuMs(server.pid) - cpu0) / got.requests
       const ratio = got.rps / guest.rps
-      lines.push(`${name} signed in: ${fmt(got)}; guest /product/detail ${fmt(guest)}; ratio ${ratio.toFixed(2)} (target ≥ 0.50): ${ratio >= 0.5 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
+      lines.push(`${name} signed in: ${fmt(got)}, server CPU ${perRequest.toFixed(3)} ms per request; guest /product/detail ${fmt(guest)}; ratio ${ratio.toFixed(2)} (target ≥ 0.80): ${ratio >= 0.8 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
     }
   } finally {
     bare.stop()

@@ -7,6 +7,7 @@ import { buildApp } from '../server/src/app'
 import { openDb } from '../server/src/db'
 import { createUser } from '../server/test/helpers'
 import { startServer } from '../e2e/harness'
+import { cpuMs } from './cpu'
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
@@ -55,12 +56,15 @@ export async function benchShoppers(): Promise<string[]> {
   let paidCents = 0
   const rssBefore = rssOf(server.pid)
   let seconds = 0
+  let cpuBefore = 0
+  let cpuUsed = 0
   try {
     // an address each, as a customer would have
     await Promise.all(customers.map((c) => call(null, c.token, 'POST', '/address/add', {
       name: '压测', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101,
     })))
     const started = performance.now()
+    cpuBefore = cpuMs(server.pid)
     await Promise.all(customers.map(async (c, i) => {
       for (let round = 0; round < ROUNDS; round++) {
         try {
@@ -80,6 +84,7 @@ export async function benchShoppers(): Promise<string[]> {
       }
     }))
     seconds = (performance.now() - started) / 1000
+    cpuUsed = cpuMs(server.pid) - cpuBefore
   } finally {
     clearInterval(sampler)
     await server.stop()
@@ -107,6 +112,8 @@ export async function benchShoppers(): Promise<string[]> {
     const p99 = pct(times[s], 0.99)
     lines.push(`  ${s.padEnd(11)} p50 ${pct(times[s], 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms${target}${target ? `: ${verdict(p99 < 50)}` : ''}`)
   }
+  const requests = STEPS.reduce((n, s) => n + times[s].length, 0)
+  lines.push(`  server CPU: ${(cpuUsed / requests).toFixed(3)} ms per request (${requests} requests, ${(cpuUsed / 1000).toFixed(1)} s CPU in ${seconds.toFixed(1)} s)`)
   lines.push(`  errors: ${errors.length} (target 0): ${verdict(errors.length === 0)}${errors.length ? ` — first: ${errors[0]}` : ''}`)
   lines.push(`  stock afterwards ${stock} (expected ${STOCK - pieces}), balances of ${users.length} customers each ${BALANCE / 100} yuan less what their paid orders cost (${(paidCents / 100).toFixed(2)} yuan in all): ${verdict(stockOk && balancesOk)}`)
   lines.push(`  server memory (RSS): ${(rssBefore / 2 ** 20).toFixed(0)} MB before, peak ${(rssPeak / 2 ** 20).toFixed(0)} MB`)

@@ -61,6 +61,9 @@ function builtAppCaching(root: string): (reply: FastifyReply, path: string) => v
   }
 }
 
+/** bytes; smaller replies go out as they are */
+export const COMPRESS_FROM = 4096
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(process.env, opts.settings)
   const app = Fastify({
@@ -120,10 +123,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await installLimits(app, opts.limitStore ?? (settings.databaseUrl ? databaseLimitStore(db) : undefined))
     installAuth(app, { lifetime: settings.tokenDays * 86400, keep: settings.tokensPerUser })
     // replies and text files shrink 3-5x on a phone's link; a low brotli level keeps the CPU cost per reply small
-    // (the built app's files come pre-compressed at the best level, see below)
+    // (the built app's files come pre-compressed at the best level, see below). A reply of a few KB
+    // crosses a phone's link in one round trip either way: compressing it would only cost CPU.
     await app.register(compress, {
       global: true,
-      threshold: 1024,
+      threshold: COMPRESS_FROM,
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
       zlibOptions: { level: 6 },

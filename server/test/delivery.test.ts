@@ -5,6 +5,7 @@ import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { testApp } from './helpers'
+import { COMPRESS_FROM } from '../src/app'
 
 // what a phone downloads: compressed text, hashed files kept, the page itself checked each time
 let app: FastifyInstance
@@ -76,11 +77,20 @@ describe('built app files', () => {
 })
 
 describe('API replies', () => {
-  test('a large reply is compressed, a small one is not', async () => {
-    const big = await app.inject({ url: `${app.settings.apiPrefix}/product/lists?page=1&pagesize=50&title=&product_type=1`, headers: { 'accept-encoding': 'gzip' } })
-    const body = JSON.parse(big.headers['content-encoding'] === 'gzip' ? gunzipSync(big.rawPayload).toString() : big.payload)
+  test('a large reply is compressed, one of a few KB is not', async () => {
+    const list = (pagesize: number, title = '') => app.inject({ url: `${app.settings.apiPrefix}/product/lists?page=1&pagesize=${pagesize}&title=${encodeURIComponent(title)}&product_type=1`, headers: { 'accept-encoding': 'gzip' } })
+    const few = await list(50)
+    expect(few.headers['content-encoding']).toBeUndefined()
+    expect(few.rawPayload.length).toBeGreaterThan(1024)
+    expect(few.rawPayload.length).toBeLessThan(COMPRESS_FROM)
+    expect(few.json().code).toBe(1)
+    // long titles make the same list larger than the threshold
+    await app.db.updateTable('products').set((eb) => ({ title: eb('title', '||', '长款标题'.repeat(40)) })).execute()
+    const big = await list(50, '长款标题')
+    expect(big.headers['content-encoding']).toBe('gzip')
+    const body = JSON.parse(gunzipSync(big.rawPayload).toString())
     expect(body.code).toBe(1)
-    if (Buffer.byteLength(JSON.stringify(body)) > 1024) expect(big.headers['content-encoding']).toBe('gzip')
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(COMPRESS_FROM)
     const small = await app.inject({ url: `${app.settings.apiPrefix}/health`, headers: { 'accept-encoding': 'gzip' } })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json().data).toEqual({ status: 'ok' })

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { unixNow } from '../src/db'
 import { hashSecret, revokeToken, revokeTokens, revokeUserTokens } from '../src/http/auth'
 import { SessionCache } from '../src/http/sessions'
+import { changeBalance } from '../src/modules/user/ledger'
+import { lockUser } from '../src/modules/user/repo'
 import { call, createUser, testApp } from './helpers'
 
 // the token → customer lookup is cached; nothing that signs a customer out may be missed by the next request
@@ -50,6 +52,24 @@ describe('a signed-in customer, cached', () => {
     expect(await lastUsed()).toBeGreaterThanOrEqual(unixNow() - 1)
     // the refresh itself keeps the cache
     expect(await signedIn(token)).toBe(1)
+  })
+
+  test('a balance change keeps every cached session, and the balance shown is the new one', async () => {
+    const { user, token } = await createUser(app, { balance: 5000 })
+    const money = async () => (await call(app, 'POST', '/user/userInfo', {}, token)).data.money
+    expect(await money()).toBe('50.00')
+    const emptied = vi.spyOn(app.sessions, 'invalidate')
+    try {
+      await app.db.transaction().execute((trx) => changeBalance(trx, user.id, -1250, { type: 'order_pay', memo: '测试' }, unixNow()))
+      await lockUser(app.db, user.id)
+      expect(emptied).not.toHaveBeenCalled()
+      expect(await money()).toBe('37.50')
+      // a write of a column the session carries still empties it
+      await app.db.updateTable('users').set({ balance: 0, nickname: '新名字' }).where('id', '=', user.id).execute()
+      expect(emptied).toHaveBeenCalledTimes(1)
+    } finally {
+      emptied.mockRestore()
+    }
   })
 })
 

@@ -4,10 +4,14 @@ import { unixNow, type Db } from '../db'
 import type { User } from '../modules/user/tables'
 import { insertToken, revokeTokenRows, revokeTokensBeyond, sessionRow, touchTokens } from '../modules/user/tokens'
 import { BizError, envelope } from './envelope'
-import { TOUCH_EVERY, type SessionCache, type Session } from './sessions'
+import { TOUCH_EVERY, type SessionCache, type Session, type SessionlessColumn } from './sessions'
 
-/** The signed-in user as routes see it: the users row without its secrets. */
-export type AuthUser = Omit<User, 'password_hash' | 'pay_password_hash'> & { has_pay_password: boolean }
+/**
+ * The signed-in user as routes see it: the users row without its secrets, and without the amounts
+ * (balance, maker value) and `updated_at`, which change without signing anyone out: the session is
+ * cached across those writes, so whoever needs an amount reads it from the database.
+ */
+export type AuthUser = Omit<User, 'password_hash' | 'pay_password_hash' | SessionlessColumn> & { has_pay_password: boolean }
 
 export type AuthMode = 'required' | 'optional'
 
@@ -121,7 +125,7 @@ export function requestToken(request: FastifyRequest): string | null {
 async function readSession(db: Db, hash: string): Promise<Session<AuthUser> | null> {
   const row = await sessionRow(db, hash, unixNow() - rulesFor(db).lifetime)
   if (!row) return null
-  const { token_id, last_used_at, password_hash: _p, pay_password_hash, ...user } = row
+  const { token_id, last_used_at, password_hash: _p, pay_password_hash, balance: _b, money: _m, updated_at: _u, ...user } = row
   // sliding: the lifetime counts from the last use
   return { user: { ...user, has_pay_password: pay_password_hash != null }, tokenId: token_id, lastUsedAt: last_used_at, expiresAt: last_used_at + rulesFor(db).lifetime }
 }

@@ -21,6 +21,17 @@ export interface Session<U> {
 
 /** The tables whose changes can sign a customer out or change what routes see of them. */
 const WATCHED = new Set(['users', 'user_tokens'])
+/**
+ * Columns of `users` the cached session does not carry (see AuthUser): a payment or a refund moves the
+ * balance on every order, and emptying every customer's session for it made each next request re-read its own.
+ */
+export const SESSIONLESS = ['balance', 'money', 'updated_at'] as const
+export type SessionlessColumn = (typeof SESSIONLESS)[number]
+/** per table, the columns whose writes leave the cached sessions as they are */
+const UNSEEN: Record<string, ReadonlySet<string>> = {
+  users: new Set(SESSIONLESS),
+  user_tokens: new Set(['last_used_at']),
+}
 
 function tableName(node: OperationNode | undefined): string | null {
   if (!node) return null
@@ -42,7 +53,8 @@ function columnName(node: OperationNode): string | null {
  * Nothing stale is served on this instance: every UPDATE or DELETE of `users` or `user_tokens` made
  * through the database this cache watches (sign-out, password reset, account closing, a token cap, a
  * changed pay password or status) empties it before the statement runs, and a lookup that raced with
- * such a write is not kept. Only the last_used_at refresh, which this cache makes itself, is ignored.
+ * such a write is not kept. Only writes of columns the session does not carry are ignored: the last_used_at
+ * refresh, which this cache makes itself, and a customer's amounts (SESSIONLESS).
  */
 export class SessionCache<U> {
   private entries = new Map<string, { at: number; session: Session<U> }>()
@@ -84,9 +96,10 @@ export class SessionCache<U> {
   private signsOut(node: RootOperationNode): boolean {
     const n = node as any
     if (n.kind === 'UpdateQueryNode') {
-      if (!WATCHED.has(tableName(n.table) ?? '')) return false
+      const table = tableName(n.table) ?? ''
+      if (!WATCHED.has(table)) return false
       const cols: (string | null)[] = (n.updates ?? []).map((u: { column: OperationNode }) => columnName(u.column))
-      return !(cols.length > 0 && cols.every((c) => c === 'last_used_at'))
+      return !(cols.length > 0 && cols.every((c) => c != null && UNSEEN[table].has(c)))
     }
     if (n.kind === 'DeleteQueryNode') return (n.from?.froms ?? []).some((f: OperationNode) => WATCHED.has(tableName(f) ?? ''))
     return false

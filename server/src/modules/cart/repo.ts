@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { unixNow, type Db } from '../../db'
+import { compiledRead } from '../../db/compiled'
 import { BizError } from '../../http/envelope'
 import { centsToYuan } from '../../money'
 import { getProduct, inFlashSale, resolveOffer } from '../catalog'
@@ -41,6 +42,9 @@ function lineQuery(db: Db, userId: number) {
     .where('c.user_id', '=', userId)
 }
 
+// the cart screen and every checkout read it: compiled once
+const cartRead = compiledRead((db: Db, userId: number) => lineQuery(db, userId).orderBy('c.id', 'desc'))
+
 type JoinedRow = Awaited<ReturnType<ReturnType<typeof lineQuery>['executeTakeFirstOrThrow']>>
 
 function toLine(r: JoinedRow): CheckoutLine {
@@ -64,8 +68,7 @@ function toLine(r: JoinedRow): CheckoutLine {
 
 /** The user's lines, newest first. */
 export async function cartLines(db: Db, userId: number): Promise<CheckoutLine[]> {
-  const rows = await lineQuery(db, userId).orderBy('c.id', 'desc').execute()
-  return rows.map(toLine)
+  return (await cartRead.execute(db, userId)).map(toLine)
 }
 
 /**

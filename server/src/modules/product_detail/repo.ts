@@ -1,4 +1,5 @@
 import { unixNow, type Db } from '../../db'
+import { compiledRead } from '../../db/compiled'
 import { centsToYuan } from '../../money'
 import { cartCountQuery } from '../cart'
 import {
@@ -20,15 +21,16 @@ export async function reviews(db: Db, productId: number, limit: number, offset =
 /** The two figures of a product that belong to the viewer: the favourite mark and the pieces in the cart. */
 export async function viewerParts(db: Db, userId: number | undefined, productId: number): Promise<{ favorite: number; cart_num: number }> {
   if (!userId) return { favorite: 0, cart_num: 0 }
-  // one statement, both parts on their (user_id, product_id) indexes
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.exists(eb.selectFrom('favorites').select('id').where('user_id', '=', userId).where('product_id', '=', productId)).as('favorite'),
-      cartCountQuery(db, userId, productId).as('cart_num'),
-    ])
-    .executeTakeFirstOrThrow()
-  return { favorite: row.favorite ? 1 : 0, cart_num: Number(row.cart_num ?? 0) }
+  const row = await viewerRead.first(db, userId, productId)
+  return { favorite: row?.favorite ? 1 : 0, cart_num: Number(row?.cart_num ?? 0) }
 }
+
+// one statement, both parts on their (user_id, product_id) indexes; on every signed-in detail, so compiled once
+const viewerRead = compiledRead((db: Db, userId: number, productId: number) => db
+  .selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('favorites').select('id').where('user_id', '=', userId).where('product_id', '=', productId)).as('favorite'),
+    cartCountQuery(db, userId, productId).as('cart_num'),
+  ]))
 
 export interface FlashPart { flash_price: number; number: number; sold: number; starttime: number; endtime: number }
 

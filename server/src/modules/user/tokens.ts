@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { compiledRead } from '../../db/compiled'
 import './tables'
 
 // The statements on customers' session tokens. The token rules (lifetime, how many a customer keeps)
@@ -29,17 +30,19 @@ export async function revokeTokenRows(db: Db, which: { hash: string } | { userId
 
 /** The live token with this hash used since `since`, with its active customer's row. */
 export function sessionRow(db: Db, hash: string, since: number) {
-  return db
-    .selectFrom('user_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
-    .select(['t.id as token_id', 't.last_used_at'])
-    .where('t.token_hash', '=', hash)
-    .where('t.revoked_at', 'is', null)
-    .where('t.last_used_at', '>', since)
-    .where('u.status', '=', 1)
-    .executeTakeFirst()
+  return sessionRead.first(db, hash, since)
 }
+
+// on every signed-in request the session cache does not hold
+const sessionRead = compiledRead((db: Db, hash: string, since: number) => db
+  .selectFrom('user_tokens as t')
+  .innerJoin('users as u', 'u.id', 't.user_id')
+  .selectAll('u')
+  .select(['t.id as token_id', 't.last_used_at'])
+  .where('t.token_hash', '=', hash)
+  .where('t.revoked_at', 'is', null)
+  .where('t.last_used_at', '>', since)
+  .where('u.status', '=', 1))
 
 /** Records that these tokens were used at `now`. */
 export async function touchTokens(db: Db, ids: readonly number[], now: number): Promise<void> {
