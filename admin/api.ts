@@ -1,14 +1,16 @@
 // The console's calls to /admin/api: the staff session travels in its own header, never as a customer token.
 import { reactive } from 'vue'
+import { isRole, may, type Needs, type Role } from '../common/staff-roles'
 
 const KEY = 'velmora-console-session'
 
-interface Session { token: string; staff: string }
+export interface Session { token: string; staff: string; role: Role; role_name: string }
 
 function stored(): Session | null {
   try {
     const s = JSON.parse(sessionStorage.getItem(KEY) ?? 'null') as Session | null
-    return s && typeof s.token === 'string' && typeof s.staff === 'string' ? s : null
+    // a session kept before roles existed signs in again
+    return s && typeof s.token === 'string' && typeof s.staff === 'string' && isRole(s.role) ? s : null
   } catch {
     return null
   }
@@ -17,10 +19,13 @@ function stored(): Session | null {
 export const session = reactive<{ current: Session | null }>({ current: stored() })
 
 export function signedIn(s: Session | null): void {
-  session.current = s
-  if (s) sessionStorage.setItem(KEY, JSON.stringify(s))
+  session.current = s && { token: s.token, staff: s.staff, role: s.role, role_name: s.role_name }
+  if (session.current) sessionStorage.setItem(KEY, JSON.stringify(session.current))
   else sessionStorage.removeItem(KEY)
 }
+
+/** Whether the signed-in staff member's role may use this (the menu and each page ask it). */
+export const allowed = (needs: Needs): boolean => may(session.current?.role, needs)
 
 export class ConsoleError extends Error {}
 

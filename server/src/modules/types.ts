@@ -3,6 +3,7 @@ import type { Migration } from 'kysely'
 import type { Settings } from '../settings'
 import type { Db } from '../db'
 import type { ProviderFactories } from '../providers'
+import type { Needs } from '../../../common/staff-roles'
 
 /** What a provider is asked to collect: the shop's trade number, the amount in cents, the line it shows. */
 export interface Payable { out_trade_no: string; amount: number; subject: string; /** when it was made (unix seconds), for its payable time */ created_at?: number }
@@ -53,6 +54,11 @@ export interface ServerModule {
    * `recordAction` (both from modules/admin). Replies are wrapped in the envelope like API routes.
    */
   consoleRoutes?: FastifyPluginAsync
+  /**
+   * What each of `consoleRoutes` needs, by "METHOD /path" as registered ('GET /orders': 'orders_view'); a
+   * list means any one of them. A route missing here is for owners only.
+   */
+  consolePermissions?: Record<string, Needs>
   /** Outside services this module offers by name (a real payment provider, an SMS carrier), chosen by settings. */
   providers?: ProviderFactories
   /**

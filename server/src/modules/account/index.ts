@@ -16,6 +16,13 @@ export default defineModule({
   migrations,
   routes: accountRoutes,
   consoleRoutes,
+  consolePermissions: {
+    'GET /idcards': 'realname',
+    'GET /idcards/:id': 'realname',
+    'POST /idcards/:id/reveal': 'realname',
+    'POST /idcards/:id/approve': 'realname',
+    'POST /idcards/:id/refuse': 'realname',
+  },
   rootRoutes: async (app) => {
     // identity photographs, by signed address only
     app.get(`${PHOTO_PATH}:name`, async (request, reply) => {

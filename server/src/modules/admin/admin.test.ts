@@ -44,14 +44,17 @@ describe('console routes of other modules', () => {
     expect(log.data.list.map((a: { target: string; staff: string }) => [a.target, a.staff])).toEqual([['fixture:7', 'li_lei']])
   })
 
-  test('a staff name removed from the settings loses its session', async () => {
+  test('a disabled staff account loses its session at once and cannot sign in again', async () => {
     const token = await signIn('li_lei')
-    app.settings.adminUsers = ['admin']
+    const owner = await signIn('admin')
+    const { data } = await staffCall('GET', '/staff/accounts', undefined, owner)
+    const id = data.list.find((a: { username: string }) => a.username === 'li_lei').id
+    expect(await staffCall('POST', '/staff/status', { id, status: 0 }, owner)).toMatchObject({ code: 1 })
     try {
       expect(await staffCall('GET', '/me', undefined, token)).toMatchObject({ code: 401 })
-      expect(await staffCall('POST', '/login', { username: 'li_lei', password: 'pw-for-tests' })).toMatchObject({ code: 0 })
+      expect(await staffCall('POST', '/login', { username: 'li_lei', password: 'pw-for-tests' })).toMatchObject({ code: 0, msg: '该员工账号已停用，请联系店主' })
     } finally {
-      app.settings.adminUsers = ['admin', 'li_lei']
+      await staffCall('POST', '/staff/status', { id, status: 1 }, owner)
     }
   })
 })

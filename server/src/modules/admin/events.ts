@@ -58,7 +58,7 @@ export const consoleEvents: FastifyPluginAsync = async (app) => {
     const timer = setInterval(() => {
       void (async () => {
         if (!open) return
-        if (!(await sessionAlive(app.db, token, app.settings.adminUsers, app.settings.staffSessionHours * 3600).catch(() => true))) {
+        if (!(await sessionAlive(app.db, token, app.settings.staffSessionHours * 3600).catch(() => true))) {
           res.write('event: signedout\ndata: {}\n\n')
           return close()
         }

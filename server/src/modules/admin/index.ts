@@ -1,10 +1,13 @@
 /*
  * The shop's operator console: the staff's web app at /admin (built from the admin/ folder of the
- * repository) and its API at /admin/api. Staff names come from VELMORA_ADMIN_USER; each one's password
- * is generated into the data folder on first start (or VELMORA_ADMIN_PASSWORD) and printed at start.
+ * repository) and its API at /admin/api. Staff accounts live in staff_accounts, each with one of the fixed
+ * roles (common/staff-roles.ts); the names in VELMORA_ADMIN_USER become owners on first start, with a
+ * password generated into the data folder (or VELMORA_ADMIN_PASSWORD) and printed at start.
  *
  * Adding console API routes from another module: give its manifest `consoleRoutes` (a Fastify plugin);
- * its routes are mounted under /admin/api behind the staff session. In a handler:
+ * its routes are mounted under /admin/api behind the staff session. Every route is declared in the
+ * manifest's `consolePermissions` ("GET /orders": 'orders_view'); the server refuses a role without it, and
+ * an undeclared route is for owners only. In a handler:
  *
  *   const staff = requireStaff(request)
  *   await db.transaction().execute(async (trx) => {
@@ -20,12 +23,15 @@ import { migrations } from './migrations'
 import { insertAction } from './repo'
 import { noteAction } from './events'
 import { CONSOLE_API, consoleApi } from './routes'
-import { staffPassword } from './staff'
+import { seedOwners, staffPassword } from './staff'
+import { findAccount } from './repo'
+import { verifySecret } from '../../http/auth'
 import './tables'
 import type { Db } from '../../db'
 
-export { displayNames as staffDisplayNames, pruneStaffSessions } from './repo'
-export { requireStaff, CONSOLE_API, STAFF_HEADER, STAFF_LOGIN_REQUIRED } from './routes'
+export { displayNames as staffDisplayNames, pruneStaffSessions, activeStaff } from './repo'
+export { requireStaff, requirePermission, consoleRouteTable, CONSOLE_API, STAFF_HEADER, STAFF_LOGIN_REQUIRED, NO_PERMISSION } from './routes'
+export type { ConsoleRoute } from './routes'
 
 /** Records a staff action (who, when, what); inside the change's own transaction, so both happen or neither. */
 export async function recordAction(
@@ -34,7 +40,7 @@ export async function recordAction(
   what: { action: string; target?: string; detail?: Record<string, unknown> },
 ): Promise<void> {
   if (!request.staff) throw new Error('recordAction outside a staff session')
-  await insertAction(db, { staff: request.staff, ip: request.ip, ...what })
+  await insertAction(db, { staff: request.staff, role: request.staffRole ?? '', ip: request.ip, ...what })
   noteAction(request, what.action)
 }
 
@@ -51,9 +57,15 @@ export default defineModule({
     })
     await app.register(consoleApi, { prefix: CONSOLE_API })
   },
+  seed: seedOwners,
   startupInfo: async (ctx) => {
-    const names = ctx.settings.adminUsers
     const given = ctx.settings.adminPassword ? ' (VELMORA_ADMIN_PASSWORD)' : ' (generated once, kept in the data folder under secrets/)'
-    return [`Operator console at /admin/: ${names.map((n) => `${n} / ${staffPassword(ctx, n)}`).join(', ')}${given}`]
+    // a password changed in the console is nobody's business on the console output
+    const shown = await Promise.all(ctx.settings.adminUsers.map(async (n) => {
+      const account = await findAccount(ctx.db, n)
+      const initial = staffPassword(ctx, n)
+      return account && (await verifySecret(initial, account.password_hash)) ? `${n} / ${initial}` : `${n} (password changed in the console)`
+    }))
+    return [`Operator console at /admin/: ${shown.join(', ')}${given}`, 'Staff accounts and roles: console → 系统 → 员工']
   },
 })

@@ -38,4 +38,21 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '003_staff_accounts': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('staff_accounts')
+        .$call(idColumn(db))
+        .addColumn('username', 'varchar(32)', (c) => c.notNull().unique())
+        .addColumn('role', 'varchar(16)', (c) => c.notNull())
+        .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('totp_secret', 'varchar(64)')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.alterTable('admin_actions').addColumn('role', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.createIndex('admin_sessions_staff').on('admin_sessions').columns(['staff', 'revoked_at']).execute()
+    },
+  },
 }

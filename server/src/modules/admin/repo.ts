@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { unixNow, type Db } from '../../db'
-import type { AdminActionRow } from './tables'
+import type { AdminActionRow, StaffAccountRow } from './tables'
 import './tables'
+import { may, type Permission } from '../../../../common/staff-roles'
 
 const TOKEN = /^[0-9a-f]{64}$/
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
@@ -48,30 +49,68 @@ export async function closeStaffSessions(db: Db, staff: string): Promise<number>
   return Number(r.numUpdatedRows)
 }
 
+/** Who a live staff session belongs to. */
+export interface SessionStaff { staff: string; role: string }
+
 /**
- * The staff name of a live session, or null: signed in less than `lifetime` seconds ago (however much
- * it was used since) and used within IDLE_SECONDS. Staff no longer in the settings are signed out.
+ * The staff member of a live session, or null: signed in less than `lifetime` seconds ago (however much
+ * it was used since), used within IDLE_SECONDS, and its account still enabled.
  */
-export async function sessionStaff(db: Db, token: string | null, allowed: readonly string[], lifetime: number): Promise<string | null> {
+export async function sessionStaff(db: Db, token: string | null, lifetime: number): Promise<SessionStaff | null> {
   const row = token ? await liveSession(db, token, lifetime) : undefined
-  if (!row || !allowed.includes(row.staff)) return null
+  const role = row ? await enabledRole(db, row.staff) : undefined
+  if (!row || !role) return null
   const now = unixNow()
   if (now - row.last_used_at >= TOUCH_EVERY) await db.updateTable('admin_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute()
-  return row.staff
+  return { staff: row.staff, role }
+}
+
+/** The role of an enabled staff account; undefined for a disabled or removed one. */
+async function enabledRole(db: Db, username: string): Promise<string | undefined> {
+  const a = await db.selectFrom('staff_accounts').select('role').where('username', '=', username).where('status', '=', 1).executeTakeFirst()
+  return a?.role
 }
 
 /** Whether a session still holds, without counting the question as use (an open page's stream asks it). */
-export async function sessionAlive(db: Db, token: string, allowed: readonly string[], lifetime: number): Promise<boolean> {
+export async function sessionAlive(db: Db, token: string, lifetime: number): Promise<boolean> {
   const row = await liveSession(db, token, lifetime)
-  return !!row && allowed.includes(row.staff)
+  return !!row && !!(await enabledRole(db, row.staff))
 }
 
-export interface ActionInput { staff: string; action: string; target?: string; detail?: Record<string, unknown>; ip?: string }
+// ---- staff accounts ----
+
+export const findAccount = (db: Db, username: string) =>
+  db.selectFrom('staff_accounts').selectAll().where('username', '=', username).executeTakeFirst()
+
+export const accountById = (db: Db, id: number) =>
+  db.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const listAccounts = (db: Db) =>
+  db.selectFrom('staff_accounts').select(['id', 'username', 'role', 'status', 'totp_secret', 'created_at', 'updated_at']).orderBy('id').execute()
+
+export async function insertAccount(db: Db, a: { username: string; role: string; password_hash: string }): Promise<number> {
+  const now = unixNow()
+  const row = await db.insertInto('staff_accounts').values({ ...a, status: 1, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateAccount(db: Db, id: number, set: Partial<Pick<StaffAccountRow, 'role' | 'password_hash' | 'status' | 'totp_secret'>>): Promise<void> {
+  await db.updateTable('staff_accounts').set({ ...set, updated_at: unixNow() }).where('id', '=', id).execute()
+}
+
+/** Enabled owners besides the given account: the last one may not be disabled or demoted. */
+export async function otherOwners(db: Db, id: number): Promise<number> {
+  const r = await db.selectFrom('staff_accounts').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'owner').where('status', '=', 1).where('id', '!=', id).executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+export interface ActionInput { staff: string; role?: string; action: string; target?: string; detail?: Record<string, unknown>; ip?: string }
 
 export async function insertAction(db: Db, a: ActionInput): Promise<void> {
   await db.insertInto('admin_actions').values({
     staff: a.staff, action: a.action.slice(0, 64), target: (a.target ?? '').slice(0, 128), detail: JSON.stringify(a.detail ?? {}),
-    ip: (a.ip ?? '').slice(0, 64), created_at: unixNow(),
+    ip: (a.ip ?? '').slice(0, 64), role: a.role ?? '', created_at: unixNow(),
   }).execute()
 }
 
@@ -103,4 +142,10 @@ export async function setDisplayName(db: Db, staff: string, name: string): Promi
   await db.insertInto('admin_staff_names').values({ staff, display_name: name, updated_at: now })
     .onConflict((oc) => oc.column('staff').doUpdateSet({ display_name: name, updated_at: now }))
     .execute()
+}
+
+/** Enabled staff whose role may do this (the chat's agents to hand a conversation to). */
+export async function activeStaff(db: Db, permission?: Permission): Promise<string[]> {
+  const rows = await db.selectFrom('staff_accounts').select(['username', 'role']).where('status', '=', 1).orderBy('id').execute()
+  return rows.filter((r) => !permission || may(r.role, permission)).map((r) => r.username)
 }

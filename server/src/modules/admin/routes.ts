@@ -3,23 +3,35 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { secret } from '../../settings'
 import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
-import { closeSession, closeStaffSessions, displayNames, insertAction, listActions, openSession, sessionStaff, setDisplayName } from './repo'
-import { consoleLoginGuard, passwordMatches } from './staff'
+import type { RouteOptions } from 'fastify'
+import { hashSecret } from '../../http/auth'
+import { isRole, may, ROLE_NAMES, ROLE_PERMISSIONS, ROLES, type Needs, type Permission, type Role } from '../../../../common/staff-roles'
+import type { Db } from '../../db'
+import {
+  accountById, closeSession, closeStaffSessions, displayNames, findAccount, insertAccount, insertAction, listAccounts, listActions, openSession,
+  otherOwners, sessionStaff, setDisplayName, updateAccount,
+} from './repo'
+import { checkPassword, consoleLoginGuard, newPassword } from './staff'
 import { consoleEvents } from './events'
 import { shopDateTime as shopTime, shopDayStart } from '../../time'
 
 export const CONSOLE_API = '/admin/api'
 export const STAFF_HEADER = 'x-admin-token'
 export const STAFF_LOGIN_REQUIRED = '请先登录管理后台'
+export const NO_PERMISSION = '没有权限进行此操作'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in staff member on console routes. */
     staff: string | null
+    /** the signed-in staff member's role */
+    staffRole: Role | null
   }
   interface FastifyContextConfig {
     /** a console route open without a staff session (the sign-in itself) */
     consolePublic?: boolean
+    /** what a console route needs, from its module's `consolePermissions` (filled in as the route is added) */
+    permission?: Needs
   }
 }
 
@@ -27,6 +39,25 @@ export function requireStaff(request: FastifyRequest): string {
   if (!request.staff) throw new BizError(STAFF_LOGIN_REQUIRED, 401)
   return request.staff
 }
+
+/** For a handler whose route serves several permissions: refuses a role without this one. */
+export function requirePermission(request: FastifyRequest, permission: Permission): string {
+  const staff = requireStaff(request)
+  if (!may(request.staffRole, permission)) throw new BizError(NO_PERMISSION, 403)
+  return staff
+}
+
+/** A console route as the server knows it: its method, address under /admin/api and what it needs. */
+export interface ConsoleRoute { method: string; url: string; permission: Needs | null; public: boolean }
+const routeTables = new WeakMap<Db, ConsoleRoute[]>()
+/** Every console route of the app on this database, with its permission (for tests and the README). */
+export const consoleRouteTable = (db: Db): readonly ConsoleRoute[] => routeTables.get(db) ?? []
+
+const STAFF_NAME = /^[A-Za-z0-9_.-]{2,32}$/
+const PASSWORD_RULE = Type.String({ minLength: 8, maxLength: 64, 'x-msg': '密码为8-64位' })
+
+/** What a staff member's console shows: name, role and what the role may do. */
+const whoAmI = (staff: string, role: Role) => ({ staff, role, role_name: ROLE_NAMES[role], permissions: ROLE_PERMISSIONS[role] })
 
 function staffToken(request: FastifyRequest): string | null {
   const raw = request.headers[STAFF_HEADER]
@@ -51,18 +82,22 @@ const builtIn: FastifyPluginAsync = async (plain) => {
   }, async (request) => {
     const { username, password } = request.body
     const attempt = await guard.reserve(username, request.ip)
-    if (!passwordMatches(ctx, username, password)) throw new BizError('账号或密码错误')
+    const account = await checkPassword(app.db, username, password)
+    if (!account) throw new BizError('账号或密码错误')
     await attempt.release()
+    if (account.status !== 1) throw new BizError('该员工账号已停用，请联系店主')
+    const role = isRole(account.role) ? account.role : null
+    if (!role) throw new BizError('该员工账号的角色无效，请联系店主')
     const token = await openSession(app.db, username)
-    await insertAction(app.db, { staff: username, action: 'staff.login', ip: request.ip })
-    return ok({ token, staff: username }, '登录成功')
+    await insertAction(app.db, { staff: username, role, action: 'staff.login', ip: request.ip })
+    return ok({ token, ...whoAmI(username, role) }, '登录成功')
   })
 
   app.post('/logout', async (request) => {
     const staff = requireStaff(request)
     const token = staffToken(request)
     if (token) await closeSession(app.db, token)
-    await insertAction(app.db, { staff, action: 'staff.logout', ip: request.ip })
+    await insertAction(app.db, { staff, role: request.staffRole ?? '', action: 'staff.logout', ip: request.ip })
     return true
   })
 
@@ -70,13 +105,13 @@ const builtIn: FastifyPluginAsync = async (plain) => {
   app.post('/logout-all', async (request) => {
     const staff = requireStaff(request)
     const ended = await closeStaffSessions(app.db, staff)
-    await insertAction(app.db, { staff, action: 'staff.logout_all', detail: { sessions: ended }, ip: request.ip })
+    await insertAction(app.db, { staff, role: request.staffRole ?? '', action: 'staff.logout_all', detail: { sessions: ended }, ip: request.ip })
     return ok({ sessions: ended }, "已在全部设备退出登录")
   })
 
   app.get('/me', async (request) => {
     const staff = requireStaff(request)
-    return { staff, name: (await displayNames(app.db, [staff])).get(staff) }
+    return { ...whoAmI(staff, request.staffRole as Role), name: (await displayNames(app.db, [staff])).get(staff) }
   })
 
   // the name customers see in the chat, chosen by each staff member for themselves
@@ -91,16 +126,110 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     if (/[\u0000-\u001f\u007f<>\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/.test(name)) throw new BizError('客服昵称含有不能使用的字符')
     await app.db.transaction().execute(async (trx) => {
       await setDisplayName(trx, staff, name)
-      await insertAction(trx, { staff, action: 'staff.rename', detail: { name }, ip: request.ip })
+      await insertAction(trx, { staff, role: request.staffRole ?? '', action: 'staff.rename', detail: { name }, ip: request.ip })
     })
     return ok({ staff, name }, '已保存')
   })
 
-  // who can be picked in the console's filters, with the names customers see
+  // one's own password; the other sessions of this staff member end
+  app.post('/password', {
+    schema: { body: Type.Object({ old_password: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '请输入原密码' }), new_password: PASSWORD_RULE }, { additionalProperties: false }) },
+  }, async (request) => {
+    const staff = requireStaff(request)
+    const { old_password, new_password } = request.body
+    const attempt = await guard.reserve(staff, request.ip)
+    const account = await checkPassword(app.db, staff, old_password)
+    if (!account) throw new BizError('原密码错误')
+    await attempt.release()
+    if (old_password === new_password) throw new BizError('新密码不能与原密码相同')
+    const hash = await hashSecret(new_password)
+    await app.db.transaction().execute(async (trx) => {
+      await updateAccount(trx, account.id, { password_hash: hash })
+      await closeStaffSessions(trx, staff)
+      await insertAction(trx, { staff, role: request.staffRole ?? '', action: 'staff.password', target: `staff:${account.id}`, ip: request.ip })
+    })
+    // this console stays signed in on a fresh session
+    return ok({ token: await openSession(app.db, staff) }, '密码已修改，其他设备已退出登录')
+  })
+
+  // who can be picked in the console's filters, with the names customers see: an owner sees everyone, others themselves
   app.get('/staff', async (request) => {
-    requireStaff(request)
-    const names = await displayNames(app.db, app.settings.adminUsers)
-    return app.settings.adminUsers.map((staff) => ({ staff, name: names.get(staff) ?? staff }))
+    const staff = requireStaff(request)
+    const all = (await listAccounts(app.db)).filter((a) => request.staffRole === 'owner' || a.username === staff)
+    const names = await displayNames(app.db, all.map((a) => a.username))
+    return all.map((a) => ({ staff: a.username, name: names.get(a.username) ?? a.username, role: a.role }))
+  })
+
+  // ---- staff accounts (系统 → 员工) ----
+
+  const accountView = (a: { id: number; username: string; role: string; status: number; totp_secret: string | null; created_at: number }) => ({
+    id: a.id, username: a.username, role: a.role, role_name: isRole(a.role) ? ROLE_NAMES[a.role] : a.role, status: a.status,
+    totp: !!a.totp_secret, created: shopTime(a.created_at),
+  })
+  const RoleField = Type.String({ enum: ROLES, 'x-msg': '请选择角色' })
+  const AccountId = Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': '员工不存在' })
+  const record = (db: Db, request: FastifyRequest, action: string, id: number, detail: Record<string, unknown> = {}) =>
+    insertAction(db, { staff: request.staff as string, role: request.staffRole ?? '', action, target: `staff:${id}`, detail, ip: request.ip })
+  const accountOr404 = async (db: Db, id: number) => {
+    const a = await accountById(db, id)
+    if (!a) throw new BizError('员工不存在')
+    return a
+  }
+
+  app.get('/staff/accounts', async () => ({ list: (await listAccounts(app.db)).map(accountView), roles: ROLES.map((r) => ({ role: r, name: ROLE_NAMES[r] })) }))
+
+  app.post('/staff/create', {
+    schema: { body: Type.Object({ username: Type.String({ pattern: STAFF_NAME.source, 'x-msg': '账号为2-32位字母、数字或 _ . -' }), role: RoleField }, { additionalProperties: false }) },
+  }, async (request) => {
+    const { username, role } = request.body
+    if (await findAccount(app.db, username)) throw new BizError('该账号已存在')
+    const password = newPassword()
+    const hash = await hashSecret(password)
+    const id = await app.db.transaction().execute(async (trx) => {
+      const made = await insertAccount(trx, { username, role, password_hash: hash })
+      await record(trx, request, 'staff.create', made, { username, role })
+      return made
+    }).catch(async (err) => { if (await findAccount(app.db, username)) throw new BizError('该账号已存在'); throw err })
+    return ok({ id, username, password }, '员工已创建，请把密码交给本人，它只显示这一次')
+  })
+
+  app.post('/staff/role', { schema: { body: Type.Object({ id: AccountId, role: RoleField }, { additionalProperties: false }) } }, async (request) => {
+    const { id, role } = request.body
+    await app.db.transaction().execute(async (trx) => {
+      const a = await accountOr404(trx, id)
+      if (a.role === 'owner' && role !== 'owner' && !(await otherOwners(trx, id))) throw new BizError('至少要保留一位启用的店主')
+      await updateAccount(trx, id, { role })
+      await record(trx, request, 'staff.role', id, { before: { role: a.role }, after: { role } })
+    })
+    return ok(true, '角色已修改')
+  })
+
+  app.post('/staff/status', { schema: { body: Type.Object({ id: AccountId, status: Type.Union([Type.Literal(0), Type.Literal(1)], { 'x-msg': '状态不正确' }) }, { additionalProperties: false }) } }, async (request) => {
+    const { id, status } = request.body
+    await app.db.transaction().execute(async (trx) => {
+      const a = await accountOr404(trx, id)
+      if (status === 0 && a.username === request.staff) throw new BizError('不能停用自己的账号')
+      if (status === 0 && a.role === 'owner' && !(await otherOwners(trx, id))) throw new BizError('至少要保留一位启用的店主')
+      await updateAccount(trx, id, { status })
+      // a disabled member is signed out at once
+      if (status === 0) await closeStaffSessions(trx, a.username)
+      await record(trx, request, status ? 'staff.enable' : 'staff.disable', id, { username: a.username })
+    })
+    return ok(true, status ? '已启用' : '已停用，该员工已退出登录')
+  })
+
+  app.post('/staff/reset', { schema: { body: Type.Object({ id: AccountId }, { additionalProperties: false }) } }, async (request) => {
+    const { id } = request.body
+    const password = newPassword()
+    const hash = await hashSecret(password)
+    const a = await app.db.transaction().execute(async (trx) => {
+      const found = await accountOr404(trx, id)
+      await updateAccount(trx, id, { password_hash: hash })
+      await closeStaffSessions(trx, found.username)
+      await record(trx, request, 'staff.reset', id, { username: found.username })
+      return found
+    })
+    return ok({ id, username: a.username, password }, '密码已重置，新密码只显示这一次')
   })
 
   app.get('/actions', {
@@ -116,15 +245,17 @@ const builtIn: FastifyPluginAsync = async (plain) => {
       }, { additionalProperties: false }),
     },
   }, async (request) => {
-    requireStaff(request)
+    const staff = requireStaff(request)
     const { page = 1, pagesize = 20, from, to, ...filter } = request.query
+    // an owner reads everyone's actions, the others their own
+    if (request.staffRole !== 'owner') filter.staff = staff
     const since = from ? shopDayStart(from) : undefined
     const until = to ? shopDayStart(to) : undefined
     if (since === null || until === null) throw new BizError('日期格式错误')
     const { rows, total } = await listActions(app.db, { ...filter, since, before: until === undefined ? undefined : until + 86400, limit: pagesize, offset: (page - 1) * pagesize })
     return {
       total,
-      list: rows.map((r) => ({ id: r.id, staff: r.staff, action: r.action, target: r.target, detail: safeJson(r.detail), ip: r.ip, time: shopTime(r.created_at) })),
+      list: rows.map((r) => ({ id: r.id, staff: r.staff, role: r.role, role_name: isRole(r.role) ? ROLE_NAMES[r.role] : '', action: r.action, target: r.target, detail: safeJson(r.detail), ip: r.ip, time: shopTime(r.created_at) })),
     }
   })
 }
@@ -140,12 +271,29 @@ function safeJson(text: string): unknown {
  */
 export const consoleApi: FastifyPluginAsync = async (app) => {
   app.decorateRequest('staff', null)
+  app.decorateRequest('staffRole', null)
   app.addHook('onRoute', wrapEnvelope)
-  app.addHook('onRequest', async (request, reply) => {
-    request.staff = await sessionStaff(app.db, staffToken(request), app.settings.adminUsers, app.settings.staffSessionHours * 3600)
-    if (!request.staff && !request.routeOptions.config?.consolePublic) {
-      return reply.code(200).send(envelope(401, STAFF_LOGIN_REQUIRED))
+  // each route takes what it needs from its module's declaration; an undeclared one is the owners' alone
+  const declared = permissionTable(app)
+  const table: ConsoleRoute[] = []
+  routeTables.set(app.db, table)
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const url = route.url.slice(CONSOLE_API.length) || '/'
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue
+      const permission = route.config?.permission ?? declared.get(`${method} ${url}`) ?? null
+      if (permission) route.config = { ...route.config, permission }
+      table.push({ method, url, permission, public: !!route.config?.consolePublic })
     }
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    const who = await sessionStaff(app.db, staffToken(request), app.settings.staffSessionHours * 3600)
+    request.staff = who?.staff ?? null
+    request.staffRole = who && isRole(who.role) ? who.role : null
+    const config = request.routeOptions.config
+    if (config?.consolePublic) return
+    if (!request.staff || !request.staffRole) return reply.code(200).send(envelope(401, STAFF_LOGIN_REQUIRED))
+    if (!may(request.staffRole, config?.permission ?? 'staff')) return reply.code(200).send(envelope(403, NO_PERMISSION))
   })
   await app.register(builtIn)
   // in this context, not a child: its hook must see every module's console routes
@@ -153,4 +301,32 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
   for (const m of app.modules) {
     if (m.consoleRoutes) await app.register(m.consoleRoutes)
   }
+}
+
+/** The console's own routes and every module's `consolePermissions`, by "METHOD /path"; a route declared twice is an error. */
+function permissionTable(app: { modules: readonly { name: string; consolePermissions?: Record<string, Needs> }[] }): Map<string, Needs> {
+  const out = new Map<string, Needs>()
+  for (const [owner, entries] of [['admin', BUILT_IN_PERMISSIONS] as const, ...app.modules.map((m) => [m.name, m.consolePermissions ?? {}] as const)]) {
+    for (const [key, needs] of Object.entries(entries)) {
+      if (out.has(key)) throw new Error(`console route ${key} declared twice (again by ${owner})`)
+      out.set(key, needs)
+    }
+  }
+  return out
+}
+
+export const BUILT_IN_PERMISSIONS: Record<string, Needs> = {
+  'POST /logout': 'signed_in',
+  'POST /logout-all': 'signed_in',
+  'GET /me': 'signed_in',
+  'POST /me/name': 'signed_in',
+  'POST /password': 'signed_in',
+  'GET /staff': 'signed_in',
+  'GET /actions': 'signed_in',
+  'GET /events': 'signed_in',
+  'GET /staff/accounts': 'staff',
+  'POST /staff/create': 'staff',
+  'POST /staff/role': 'staff',
+  'POST /staff/status': 'staff',
+  'POST /staff/reset': 'staff',
 }

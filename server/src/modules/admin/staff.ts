@@ -1,18 +1,45 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { attemptGuard, waitText } from '../../http/limits'
+import { hashSecret, verifySecret } from '../../http/auth'
 import type { ModuleContext } from '../types'
+import type { Db } from '../../db'
+import { findAccount, insertAccount } from './repo'
+import type { StaffAccountRow } from './tables'
 
-/** A staff member's password: the setting when given, else generated once into the data folder. */
+/** The first owners' password: the setting when given, else generated once into the data folder. */
 export function staffPassword(ctx: Pick<ModuleContext, 'settings' | 'secret'>, name: string): string {
   return ctx.settings.adminPassword ?? ctx.secret(`admin-password-${name}`).slice(0, 16)
 }
 
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
+/** The staff named in the settings become owners the first time the shop starts with them. */
+export async function seedOwners(ctx: Pick<ModuleContext, 'settings' | 'secret' | 'db'>): Promise<void> {
+  for (const name of ctx.settings.adminUsers) {
+    if (await findAccount(ctx.db, name)) continue
+    await insertAccount(ctx.db, { username: name, role: 'owner', password_hash: await hashSecret(staffPassword(ctx, name)) })
+      // another instance starting at the same moment made it
+      .catch(async (err) => { if (!(await findAccount(ctx.db, name))) throw err })
+  }
+}
 
-export function passwordMatches(ctx: Pick<ModuleContext, 'settings' | 'secret'>, name: string, given: string): boolean {
-  if (!ctx.settings.adminUsers.includes(name)) return false
-  return timingSafeEqual(digest(given), digest(staffPassword(ctx, name)))
+// an unknown name costs the same hash as a known one, so the answer's time tells nothing
+let dummy: Promise<string> | undefined
+
+/** The account whose password this is, disabled or not; null for a wrong name or password. */
+export async function checkPassword(db: Db, username: string, password: string): Promise<StaffAccountRow | null> {
+  const account = await findAccount(db, username)
+  if (!account) {
+    await verifySecret(password, await (dummy ??= hashSecret('not a staff password')))
+    return null
+  }
+  return (await verifySecret(password, account.password_hash)) ? account : null
+}
+
+const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** A new password for a staff member, shown once. */
+export function newPassword(): string {
+  return Array.from({ length: 12 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('')
 }
 
 export const tooManyConsoleFailures = (ms: number) => `登录失败次数过多，请${waitText(ms)}后再试`

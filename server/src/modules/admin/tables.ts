@@ -18,6 +18,8 @@ export interface AdminActionsTable {
   target: string
   detail: string
   ip: string
+  /** the staff member's role when it was done ('' before roles were kept) */
+  role: ColumnType<string, string | undefined, string>
   created_at: number
 }
 
@@ -28,12 +30,28 @@ export interface AdminStaffNamesTable {
   updated_at: number
 }
 
+/** A staff account of the console: its password hashed like a customer's, its role one of the fixed ones. */
+export interface StaffAccountsTable {
+  id: Generated<number>
+  username: string
+  role: string
+  password_hash: string
+  /** 1 may sign in, 0 disabled */
+  status: number
+  /** the authenticator app's secret, once set up; required for sign-in from then on */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>
+  created_at: number
+  updated_at: number
+}
+
 declare module '../../db/types' {
   interface Database {
     admin_sessions: AdminSessionsTable
     admin_actions: AdminActionsTable
     admin_staff_names: AdminStaffNamesTable
+    staff_accounts: StaffAccountsTable
   }
 }
 
 export type AdminActionRow = Selectable<AdminActionsTable>
+export type StaffAccountRow = Selectable<StaffAccountsTable>

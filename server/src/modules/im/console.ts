@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { BizError } from '../../http/envelope'
-import { recordAction, requireStaff, staffDisplayNames } from '../admin'
+import { activeStaff, recordAction, requireStaff, staffDisplayNames } from '../admin'
 import { MEDIA_LIMITS, storeMedia } from './media'
 import { ImError, TEAM, type WireMessage } from './protocol'
 import { customerReadAt, toWire } from './repo'
@@ -111,7 +111,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
 
     app.get('/im/agents', async (request) => {
       const staff = requireStaff(request)
-      const others = app.settings.adminUsers.filter((n) => n !== staff)
+      const others = (await activeStaff(app.db, 'chat')).filter((n) => n !== staff)
       const names = await staffDisplayNames(app.db, others)
       return others.map((n) => ({ staff: n, name: names.get(n) ?? n }))
     })
@@ -164,7 +164,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
     }, async (request) => {
       const staff = requireStaff(request)
       const { id, to } = request.body
-      if (!app.settings.adminUsers.includes(to)) throw new BizError('没有这个客服')
+      if (!(await activeStaff(app.db, 'chat')).includes(to)) throw new BizError('没有这个客服')
       const [me, them] = await Promise.all([named(staff), named(to)])
       await run(() => transfer(ctx(), TEAM.id, id, me, them))
       await log(request, 'transfer', id, { to })

@@ -76,5 +76,15 @@ export default defineModule({
     await imRoutes(imContext)(app, opts)
   },
   consoleRoutes: consoleRoutes(imContext),
+  consolePermissions: {
+    'GET /im/conversations': 'chat',
+    'GET /im/conversation': 'chat',
+    'GET /im/agents': 'chat',
+    'POST /im/accept': 'chat',
+    'POST /im/reply': 'chat',
+    'POST /im/end': 'chat',
+    'POST /im/transfer': 'chat',
+    'POST /im/upload': 'chat',
+  },
   uploadsInUse: chatFilesUsing,
 })

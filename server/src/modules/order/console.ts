@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { BizError, ok } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
-import { recordAction, requireStaff } from '../admin'
+import { recordAction, requirePermission, requireStaff } from '../admin'
 import { regionName } from '../address'
 import { allTemplates, ALL_CITIES, deliveryFeeCents, deliveryTemplatesFor, saveTemplate } from './delivery'
 import { COURIERS, orderTime, refundStatusText } from './records'
@@ -197,8 +197,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       }, { additionalProperties: false }),
     },
   }, async (request) => {
-    const staff = requireStaff(request)
     const { refund_id, decision } = request.body
+    const staff = requirePermission(request, decision === 'complete' ? 'refunds_pay' : 'aftersales')
     const outcome = await db.transaction().execute(async (trx) => {
       if (decision === 'complete') {
         const done = await completeRefund(trx, refund_id, staff)

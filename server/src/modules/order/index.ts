@@ -42,6 +42,17 @@ export default defineModule({
   seed,
   routes: orderRoutes,
   consoleRoutes,
+  consolePermissions: {
+    'GET /orders/couriers': 'orders',
+    'GET /orders': 'orders_view',
+    'POST /orders/ship': 'orders',
+    // the money step is the finance's, the rest after-sales' (the handler tells them apart)
+    'GET /refunds': ['aftersales', 'refunds_pay'],
+    'POST /refunds/decide': ['aftersales', 'refunds_pay'],
+    'GET /delivery/templates': 'orders',
+    'POST /delivery/template/save': 'orders',
+    'GET /delivery/preview': 'orders',
+  },
   uploadsInUse: orderPicturesUsing,
   closingRefusal: (db, c) => ordersClosingRefusal(db, c.id),
   onCustomerClosed: (trx, c) => blankCustomerOrders(trx, c.id),

@@ -427,7 +427,7 @@ describe('operator console', () => {
     expect(await staffCall('POST', '/login', { username: 'admin', password: 'nope' }, undefined, ip)).toMatchObject({ code: 0, msg: '账号或密码错误' })
     expect(await staffCall('POST', '/login', { username: 'root', password: ADMIN_PASSWORD })).toMatchObject({ code: 0, msg: '账号或密码错误' })
     const staff = await staffToken()
-    expect((await staffCall('GET', '/me', {}, staff)).data).toEqual({ staff: 'admin', name: '客服admin' })
+    expect((await staffCall('GET', '/me', {}, staff)).data).toMatchObject({ staff: 'admin', name: '客服admin', role: 'owner' })
     const found = await staffCall('GET', '/orders', { q: '王五' }, staff)
     expect(found.data.total).toBeGreaterThan(0)
     expect(await staffCall('GET', '/orders', { q: '%' }, staff)).toMatchObject({ code: 1, data: { total: 0 } })

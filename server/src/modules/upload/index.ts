@@ -13,4 +13,5 @@ export { forgetUpload, uploadedBy, type Uploader } from './repo'
 export { uploadHeaders } from './serving'
 
 /** Pictures customers upload (avatars, identity photos): decoded, stored under random names with their uploader, served at /uploads/. */
-export default defineModule({ name: 'upload', order: 12, migrations, routes, consoleRoutes })
+// pictures and videos for the catalogue and the shop's content
+export default defineModule({ name: 'upload', order: 12, migrations, routes, consoleRoutes, consolePermissions: { 'POST /upload': ['catalog', 'content', 'promotions'] } })

@@ -16,4 +16,12 @@ export default defineModule({
   routes,
   uploadsInUse: videoFilesUsing,
   consoleRoutes,
+  consolePermissions: {
+    'GET /videos': 'content',
+    'POST /videos/save': 'content',
+    'GET /videos/comments': 'content',
+    'POST /videos/comment/moderate': 'content',
+    'GET /home/content': 'content',
+    'POST /home/content': 'content',
+  },
 })

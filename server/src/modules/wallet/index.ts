@@ -20,6 +20,13 @@ export default defineModule({
   seed: seedWallet,
   routes: walletRoutes,
   consoleRoutes: walletConsoleRoutes,
+  consolePermissions: {
+    'GET /withdrawals': 'withdrawals',
+    'POST /withdrawals/approve': 'withdrawals',
+    'POST /withdrawals/reveal': 'withdrawals',
+    'POST /withdrawals/refuse': 'withdrawals',
+    'GET /wallet': 'wallets',
+  },
   payables: [rechargeSource],
   closingRefusal: (db, c) => walletClosingRefusal(db, c.id, unixNow()),
 })
