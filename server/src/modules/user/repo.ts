@@ -124,3 +124,10 @@ export async function pruneSessions(db: Db, before: number, lifetime: number): P
 
 /** Which of these upload file names a customer's picture uses. */
 export const avatarsUsing = (db: Db, names: readonly string[]): Promise<string[]> => uploadNamesIn(db, 'users', ['avatar'], names)
+
+/** Disables (0) or enables (1) a customer's account; a closed one stays closed. Yields whether it changed. */
+export async function setUserStatus(db: Db, userId: number, status: 0 | 1, now = unixNow()): Promise<boolean> {
+  const res = await db.updateTable('users').set({ status, updated_at: now })
+    .where('id', '=', userId).where('status', '!=', USER_CLOSED).where('status', '!=', status).executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
