@@ -28,6 +28,7 @@ export const pages: ConsolePage[] = [
   { path: 'home', title: '首页', group: '营销', permission: 'content', component: () => import('./pages/HomePage.vue') },
   { path: 'videos', title: '视频', group: '内容', permission: 'content', component: () => import('./pages/VideosPage.vue') },
   { path: 'chat', title: '客服会话', group: '客服', permission: 'chat', component: () => import('./pages/ChatPage.vue') },
+  { path: 'customers', title: '客户', group: '客户', permission: 'customers_view', component: () => import('./pages/CustomersPage.vue') },
   { path: 'idcards', title: '实名认证审核', group: '客户', permission: 'realname', component: () => import('./pages/IdCardsPage.vue') },
   { path: 'withdrawals', title: '提现审核', group: '钱包', permission: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue') },
   { path: 'wallets', title: '客户钱包', group: '钱包', permission: 'wallets', component: () => import('./pages/WalletPage.vue') },

@@ -373,7 +373,7 @@ describe('the agents\' pages of the console', () => {
       expect(await staff('POST', '/me/name', { name: bad }, a)).toMatchObject({ code: 0 })
     }
     expect(await staff('POST', '/me/name', { name: ' 客服安娜 ' }, a)).toMatchObject({ code: 1, data: { name: '客服安娜' } })
-    expect((await staff('GET', '/me', {}, a)).data).toEqual({ staff: 'anna', name: '客服安娜' })
+    expect((await staff('GET', '/me', {}, a)).data).toMatchObject({ staff: 'anna', name: '客服安娜', role: 'owner' })
     expect((await staff('GET', '/im/agents', {}, b)).data).toEqual([{ staff: 'anna', name: '客服安娜' }])
     const conv = (await staff('GET', '/im/conversations', {}, a)).data.list.find((v: any) => v.customer === me.user.mobile)
     expect(conv).toMatchObject({ customer_id: me.user.id, customer_name: '买家小王' })

@@ -49,6 +49,8 @@ export default defineModule({
     // the money step is the finance's, the rest after-sales' (the handler tells them apart)
     'GET /refunds': ['aftersales', 'refunds_pay'],
     'POST /refunds/decide': ['aftersales', 'refunds_pay'],
+    'GET /refunds/return-address': 'aftersales',
+    'POST /refunds/return-address': 'aftersales',
     'GET /delivery/templates': 'orders',
     'POST /delivery/template/save': 'orders',
     'GET /delivery/preview': 'orders',
