@@ -36,6 +36,7 @@ export default defineModule({
     app.addHook('onClose', async () => stop())
   },
   consoleRoutes: payConsoleRoutes,
+  consolePermissions: { 'GET /payments/differences': 'reconcile' },
   providers: {
     payment: {
       // the real gateways, pointed at this server's own sandboxes with the test keys of its data folder
