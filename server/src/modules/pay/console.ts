@@ -61,7 +61,7 @@ export const payConsoleRoutes: FastifyPluginAsync = async (fastify) => {
       const ours = await oursOf(app.db, a.out_trade_no)
       if (!differs(a.provider_state, ours.state)) continue
       out.push({
-        id: `payment:${a.id}`, provider: PROVIDER_TEXT[a.provider] ?? a.provider, out_trade_no: a.out_trade_no, refund_no: '', amount: centsToYuan(ours.amount),
+        id: `payment:${a.id}`, provider: PROVIDER_TEXT[a.provider] ?? a.provider, out_trade_no: a.out_trade_no, refund_no: '', amount: ours.state === 'missing' ? '' : centsToYuan(ours.amount),
         provider_state: STATE_TEXT[a.provider_state] ?? a.provider_state, our_state: STATE_TEXT[ours.state] ?? ours.state, checked: shopMinute(a.checked_at),
       })
     }
