@@ -45,6 +45,11 @@ export default async function consoleJourney(t: Journey) {
     await t.shot(`console-${path}`, desk)
   }
 
+  // the wallet page opens on the books check: the demo shop's balances are all in their ledgers
+  await desk.click('.n-menu-item:has-text("客户钱包")')
+  await desk.waitForSelector('[data-test="ledger-check"] :text("账实相符")')
+  await t.shot('console-wallets-books', desk)
+
   // the action log: names, not codes; this sign-in is in it once
   await desk.click('.n-menu-item:has-text("操作记录")')
   await desk.waitForSelector('.n-data-table-td:has-text("登录")')

@@ -4,6 +4,7 @@ import { CLOSING_MONEY_LEFT } from './ledger'
 import { getUser, userByMobile } from './repo'
 import { migrations } from './migrations'
 import { rootRoutes, routes } from './routes'
+import { consoleRoutes } from './console'
 import { demoStartupInfo, seedDemoCustomer } from './seed'
 import { avatarsUsing } from './repo'
 
@@ -15,6 +16,7 @@ export { ACCOUNT_CLOSED_MONEY, CLOSING_MONEY_LEFT, changeBalance, ledgerLine, le
 export { closeUser, payPasswordHash, saveProfile, setPayPasswordHash, setUserStatus } from './repo'
 export { pruneSessions } from './repo'
 export type { User, UserMoneyLogRow, UsersTable } from './tables'
+export type { LedgerCheck, LedgerMismatchRow } from './wire'
 export { checkUsername } from './rules'
 export { hasInvitees, inviteCodeOwner, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
 
@@ -26,6 +28,7 @@ export default defineModule({
   seed: async (ctx) => { if (ctx.settings.demo) await seedDemoCustomer(ctx) },
   routes,
   rootRoutes,
+  consoleRoutes,
   startupInfo: async (ctx) => (ctx.settings.demo ? demoStartupInfo(ctx) : ['Demo shop off (VELMORA_DEMO=off): the catalogue is empty, fill it in the operator console']),
   uploadsInUse: avatarsUsing,
   smsRecipient: {
