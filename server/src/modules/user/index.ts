@@ -29,6 +29,7 @@ export default defineModule({
   routes,
   rootRoutes,
   consoleRoutes,
+  consolePermissions: { 'GET /ledger/check': ['wallets', 'reconcile'] },
   startupInfo: async (ctx) => (ctx.settings.demo ? demoStartupInfo(ctx) : ['Demo shop off (VELMORA_DEMO=off): the catalogue is empty, fill it in the operator console']),
   uploadsInUse: avatarsUsing,
   smsRecipient: {
