@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { appWorker } from './scripts/pwa'
 
 // Sizes are written in rpx (750 per screen width); the frame sets --rpx from its real width.
 const rpx = {
@@ -62,10 +63,11 @@ function iconFontApart(): Plugin {
 const serverPaths = ['/addons', '/admin/api', '/static', '/media', '/uploads', '/sandbox', '/invite', '/privacy.html', '/service.html']
 
 export default defineConfig({
-  plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin, iconFontApart(), precompress()],
+  plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin, iconFontApart(), appWorker(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
-  publicDir: false,
+  // only the home-screen icons (made from public/app-icon.svg by `npm run icons`)
+  publicDir: 'public',
   build: {
     outDir: 'dist',
     target: 'es2020',

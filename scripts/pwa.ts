@@ -1,0 +1,155 @@
+// The installed app: its manifest and icons, and the service worker the build writes (dist/sw.js).
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { PluginOption } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { entryPath } from '../src/app/pages'
+
+export const ACCENT = '#fa436a'
+/** the caches the worker fills at run time; a signed-out phone empties the pictures */
+export const CACHES = { chunks: 'velmora-chunks', pictures: 'velmora-pictures' } as const
+
+/** what a phone reads to put the shop on its home screen (linked from index.html only) */
+export const webManifest = {
+  id: '/',
+  name: 'Velmora 商城',
+  short_name: 'Velmora',
+  description: 'Velmora 手机商城',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: ACCENT,
+  background_color: '#ffffff',
+  icons: [
+    { src: 'pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+    { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+interface ManifestChunk { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[] }
+export type BuildManifest = Record<string, ManifestChunk>
+
+/**
+ * The files the entry screen needs before it can draw: the page's own chunk and what it imports at once,
+ * then the entry screen's model and view with theirs (never a chunk only a later screen loads).
+ */
+export function entryFiles(manifest: BuildManifest, page = 'index.html', screen = `src/${entryPath}`): Set<string> {
+  const out = new Set<string>()
+  const walk = (key: string) => {
+    const m = manifest[key]
+    if (!m || out.has(m.file)) return
+    out.add(m.file)
+    for (const c of m.css ?? []) out.add(c)
+    for (const k of m.imports ?? []) walk(k)
+  }
+  walk(page)
+  for (const key of Object.keys(manifest)) if (key === `${screen}.ts` || key === `${screen}.vue`) walk(key)
+  return out
+}
+
+export function appWorker(): PluginOption {
+  let outDir = 'dist'
+  const own: PluginOption = {
+    name: 'velmora-web-manifest',
+    apply: 'build',
+    configResolved(c) { outDir = c.build.outDir },
+    generateBundle() { this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(webManifest) }) },
+  }
+  const shell = new Set(['index.html', 'manifest.webmanifest', 'favicon.ico', 'pwa-192x192.png', 'apple-touch-icon-180x180.png'])
+  return [own, VitePWA({
+    strategies: 'generateSW',
+    // the page registers the worker itself once the first cards show, and asks before it swaps builds
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: [],
+    // written below: the plugin would link it into the staff console's page as well
+    manifest: false,
+    workbox: {
+      cacheId: 'velmora',
+      globPatterns: ['**/*.{js,css,html,webmanifest,png,ico,woff2}'],
+      globIgnores: ['admin/**', '**/*.map'],
+      // only the shell and the entry screen go in at install; later screens are cached as they are opened
+      manifestTransforms: [async (entries) => {
+        const file = join(outDir, '.vite', 'manifest.json')
+        const wanted = existsSync(file) ? entryFiles(JSON.parse(readFileSync(file, 'utf8')) as BuildManifest) : null
+        const manifest = entries.filter((e) => shell.has(e.url) || (wanted ? wanted.has(e.url) : e.url.startsWith('assets/')))
+        return { manifest, warnings: [] }
+      }],
+      // pages are always fetched: the server may draw into index.html; the stored one is only for offline
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        // (the tests below are written into the worker as they stand: they name nothing outside themselves)
+        {
+          // a page load on the shop server's own addresses is never answered with the app
+          urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin
+            && !/^\/(addons|admin|static|media|uploads|sandbox|invite|privacy\.html|service\.html)(\/|$)/.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
+          // file names carry their content's hash: a chunk never changes, an old page finds its own build's
+          urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: CACHES.chunks,
+            expiration: { maxEntries: 400, maxAgeSeconds: 60 * 86400 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          // the entry feed's reads, kept only as a guest gets them (no token, no cookie) for an offline launch:
+          // a signed-in reply is never stored, so nothing of one customer reaches another session
+          urlPattern: ({ url }) => url.origin === self.location.origin && /^\/addons\/marvelo\/video\/(all|indexContent)$/.test(url.pathname),
+          method: 'POST',
+          handler: async ({ request, event }) => {
+            const body = await request.clone().text()
+            const key = new Request(`${request.url}?${body}`)
+            const cache = await caches.open('velmora-guest-reads')
+            const fresh = async (res: Response) => {
+              if (!res.ok) return
+              const envelope = await res.clone().json().catch(() => null) as { code?: unknown } | null
+              if (envelope && Number(envelope.code) === 1) await cache.put(key, res)
+            }
+            try {
+              const res = await fetch(request)
+              if (!request.headers.get('token')) {
+                event.waitUntil?.(fresh(res.clone()))
+              } else {
+                // a signed-in phone refreshes the guest copy at most every ten minutes, as a guest
+                const kept = await cache.match(key)
+                const age = kept ? Date.now() - new Date(kept.headers.get('date') ?? 0).getTime() : Infinity
+                if (age > 10 * 60 * 1000) {
+                  const headers: Record<string, string> = {}
+                  for (const name of ['content-type', 'lang', 'platform']) { const v = request.headers.get(name); if (v) headers[name] = v }
+                  event.waitUntil?.(fetch(request.url, { method: 'POST', body, headers, credentials: 'omit' }).then(fresh).catch(() => {}))
+                }
+              }
+              return res
+            } catch (err) {
+              const kept = await cache.match(key)
+              if (kept) return kept
+              throw err
+            }
+          },
+        },
+        {
+          // covers, product pictures and avatars; the shop's API replies are never stored
+          urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/addons/'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: CACHES.pictures,
+            expiration: { maxEntries: 300, maxAgeSeconds: 14 * 86400, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })]
+}
