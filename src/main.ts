@@ -8,6 +8,10 @@ import { createRuntime, openStart, startPath } from './app/runtime'
 import { appSettings, backendHost } from './app/settings'
 import { scrollScreen } from './app/shell/scroll'
 import { BrowserHistory, createWebPlatform } from './platform/web'
+import { reloadOnMissingChunk, startInstalledApp } from './app/installed'
+
+// before any chunk loads: a chunk of a replaced build brings the page onto the current one
+reloadOnMissingChunk()
 
 // the first screen's code (the linked one, or the entry tab) starts loading at once, model and view
 // side by side, beside the shell's start-up
@@ -36,6 +40,7 @@ void openStart(runtime, link).catch((err) => console.error('start-up', err)).fin
   runtime.platform.started()
   document.getElementById('launch')?.remove()
   performance.mark('velmora-ready')
+  startInstalledApp(runtime)
 })
 
 declare global {

@@ -63,9 +63,12 @@ export class Api {
   get baseUrl(): string { return this.base() }
 
   private noReplyUntil = 0
+  /** told of every call that got no reply (the shell's network notice) */
+  onNoReply: (() => void) | null = null
 
   /** A call got no reply: one short toast, however many calls failed together. */
   noReply(): void {
+    this.onNoReply?.()
     const now = this.platform.clock.now()
     if (now < this.noReplyUntil) return
     this.noReplyUntil = now + NO_REPLY_SHOWN_FOR

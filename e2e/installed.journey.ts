@@ -1,0 +1,113 @@
+// The app as a phone installs it: installable, opens offline, keeps no customer's data for the next one.
+import assert from 'node:assert/strict'
+import { chromium, type Page } from 'playwright-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromiumPath, phoneViewport, type Journey } from './harness'
+
+const cards = '.screen--active [data-test="video-card"]'
+const notice = '[data-test="network-notice"]'
+
+/** the page is run by the service worker */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+}
+
+const cached = (page: Page, cache: string) => page.evaluate(async (name) => {
+  const c = await caches.open(name)
+  return (await c.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search)
+}, cache)
+
+/** every cover on the screen has drawn its picture */
+const coversDrawn = (page: Page) => page.waitForFunction((sel) => {
+  const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)]
+  return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
+}, cards)
+
+export default async function installed(t: Journey) {
+  const { page, context } = t
+  await t.open()
+  await page.waitForSelector(cards)
+  await workerReady(page)
+
+  // the browser finds it installable: manifest, icons, worker (a profile of its own: a private window installs nothing)
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'))
+  const phone = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), ...phoneViewport, baseURL: t.baseURL })
+  try {
+    const p = phone.pages()[0] ?? await phone.newPage()
+    await p.goto(t.baseURL + '/')
+    await p.waitForSelector(cards)
+    await workerReady(p)
+    const cdp = await phone.newCDPSession(p)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: unknown[] }
+    assert.deepEqual(installabilityErrors, [])
+  } finally {
+    await phone.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+  const manifest = await (await fetch(`${t.baseURL}/manifest.webmanifest`)).json() as Record<string, any>
+  assert.equal(manifest.display, 'standalone')
+  assert.equal(manifest.orientation, 'portrait')
+  assert.ok(manifest.icons.some((i: { purpose?: string }) => i.purpose === 'maskable'))
+  assert.equal(await page.getAttribute('link[rel="apple-touch-icon"]', 'href'), '/apple-touch-icon-180x180.png')
+
+  // a second launch goes through the worker and leaves the covers and the guest feed with it
+  await t.open()
+  await coversDrawn(page)
+  await page.waitForFunction(async () => (await (await caches.open('velmora-guest-reads')).keys()).length >= 1)
+  const covers = await page.$$eval(`${cards} img`, (imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))
+  await page.waitForFunction(async (want) => {
+    const have = new Set((await (await caches.open('velmora-pictures')).keys()).map((r) => new URL(r.url).pathname))
+    return want.every((p) => have.has(p))
+  }, covers)
+
+  // offline: the shell, the feed and its covers, and the notice with a retry
+  await context.setOffline(true)
+  await page.reload()
+  await t.waitForScreen('pages/videotestimonials/videotestimonials')
+  await coversDrawn(page)
+  assert.match((await page.textContent(notice)) ?? '', /网络不可用/)
+  await t.shot('offline-launch')
+  // a write offline says so instead of pretending it went through
+  const wrote = await page.evaluate(() => window.__velmora!.api.request('/cart/addCart', 'POST', { goods_id: 1, num: 1 }, false))
+  assert.equal(wrote, false)
+  // retry while still offline keeps the notice
+  await page.click(`${notice} button`)
+  assert.equal(await page.isVisible(notice), true)
+
+  // back online, the retry loads the feed from the network
+  await context.setOffline(false)
+  const feed = page.waitForResponse((r) => r.url().endsWith('/video/all'))
+  await page.click(`${notice} button`)
+  const res = await feed
+  assert.equal(res.status(), 200)
+  await page.waitForSelector(notice, { state: 'detached' })
+  await page.waitForSelector(cards)
+
+  // one customer, then another: nothing of the first one online or offline
+  const first = await t.loginAs(t.demo.mobile, t.demo.password)
+  await t.open('/pages/user/user')
+  await page.waitForSelector(`.screen--active [data-test="user-name"]:has-text("${first.username}")`)
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.screen--active img')].every((i) => i.complete))
+  assert.ok((await cached(page, 'velmora-guest-reads')).every((k) => !k.includes(String(first.token))))
+  await page.evaluate(() => window.__velmora!.store.logout())
+  await page.waitForFunction(async () => (await (await caches.open('velmora-pictures')).keys()).length === 0)
+
+  const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const name = `第二位${mobile.slice(-4)}`
+  const reg = await t.api('POST', '/user/register', { mobile, password: 'second123', username: name, invite_code: String(first.invite_code) })
+  assert.equal(Number(reg.code), 1, reg.msg)
+  const second = await t.loginAs(mobile, 'second123')
+  assert.notEqual(second.username, first.username)
+  for (const offline of [false, true]) {
+    await context.setOffline(offline)
+    await t.open('/pages/user/user')
+    await page.waitForSelector(`.screen--active [data-test="user-name"]:has-text("${name}")`)
+    const text = (await page.textContent('.screen--active')) ?? ''
+    assert.ok(!text.includes(String(first.username)), `the first customer's name shows ${offline ? 'offline' : 'online'}`)
+  }
+  await t.shot('second-customer-offline')
+  await context.setOffline(false)
+}

@@ -1,0 +1,166 @@
+// The app as installed on the phone: its service worker, new releases, chunks of a replaced build,
+// the network notice and the offer to put the shop on the home screen.
+import { reactive, watch } from 'vue'
+import type { KeyValueStorage } from '@/platform/types'
+import type { Runtime } from './runtime'
+
+/** the worker's cache of pictures (covers, products, avatars): emptied when a customer signs out */
+export const PICTURES_CACHE = 'velmora-pictures'
+export const NO_NETWORK = '网络不可用'
+export const NEW_RELEASE = '发现新版本'
+export const INSTALL_OFFER = '添加到主屏幕'
+const PAY_SUCCESS = 'pages/money/paySuccess'
+
+/** what the shell's notice shows: no network, or a call that got no reply */
+export const network = reactive({ missing: false })
+
+const RELOADED_AT = 'velmora-chunk-reload'
+/** one reload per this long: a chunk that is still missing afterwards is an error, not a release */
+export const RELOAD_GAP = 60_000
+
+/** A chunk failed to load: reload onto the current release unless that was just tried. */
+export function reloadDue(now: number, lastReload: number | null): boolean {
+  return lastReload === null || now - lastReload >= RELOAD_GAP || now < lastReload
+}
+
+export interface OfferState {
+  standalone: boolean
+  refused: boolean
+  offered: boolean
+  /** launches of the app on this phone, this one included */
+  visits: number
+  /** the screen just opened */
+  path: string
+  /** screens opened since the launch, the first included */
+  opened: number
+}
+
+/** The install offer comes once, at a calm moment: after a purchase, or on a later visit once the first screen is left. */
+export function offerDue(s: OfferState): boolean {
+  if (s.standalone || s.refused || s.offered) return false
+  return s.path === PAY_SUCCESS || (s.visits >= 2 && s.opened >= 2)
+}
+
+interface InstallPromptEvent extends Event { prompt(): Promise<void>; userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }> }
+
+const isStandalone = () =>
+  window.matchMedia?.('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true
+
+const isIos = () => /iPhone|iPad|iPod/.test(navigator.userAgent)
+
+/** Reloads once when a chunk of a replaced build cannot load, instead of leaving a blank screen. */
+export function reloadOnMissingChunk(storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage): void {
+  window.addEventListener('vite:preloadError', (event) => {
+    // offline, the chunk is simply not here yet: no release to move onto
+    if (!navigator.onLine) return
+    const last = Number(storage.getItem(RELOADED_AT))
+    const now = Date.now()
+    if (!reloadDue(now, Number.isFinite(last) && last > 0 ? last : null)) return
+    storage.setItem(RELOADED_AT, String(now))
+    event.preventDefault()
+    location.reload()
+  })
+}
+
+/** The offline notice's retry: the top screen loads again once the network answers. */
+export async function retry(runtime: Runtime): Promise<void> {
+  if (!navigator.onLine) return
+  network.missing = false
+  const top = runtime.stack.top()
+  if (top) await runtime.platform.nav.reLaunch(top.url).catch(() => {})
+}
+
+function watchNetwork(runtime: Runtime): void {
+  if (!navigator.onLine) network.missing = true
+  window.addEventListener('offline', () => { network.missing = true })
+  // a request without a reply (the client's own rule) shows the same notice
+  runtime.api.onNoReply = () => { network.missing = true }
+}
+
+/** A signed-out phone keeps no picture of the customer who left. */
+function clearOnLogout(runtime: Runtime): void {
+  watch(() => runtime.store.hasLogin, (now, before) => {
+    if (before && !now && 'caches' in window) void caches.delete(PICTURES_CACHE).catch(() => {})
+  })
+}
+
+async function registerWorker(runtime: Runtime): Promise<void> {
+  const sw = navigator.serviceWorker
+  const reg = await sw.register('/sw.js', { scope: '/' })
+  let asked = false
+  let swapping = false
+  const offer = async (waiting: ServiceWorker) => {
+    if (asked) return
+    asked = true
+    const res = await runtime.platform.ui.modal({ title: NEW_RELEASE, content: '新版本已准备好，刷新后即可使用', confirmText: '立即刷新', cancelText: '稍后' })
+    if (!res.confirm) return
+    swapping = true
+    waiting.postMessage({ type: 'SKIP_WAITING' })
+  }
+  // the first worker takes the page over silently; only a swap the customer asked for reloads
+  sw.addEventListener('controllerchange', () => { if (swapping) location.reload() })
+  const watchInstalling = (w: ServiceWorker | null) => {
+    w?.addEventListener('statechange', () => { if (w.state === 'installed' && sw.controller && reg.waiting) void offer(reg.waiting) })
+  }
+  if (reg.waiting && sw.controller) void offer(reg.waiting)
+  watchInstalling(reg.installing)
+  reg.addEventListener('updatefound', () => watchInstalling(reg.installing))
+  // a phone keeps the app open for days: look for a release whenever it comes back to the front
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void reg.update().catch(() => {}) })
+  setInterval(() => { void reg.update().catch(() => {}) }, 60 * 60 * 1000)
+}
+
+const VISITS = 'velmora-visits'
+const OFFERED = 'velmora-install-offered'
+const REFUSED = 'velmora-install-refused'
+
+function offerInstall(runtime: Runtime, storage: KeyValueStorage): void {
+  let prompt: InstallPromptEvent | null = null
+  window.addEventListener('beforeinstallprompt', (e) => { e.preventDefault(); prompt = e as InstallPromptEvent })
+  window.addEventListener('appinstalled', () => { storage.set(OFFERED, 1) })
+  const visits = (Number(storage.get(VISITS)) || 0) + 1
+  storage.set(VISITS, visits)
+  let opened = 0
+  let showing = false
+  watch(() => runtime.stack.top()?.path, async (path) => {
+    if (!path) return
+    opened++
+    const state = { standalone: isStandalone(), refused: !!storage.get(REFUSED), offered: !!storage.get(OFFERED), visits, path, opened }
+    if (showing || !offerDue(state) || (!prompt && !isIos())) return
+    showing = true
+    storage.set(OFFERED, 1)
+    const res = await runtime.platform.ui.modal({
+      title: INSTALL_OFFER,
+      content: prompt ? '把 Velmora 放到手机桌面，下次一点就开' : '点浏览器下方的“分享”按钮，再选“添加到主屏幕”',
+      confirmText: prompt ? '添加' : '知道了',
+      cancelText: '不用了',
+    })
+    showing = false
+    if (!res.confirm) { storage.set(REFUSED, 1); return }
+    if (prompt) {
+      const p: InstallPromptEvent = prompt
+      prompt = null
+      await p.prompt()
+      if ((await p.userChoice).outcome === 'dismissed') storage.set(REFUSED, 1)
+    }
+  }, { immediate: true })
+}
+
+/** the page has loaded and the phone is idle: the worker's downloads take nothing from the first cards */
+const whenIdle = () => new Promise<void>((resolve) => {
+  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 200))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+})
+
+/** Starts everything above once the first screen is up, so none of it delays the first cards. */
+export function startInstalledApp(runtime: Runtime): void {
+  // which build the page runs (set by the release's build, VITE_RELEASE): support asks for it
+  document.documentElement.dataset.release = String(import.meta.env.VITE_RELEASE ?? '')
+  watchNetwork(runtime)
+  clearOnLogout(runtime)
+  offerInstall(runtime, runtime.platform.storage)
+  if ('serviceWorker' in navigator && window.isSecureContext) {
+    void whenIdle().then(() => registerWorker(runtime)).catch((err) => console.warn('service worker', err))
+  }
+}
