@@ -32,3 +32,5 @@ done <<'LIST'
 0xff9a3c|0xff4e50|0xffffff|迷你空气炸锅|少油健康 一人食刚好
 LIST
 ls -l
+# the sized copies the feed draws the covers from
+npx tsx ../../../scripts/picture-copies.ts

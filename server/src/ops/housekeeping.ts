@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { pruneStaffSessions } from '../modules/admin'
 import { pruneRateLimits } from '../modules/limits'
 import { pruneSmsCodes } from '../modules/sms'
-import { forgetUpload } from '../modules/upload'
+import { forgetUpload, removePicture } from '../modules/upload'
 import { pruneSessions } from '../modules/user'
 import type { ServerModule } from '../modules/types'
 import type { Settings } from '../settings'
@@ -43,7 +43,7 @@ export async function housekeeping(
       left = left.filter((n) => !used.has(n))
     }
     for (const name of left) {
-      await storage(settings).public.remove(name)
+      await removePicture(storage(settings).public, name)
       await forgetUpload(db, name)
     }
     pruned.uploads += left.length

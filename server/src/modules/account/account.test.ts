@@ -1,3 +1,4 @@
+import { pictureSrcset } from '../../../../common/pictures'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -98,6 +99,9 @@ describe('real-name verification', () => {
     expect(await call(app, 'POST', '/user/IdCardEdit', sent, u.token)).toMatchObject({ code: 1, data: true })
     expect(existsSync(join(app.settings.uploadsDir, pics.side_image.split('/').pop()!))).toBe(false)
     expect((await app.inject({ url: new URL(pics.side_image).pathname })).statusCode).toBe(404)
+    // nor do the sized copies made when they were uploaded
+    const copies = pictureSrcset(new URL(pics.front_image).pathname, 'webp')!.split(', ').map((c) => c.split(' ')[0])
+    for (const copy of copies) expect((await app.inject({ url: copy })).statusCode).toBe(404)
 
     const info = (await call(app, 'POST', '/user/userIdCardInfo', {}, u.token)).data
     expect(info).toMatchObject({ status: 2, idcard_name: '王小明', idcard_number: VALID_ID, refuse_reason: '' })

@@ -3,7 +3,7 @@ import { secret, type Settings } from '../../settings'
 import { unixNow, type Db } from '../../db'
 import { copyBetween, storage } from '../../storage'
 import { BizError } from '../../http/envelope'
-import { forgetUpload, uploadedBy } from '../upload'
+import { forgetUpload, removePicture, uploadedBy } from '../upload'
 import { avatarsUsing } from '../user'
 
 export const PICTURE_MSG = '身份证照片地址不正确'
@@ -93,7 +93,8 @@ export async function keepPhotos(
     copies.length = 0
     for (const c of choices) {
       if (c.kind !== 'upload') continue
-      if (!(await avatarsUsing(db, [c.name])).length) await files.public.remove(c.name)
+      // the sized copies too: an identity photo keeps no copy in the public uploads
+      if (!(await avatarsUsing(db, [c.name])).length) await removePicture(files.public, c.name)
     }
     await dropPhotos(settings, own.filter((n) => !names.includes(n)))
     return names

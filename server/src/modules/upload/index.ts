@@ -6,7 +6,7 @@ import './tables'
 
 export { imageExtension } from './images'
 export { MAX_UPLOAD_BYTES } from './routes'
-export { decodePicture, storeFile, storePicture } from './pictures'
+export { decodePicture, removePicture, storeFile, storePicture } from './pictures'
 export { validContainer } from './containers'
 export { sniff, type MediaKind } from './sniff'
 export { forgetUpload, uploadedBy, type Uploader } from './repo'

@@ -6,6 +6,7 @@ const SERVED: Record<string, { type: string; inline: boolean }> = {
   jpg: { type: 'image/jpeg', inline: true },
   gif: { type: 'image/gif', inline: true },
   webp: { type: 'image/webp', inline: true },
+  avif: { type: 'image/avif', inline: true },
   mp4: { type: 'video/mp4', inline: true },
   mov: { type: 'video/quicktime', inline: true },
   webm: { type: 'video/webm', inline: true },

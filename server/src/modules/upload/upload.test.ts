@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createUser, testApp } from '../../../test/helpers'
 import { MAX_UPLOAD_BYTES } from '.'
+import { PICTURE_FORMATS, PICTURE_WIDTHS, pictureSrcset } from '../../../../common/pictures'
 
 let app: FastifyInstance
 beforeAll(async () => { app = await testApp() })
@@ -45,6 +46,22 @@ describe('picture upload', () => {
     // written again from what was decoded: the metadata is gone
     expect(JPG.includes('39.9N')).toBe(true)
     expect(readFileSync(join(app.settings.uploadsDir, new URL(b.data).pathname.split('/').pop()!)).includes('39.9N')).toBe(false)
+  })
+
+  test('a photograph gets sized copies of every width and format the app names, a small picture keeps its size', async () => {
+    const { token } = await createUser(app)
+    const photo = await sharp({ create: { width: 1000, height: 750, channels: 3, background: '#2a6' } }).jpeg().toBuffer()
+    for (const [file, full] of [[photo, 1000], [PNG, 5]] as const) {
+      const url = new URL((await upload(file, 'p.jpg', token)).data).pathname
+      const offered = PICTURE_FORMATS.flatMap((f) => pictureSrcset(url, f)!.split(', ').map((c) => [f, ...c.split(' ')]))
+      expect(offered).toHaveLength(PICTURE_FORMATS.length * PICTURE_WIDTHS.length)
+      for (const [format, copy, w] of offered) {
+        const served = await app.inject({ method: 'GET', url: copy })
+        expect([served.statusCode, served.headers['content-type']]).toEqual([200, `image/${format}`])
+        const meta = await sharp(served.rawPayload).metadata()
+        expect([meta.format === 'heif' ? 'avif' : meta.format, meta.width]).toEqual([format, Math.min(full, parseInt(w))])
+      }
+    }
   })
 
   test.each([
