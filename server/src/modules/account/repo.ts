@@ -1,6 +1,6 @@
 import { unixNow, type Db } from '../../db'
 import { revokeUserTokens } from '../../http/auth'
-import { closeUser, setPayPasswordHash } from '../user'
+import { closeUser, customerCards, setPayPasswordHash } from '../user'
 import './tables'
 
 export const ID_STATUS = { none: 0, verified: 1, reviewing: 2, refused: 3 } as const
@@ -32,7 +32,7 @@ export async function submitIdCard(trx: Db, userId: number, input: IdCardInput):
 export async function idCardsForReview(db: Db, status: number, limit = 20, offset = 0, id?: number) {
   const rows = await db
     .selectFrom('id_cards as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .innerJoin(customerCards(db).as('u'), 'u.id', 'c.user_id')
     .select(['c.id', 'c.user_id', 'c.idcard_name', 'c.idcard_number', 'c.front_image', 'c.side_image', 'c.status', 'c.refuse_reason', 'c.submitted_at', 'c.reviewed_at', 'c.reviewed_by', 'u.mobile', 'u.username'])
     .$if(id === undefined, (q) => q.where('c.status', '=', status))
     .$if(id !== undefined, (q) => q.where('c.id', '=', id!))

@@ -3,7 +3,7 @@ import { unixNow, type Db } from '../../db'
 import { compiledRead } from '../../db/compiled'
 import { BizError } from '../../http/envelope'
 import { centsToYuan } from '../../money'
-import { getProduct, inFlashSale, resolveOffer } from '../catalog'
+import { getProduct, inFlashSale, productCards, resolveOffer, specCards } from '../catalog'
 import './tables'
 
 export const LINE_NOT_FOUND = '购物车商品不存在'
@@ -32,8 +32,8 @@ export interface CheckoutLine {
 function lineQuery(db: Db, userId: number) {
   return db
     .selectFrom('cart_lines as c')
-    .leftJoin('products as p', 'p.id', 'c.product_id')
-    .leftJoin('product_specs as s', (j) => j.onRef('s.product_id', '=', 'c.product_id').onRef('s.value', '=', 'c.spec'))
+    .leftJoin(productCards(db).as('p'), 'p.id', 'c.product_id')
+    .leftJoin(specCards(db).as('s'), (j) => j.onRef('s.product_id', '=', 'c.product_id').onRef('s.value', '=', 'c.spec'))
     .select([
       'c.id as cart_id', 'c.product_id', 'c.spec', 'c.number', 'c.price_at_add', 'c.choose',
       'p.title', 'p.image', 'p.status', 'p.use_spec', 'p.sales_price', 'p.stock',

@@ -735,3 +735,13 @@ export interface NewReview {
 export async function addReview(db: Db, review: NewReview, now = unixNow()): Promise<void> {
   await db.insertInto('product_reviews').values({ ...review, images: '[]', created_at: now }).execute()
 }
+
+/**
+ * What other modules join of products and their specifications, as tables in their own query (one query
+ * stays one; the databases fold these into a plain join): `.leftJoin(productCards(db).as('p'), 'p.id', 'c.product_id')`.
+ */
+export const productCards = (db: Db) =>
+  db.selectFrom('products').select(['id', 'title', 'image', 'status', 'use_spec', 'sales_price', 'market_price', 'stock'])
+
+export const specCards = (db: Db) =>
+  db.selectFrom('product_specs').select(['id', 'product_id', 'value', 'sales_price', 'stock', 'image'])

@@ -3,7 +3,7 @@ import { compiledRead } from '../../db/compiled'
 import { centsToYuan } from '../../money'
 import { cartCountQuery } from '../cart'
 import {
-  flashCountdown, flashState, getSpecGroups, getSpecRows, productCoupons, productImages, productReviews, reviewSummary, timeText,
+  flashCountdown, flashState, getSpecGroups, getSpecRows, productCards, productCoupons, productImages, productReviews, reviewSummary, timeText,
   type ProductRow,
 } from '../catalog'
 import './tables'
@@ -116,7 +116,7 @@ export async function toggleFavorite(db: Db, userId: number, productId: number, 
 
 export async function favoriteList(db: Db, userId: number, limit: number, offset: number) {
   const rows = await db.selectFrom('favorites as f')
-    .leftJoin('products as p', 'p.id', 'f.product_id')
+    .leftJoin(productCards(db).as('p'), 'p.id', 'f.product_id')
     .select(['f.product_id', 'p.title', 'p.image', 'p.sales_price', 'p.market_price', 'p.status'])
     .where('f.user_id', '=', userId)
     .orderBy('f.created_at', 'desc').orderBy('f.id', 'desc')

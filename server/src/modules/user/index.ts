@@ -18,6 +18,7 @@ export { pruneSessions } from './repo'
 export type { User, UserMoneyLogRow, UsersTable } from './tables'
 export type { LedgerCheck, LedgerMismatchRow } from './wire'
 export { checkUsername } from './rules'
+export { customerByText, customerCards } from './cards'
 export { hasInvitees, inviteCodeOwner, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
 
 /** Customers, their sessions and accounts. First: every other module's rows belong to a user. */

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import { unixNow, uploadNamesIn, type Db } from '../../db'
 import type { AuthUser } from '../../http/auth'
+import { customerCards } from '../user'
 import type { CommentRow, VideoCommentsTable, VideoRow, VideosTable } from './tables'
 import './tables'
 
@@ -141,7 +142,7 @@ function commentRecord(c: CommentWithWriter): CommentRecord {
   }
 }
 
-const withWriter = (db: Db) => db.selectFrom('video_comments as c').leftJoin('users as u', 'u.id', 'c.user_id')
+const withWriter = (db: Db) => db.selectFrom('video_comments as c').leftJoin(customerCards(db).as('u'), 'u.id', 'c.user_id')
   .selectAll('c').select(['u.username', 'u.nickname', 'u.mobile', 'u.avatar'])
 
 export async function comments(db: Db, videoId: number, page = 1, pagesize = COMMENTS_SHOWN): Promise<CommentRecord[]> {

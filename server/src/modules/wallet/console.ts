@@ -6,6 +6,7 @@ import { BizError, ok } from '../../http/envelope'
 import { centsToYuan } from '../../money'
 import { recordAction, requireStaff } from '../admin'
 import { maskedCardno, userCard } from '../bank'
+import { customerByText, customerCards } from '../user'
 import { levelName } from './levels'
 import { balanceOf, ledgerPage } from './repo'
 import { pendingRewards } from './reward'
@@ -22,7 +23,7 @@ const Paging = {
 
 
 async function searchWithdrawals(db: Db, f: { status: number; q: string; id?: number; limit: number; offset: number }) {
-  let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  let q = db.selectFrom('withdrawals as w').innerJoin(customerCards(db).as('u'), 'u.id', 'w.user_id')
   if (f.status >= 0) q = q.where('w.status', '=', f.status)
   if (f.id) q = q.where('w.id', '=', f.id)
   const text = f.q.trim()
@@ -130,9 +131,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { q, page = 1, pagesize = 20 } = request.query
     const text = q.trim()
-    const user = await db.selectFrom('users').select(['id', 'mobile', 'username', 'level_id', 'money'])
-      .where((eb) => eb.or([eb('mobile', '=', text), eb('username', '=', text), ...(/^\d{1,9}$/.test(text) ? [eb('id', '=', Number(text))] : [])]))
-      .orderBy('id').executeTakeFirst()
+    const user = await customerByText(db, text)
     if (!user) throw new BizError('没有找到该用户')
     const [balance, pending, ledger] = await Promise.all([balanceOf(db, user.id), pendingRewards(db, user.id), ledgerPage(db, user.id, page, pagesize)])
     return {
