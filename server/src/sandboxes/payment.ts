@@ -645,6 +645,14 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
             const { method, biz } = aliChecked(params, keys.aliAppPublic)
             if (method !== 'alipay.trade.app.pay') return fail('订单信息不正确')
             row = await aliTrade(request, params, biz, 'APP')
+          } else if (body?.provider === 'wxpay' && body.order_info && typeof body.order_info === 'object' && 'paySign' in body.order_info) {
+            // what getBrandWCPayRequest is given inside WeChat's browser
+            const p = body.order_info as Record<string, unknown>
+            const [appId, timeStamp, nonceStr, pkg, paySign] = ['appId', 'timeStamp', 'nonceStr', 'package', 'paySign'].map((k) => String(p[k] ?? ''))
+            if (appId !== SANDBOX_IDS.mpAppid || p.signType !== 'RSA' || !pkg.startsWith('prepay_id=') || !rsaVerify(keys.merchantPublic, lines(appId, timeStamp, nonceStr, pkg), paySign)) {
+              return fail('支付验证签名失败')
+            }
+            row = await db.selectFrom('sandbox_trades').selectAll().where('prepay_id', '=', pkg.slice('prepay_id='.length)).executeTakeFirst()
           } else if (body?.provider === 'wxpay' && body.order_info && typeof body.order_info === 'object') {
             const p = body.order_info as Record<string, unknown>
             const texts = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'].map((k) => String(p[k] ?? ''))
@@ -676,6 +684,35 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
         }
         if (told.result === 'refused') return fail(told.msg)
         return { code: 1, msg: told.result === 'lost' ? '支付成功，商户稍后确认' : '', data: true }
+      })
+
+      // ---- the official account's web sign-in, for JSAPI payments: single-use codes of 5 minutes ----
+      const codes = new Map<string, { appid: string; expires: number }>()
+      app.get('/sandbox/wx/connect/oauth2/authorize', { config: { envelope: false } }, async (request, reply) => {
+        const q = request.query as Record<string, unknown>
+        const text = (k: string) => (typeof q[k] === 'string' ? q[k] as string : '')
+        let target: URL
+        try { target = new URL(text('redirect_uri')) } catch { return reply.code(400).type('text/plain; charset=utf-8').send('redirect_uri 参数错误') }
+        if (text('appid') !== SANDBOX_IDS.mpAppid) return reply.code(400).type('text/plain; charset=utf-8').send('appid 参数错误')
+        if (text('response_type') !== 'code' || !['snsapi_base', 'snsapi_userinfo'].includes(text('scope')) || !/^[a-zA-Z0-9]{0,128}$/.test(text('state'))) {
+          return reply.code(400).type('text/plain; charset=utf-8').send('参数错误')
+        }
+        const code = token(16)
+        for (const [k, v] of codes) if (v.expires < unixNow()) codes.delete(k)
+        codes.set(code, { appid: SANDBOX_IDS.mpAppid, expires: unixNow() + 300 })
+        target.searchParams.set('code', code)
+        target.searchParams.set('state', text('state'))
+        return reply.redirect(target.href)
+      })
+      app.get('/sandbox/wx/sns/oauth2/access_token', { config: { envelope: false } }, async (request) => {
+        const q = request.query as Record<string, unknown>
+        if (q.appid !== SANDBOX_IDS.mpAppid) return { errcode: 40013, errmsg: 'invalid appid' }
+        if (q.secret !== opts.secret('sandbox-wx-mp')) return { errcode: 40125, errmsg: 'invalid appsecret' }
+        if (q.grant_type !== 'authorization_code') return { errcode: 40002, errmsg: 'invalid grant_type' }
+        const c = typeof q.code === 'string' ? codes.get(q.code) : undefined
+        if (!c || c.expires < unixNow()) return { errcode: 40029, errmsg: 'invalid code' }
+        codes.delete(q.code as string)
+        return { access_token: token(32), expires_in: 7200, refresh_token: token(32), openid: `o${token(13)}`, scope: 'snsapi_base' }
       })
 
       app.get('/sandbox/pay/checkout', { config: { envelope: false } }, async (request, reply) => {

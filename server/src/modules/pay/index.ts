@@ -4,6 +4,8 @@ import { closeMinutes, liveConfig, localHttp, paymentGateway, sandboxConfig } fr
 import { networkHttp } from './http'
 import { migrations } from './migrations'
 import { payConsoleRoutes } from './console'
+import { jsapiRoutes } from './jsapi'
+import type { ModuleContext } from '../types'
 import { registerPayableSource } from './payment'
 import { startReconciler } from './reconcile'
 import { routes, wxTradeType } from './routes'
@@ -47,6 +49,7 @@ export default defineModule({
   },
   startupInfo: async (ctx) => (ctx.settings.payProvider === 'sandbox' ? [`Payment sandbox: WeChat Pay flow ${wxTradeType(ctx.settings)} (VELMORA_WXPAY_TRADE_TYPE = APP | MWEB | JSAPI)`] : []),
   rootRoutes: async (app) => {
+    await app.register(jsapiRoutes(() => ({ inject: app.inject.bind(app) as ModuleContext['inject'], secret: (name: string) => secret(app.settings, name) })))
     if (!app.settings.sandboxes) return
     await app.register(sandboxRoutes({ settings: app.settings, secret: (name) => secret(app.settings, name) }))
   },

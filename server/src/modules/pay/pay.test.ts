@@ -143,18 +143,38 @@ describe('WeChat Pay v3 and Alipay through their sandbox protocols', () => {
     expect((await wxAsShop('GET', `/v3/pay/transactions/out-trade-no/${u.outTradeNo}?mchid=${SANDBOX_IDS.mchid}`)).data).toMatchObject({ trade_state: 'NOTPAY' })
   })
 
-  test.each([
-    ['MWEB', { trade_type: 'MWEB', mweb_url: expect.stringContaining('/sandbox/pay/checkout?prepay_id=wx'), referer: expect.stringMatching(/^http/) }],
-    ['JSAPI', { trade_type: 'JSAPI', weixinOauth2: expect.stringContaining('&return=') }],
-  ])('the %s flow is chosen by a setting', async (type, shape) => {
-    app.settings.wxTradeType = type
+  test('MWEB: the cashier page of the H5 payment is chosen by a setting', async () => {
+    app.settings.wxTradeType = 'MWEB'
     const u = await unpaidOrder()
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
-    expect(r.data).toMatchObject(shape)
-    const url = new URL(r.data.mweb_url ?? r.data.weixinOauth2)
+    expect(r.data).toMatchObject({ trade_type: 'MWEB', mweb_url: expect.stringContaining('/sandbox/pay/checkout?prepay_id=wx'), referer: expect.stringMatching(/^http/) })
+    const url = new URL(r.data.mweb_url)
     const page = await app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('￥69.00')
+  })
+
+  test('JSAPI: the official account\'s sign-in gives the openid, the page hands signed parameters to WeChat\'s browser, approving pays', async () => {
+    app.settings.wxTradeType = 'JSAPI'
+    const u = await unpaidOrder()
+    const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
+    expect(r.data.weixinOauth2).toMatch(new RegExp(`/sandbox/wx/connect/oauth2/authorize\\?appid=${SANDBOX_IDS.mpAppid}&redirect_uri=[^&]+&response_type=code&scope=snsapi_base&state=[0-9a-fx]+#wechat_redirect$`))
+    const signIn = new URL(r.data.weixinOauth2)
+    const back = await app.inject({ method: 'GET', url: signIn.pathname + signIn.search })
+    expect(back.statusCode).toBe(302)
+    const landing = new URL(String(back.headers.location))
+    const page = await app.inject({ method: 'GET', url: landing.pathname + landing.search })
+    expect(page.body).toContain('￥69.00')
+    const { params } = JSON.parse(/var d=(.*?);var m=/.exec(page.body)![1])
+    expect(params).toMatchObject({ appId: SANDBOX_IDS.mpAppid, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx/) })
+    // the code is spent, and a state changed by hand names nobody
+    expect((await app.inject({ method: 'GET', url: landing.pathname + landing.search })).body).toContain('微信授权失败')
+    const forged = new URL(landing.href)
+    forged.searchParams.set('state', String(forged.searchParams.get('state')).replace(/^\d+/, '1'))
+    expect((await app.inject({ method: 'GET', url: forged.pathname + forged.search })).body).toContain('支付请求已失效')
+    expect(await approve(app, u.token, 'wxpay', { ...params, paySign: params.paySign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) })).toMatchObject({ code: 0 })
+    expect(await approve(app, u.token, 'wxpay', params)).toMatchObject({ code: 1 })
+    expect(await order(u.orderId)).toMatchObject({ state: 2, pay_type: 'wxpay' })
   })
 
   test('the sandbox checks what WeChat Pay checks: the signature, the amount as whole cents, one order per trade number', async () => {

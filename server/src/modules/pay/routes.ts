@@ -11,6 +11,9 @@ import { NotificationRefused } from '../../providers'
 import { settleRefundNotice } from '../order'
 import { closeMinutes, NOTIFY } from './gateway'
 import { noteAttempt } from './reconcile'
+import { JSAPI_PAGE, jsapiState, officialAccount, signInUrl, STATE_KEY } from './jsapi'
+import { secret } from '../../settings'
+import type { ModuleContext } from '../types'
 import { acceptPayment, findPayable, payFromBalance } from './payment'
 
 const auth = { auth: 'required' as const }
@@ -30,6 +33,7 @@ function origin(request: FastifyRequest): string {
 export const routes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const payableMinutes = closeMinutes(app.settings.providerEnv)
+  const jsapiContext = () => ({ inject: fastify.inject.bind(fastify) as ModuleContext['inject'], secret: (name: string) => secret(app.settings, name) })
   async function prepay(provider: PayProvider, request: FastifyRequest, input: OrderIdInput, scene: string) {
     const userId = requireUser(request).id
     const p = await findPayable(app.db, userId, input.order_id)
@@ -53,9 +57,18 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     const type = wxTradeType(app.settings)
     const base = origin(request)
     if (type === 'APP') return { trade_type: 'APP', orderInfo: (await prepay('wxpay', request, request.query, 'APP')).orderInfo }
-    const { checkoutUrl } = await prepay('wxpay', request, request.query, 'MWEB')
-    if (type === 'MWEB') return { trade_type: 'MWEB', mweb_url: checkoutUrl, referer: base }
-    return { trade_type: 'JSAPI', weixinOauth2: `${checkoutUrl}&redirect_url=${encodeURIComponent(`${base}/#/pages/order/order?state=0`)}&return=${encodeURIComponent('/#/pages/order/order?state=0')}` }
+    if (type === 'MWEB') {
+      const { checkoutUrl } = await prepay('wxpay', request, request.query, 'MWEB')
+      return { trade_type: 'MWEB', mweb_url: checkoutUrl, referer: base }
+    }
+    // JSAPI: the official account's sign-in first, for the customer's openid; it comes back to /pay/wxjsapi
+    const userId = requireUser(request).id
+    // a paid or foreign order is refused before the sign-in
+    await findPayable(app.db, userId, request.query.order_id)
+    const mp = officialAccount(app.settings, jsapiContext(), base)
+    if (!mp) throw new BizError('未配置公众号支付')
+    const state = jsapiState(secret(app.settings, STATE_KEY), request.query.order_id, userId)
+    return { trade_type: 'JSAPI', weixinOauth2: signInUrl(mp, `${app.settings.publicUrl ?? base}${JSAPI_PAGE}`, state) }
   })
 
   app.post('/pay/alipay', { config: auth, schema: { body: orderIdSchema } }, async (request) => {
