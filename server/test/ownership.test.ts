@@ -46,6 +46,27 @@ function writtenTables(text: string): string[] {
   return [...found]
 }
 
+/**
+ * Tables a piece of code reads by name: the builder's `selectFrom` and joins, and raw SQL's FROM/JOIN. A
+ * table the owner offers as a joinable query (`.leftJoin(productCards(db).as('p'), ...)`) is not named
+ * here, so it does not count.
+ */
+function readTables(text: string): string[] {
+  const source = code(text)
+  const found = new Set<string>()
+  for (const m of source.matchAll(/\.(?:selectFrom|innerJoin|leftJoin|rightJoin|fullJoin)\(\s*['"`]([a-z_][a-z0-9_]*)/g)) found.add(m[1])
+  for (const m of source.matchAll(/\b(?:FROM|JOIN)\s+"?([a-z_][a-z0-9_]*)"?/g)) found.add(m[1])
+  return [...found]
+}
+
+// reads still made with another module's table named, left for their own change (the catalogue cannot
+// import the order module, which imports it; the customers page is being built); a read added
+// elsewhere, or a new table named in these, fails
+const PENDING_READS: Record<string, string[]> = {
+  'modules/catalog/repo.ts': ['user_coupons'],
+  'modules/customers/console.ts': ['id_cards', 'im_messages', 'orders', 'user_money_logs', 'user_tokens', 'users', 'wallet_rewards', 'withdrawals'],
+}
+
 describe('table ownership', () => {
   const sources = files(root).map((f) => ({ file: f, owner: ownerOf(f), text: readFileSync(f, 'utf8') }))
   const owner = new Map<string, string>()
@@ -57,6 +78,29 @@ describe('table ownership', () => {
       .toEqual(['favorites', 'sms_codes', 'users'])
     expect(writtenTables(`db.selectFrom('users').selectAll(); "update the list"\n// db.deleteFrom('orders')\n/** db.updateTable('users') */`)).toEqual([])
     expect(declaredTables('declare module "x" { interface Database {\n  orders: OrdersTable\n  order_products: X\n} }')).toEqual(['orders', 'order_products'])
+  })
+
+  it('reads reads from the builder and from raw SQL, but not through an owner\'s joinable query', () => {
+    expect(readTables(`db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').leftJoin("products", 'p.id', 'o.x')`).sort()).toEqual(['orders', 'products', 'users'])
+    expect(readTables('sql`SELECT n FROM "cart_lines" c JOIN favorites f ON 1`').sort()).toEqual(['cart_lines', 'favorites'])
+    expect(readTables(`db.selectFrom('cart_lines as c').leftJoin(productCards(db).as('p'), 'p.id', 'c.product_id')\n// db.selectFrom('orders')`)).toEqual(['cart_lines'])
+  })
+
+  it('a module names another module\'s table in its reads only through what the owner exports', () => {
+    const foreign: string[] = []
+    const pendingSeen = new Set<string>()
+    for (const s of sources) {
+      const file = relative(root, s.file).split(sep).join('/')
+      for (const t of readTables(s.text)) {
+        const o = owner.get(t)
+        if (o === undefined || o === s.owner || !s.file.includes(`${sep}modules${sep}`)) continue
+        if (PENDING_READS[file]?.includes(t)) pendingSeen.add(`${file} ${t}`)
+        else foreign.push(`${file} reads ${t} (owned by ${o})`)
+      }
+    }
+    expect(foreign).toEqual([])
+    // a pending read put right leaves the list
+    expect([...pendingSeen].sort()).toEqual(Object.entries(PENDING_READS).flatMap(([f, ts]) => ts.map((t) => `${f} ${t}`)).sort())
   })
 
   it('every table written in server code is written only by the module that declares it', () => {

@@ -16,7 +16,7 @@ import './tables'
 
 export {
   CLOSING_OPEN_ORDERS, CLOSING_OPEN_REFUND, closeUnpaidOrder, getUserOrder, getOrderByTradeNo, markOrderPaid, payRefusal, ORDER_NOT_FOUND, ORDER_PAID, ORDER_NOT_PAYABLE, orderCounts,
-  firstLineTitle, paidSpend, shopOrderTotals,
+  firstLineTitle, paidSpend, shopOrderTotals, providerRefundsAwaited, unpaidOrdersPlacedBy,
 } from './repo'
 export { deliveryFeeCents } from './delivery'
 export { settleRefundNotice } from './refund'

@@ -19,7 +19,7 @@ export const CLOSED = 9
 
 /** After-sales states; 1–4 are open. */
 export { OPEN_REFUND, RS_ACCEPTED, RS_DONE, RS_REFUSED, RS_RETURN_ASKED, RS_RETURN_SENT, RS_WAITING } from '../../../../common/refund'
-import { OPEN_REFUND } from '../../../../common/refund'
+import { OPEN_REFUND, RS_ACCEPTED } from '../../../../common/refund'
 
 /** The list tabs: `type` 0 all, 1–3 the state of that number. */
 export const TAB_STATES: Record<number, number | null> = { 0: null, 1: UNPAID, 2: TO_SHIP, 3: TO_RECEIVE }
@@ -358,4 +358,22 @@ export async function paidSpend(db: Db, userId: number): Promise<number> {
 /** The title of the order's first line (what a payment sheet names the order by), if it has one. */
 export async function firstLineTitle(db: Db, orderId: number): Promise<string | undefined> {
   return (await db.selectFrom('order_products').select('title').where('order_id', '=', orderId).orderBy('id').executeTakeFirst())?.title
+}
+
+/** Refunds asked of a provider and accepted here whose answer or notification is still awaited, newest first. */
+export async function providerRefundsAwaited(db: Db, limit: number, offset: number) {
+  const q = db.selectFrom('order_refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
+    .where('r.provider_refund_no', '!=', '').where('r.refund_status', '=', RS_ACCEPTED)
+  const [total, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    q.select(['r.id', 'r.provider_refund_no', 'r.amount', 'r.updated_at', 'o.out_trade_no', 'o.pay_type'])
+      .orderBy('r.id', 'desc').limit(limit).offset(offset).execute(),
+  ])
+  return { total: Number(total?.n ?? 0), rows }
+}
+
+/** Orders still unpaid that were placed at or before `placedBy`: the ones due to close. */
+export function unpaidOrdersPlacedBy(db: Db, placedBy: number, limit: number) {
+  return db.selectFrom('orders').select(['id', 'user_id', 'out_trade_no']).where('state', '=', 1).where('have_paid', '=', 0)
+    .where('created_at', '<=', placedBy).limit(limit).execute()
 }

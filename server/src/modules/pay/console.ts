@@ -6,11 +6,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireStaff } from '../admin'
-import { getOrderByTradeNo } from '../order'
+import { getOrderByTradeNo, providerRefundsAwaited } from '../order'
+import { rechargeByTradeNo } from '../wallet'
 import { centsToYuan } from '../../money'
 import { shopMinute } from '../../time'
 import type { Db } from '../../db'
-import { RS_ACCEPTED } from '../../../../common/refund'
 import './attempts'
 
 const PROVIDER_TEXT: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
@@ -20,7 +20,7 @@ const STATE_TEXT: Record<string, string> = { paid: '已支付', unpaid: '未支�
 async function oursOf(db: Db, outTradeNo: string): Promise<{ state: string; amount: number }> {
   const order = await getOrderByTradeNo(db, outTradeNo)
   if (order) return { state: order.have_paid ? 'paid' : order.state === 1 ? 'unpaid' : 'closed', amount: order.total_price }
-  const r = await db.selectFrom('recharge_orders').select(['status', 'amount']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  const r = await rechargeByTradeNo(db, outTradeNo)
   return r ? { state: r.status ? 'paid' : 'unpaid', amount: r.amount } : { state: 'missing', amount: 0 }
 }
 
@@ -41,13 +41,9 @@ export const payConsoleRoutes: FastifyPluginAsync = async (fastify) => {
     const { kind, page, pagesize } = request.query
     if (kind === 'refunds') {
       // asked at the provider, not settled here: its answer or notification is still awaited
-      const q = app.db.selectFrom('order_refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
-        .where('r.provider_refund_no', '!=', '').where('r.refund_status', '=', RS_ACCEPTED)
-      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-      const rows = await q.select(['r.id', 'r.provider_refund_no', 'r.amount', 'r.updated_at', 'o.out_trade_no', 'o.pay_type'])
-        .orderBy('r.id', 'desc').limit(pagesize).offset((page - 1) * pagesize).execute()
+      const { total, rows } = await providerRefundsAwaited(app.db, pagesize, (page - 1) * pagesize)
       return {
-        total: Number(total?.n ?? 0),
+        total,
         list: rows.map((r) => ({
           id: `refund:${r.id}`, provider: PROVIDER_TEXT[r.pay_type] ?? r.pay_type, out_trade_no: r.out_trade_no, refund_no: r.provider_refund_no,
           amount: centsToYuan(r.amount), provider_state: '退款处理中', our_state: '已同意，待退款', checked: shopMinute(r.updated_at),

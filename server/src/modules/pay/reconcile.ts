@@ -8,7 +8,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { unixNow, type Db } from '../../db'
 import './attempts'
 import type { PaymentGateway, PayProvider } from '../../providers'
-import { closeUnpaidOrder, getOrderByTradeNo } from '../order'
+import { closeUnpaidOrder, getOrderByTradeNo, unpaidOrdersPlacedBy } from '../order'
+import { rechargeByTradeNo } from '../wallet'
 import { acceptPayment } from './payment'
 
 /** A payment was opened at this provider for this trade number. */
@@ -34,7 +35,7 @@ export interface ReconcileOptions {
 async function paidHere(db: Db, outTradeNo: string): Promise<boolean | undefined> {
   const order = await getOrderByTradeNo(db, outTradeNo)
   if (order) return order.have_paid === 1
-  const recharge = await db.selectFrom('recharge_orders').select('status').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  const recharge = await rechargeByTradeNo(db, outTradeNo)
   return recharge ? recharge.status !== 0 : undefined
 }
 
@@ -88,8 +89,7 @@ export async function reconcile(db: Db, gateway: PaymentGateway, opts: Reconcile
     }
   }
   // unpaid orders that never reached a provider close on time too
-  const stale = await db.selectFrom('orders').select(['id', 'user_id', 'out_trade_no']).where('state', '=', 1).where('have_paid', '=', 0)
-    .where('created_at', '<=', now - opts.closeMinutes * 60).limit(200).execute()
+  const stale = await unpaidOrdersPlacedBy(db, now - opts.closeMinutes * 60, 200)
   for (const o of stale) {
     const open = await db.selectFrom('payment_attempts').select('id').where('out_trade_no', '=', o.out_trade_no).where('settled', '=', 0).executeTakeFirst()
     if (open) continue // its provider is asked first, above

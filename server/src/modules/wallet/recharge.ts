@@ -74,3 +74,8 @@ export const rechargeSource: PayableSource = {
     return RECHARGE_ID_BASE + row.id
   },
 }
+
+/** A recharge by its trade number: whether it is paid (status ≠ 0) and its amount in cents. */
+export function rechargeByTradeNo(db: Db, outTradeNo: string) {
+  return db.selectFrom('recharge_orders').select(['status', 'amount']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
