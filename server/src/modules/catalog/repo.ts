@@ -3,6 +3,7 @@ import { flashCountdown, flashState, type Countdown, type FlashState } from './f
 import type { AdRow, CouponRow, FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
 import { sql } from 'kysely'
 import { unixNow, uploadNamesIn, type Db } from '../../db'
+import { compiledRead } from '../../db/compiled'
 import { shopMinute } from '../../time'
 
 const parseList = (text: string): string[] => {
@@ -16,10 +17,14 @@ const parseList = (text: string): string[] => {
 
 /** A product by id; withdrawn ones only when asked for (carts and orders still show them). */
 export async function getProduct(db: Db, id: number, opts: { withdrawn?: boolean } = {}): Promise<ProductRow | undefined> {
-  let q = db.selectFrom('products').selectAll().where('id', '=', id)
-  if (!opts.withdrawn) q = q.where('status', '=', 1)
-  return q.executeTakeFirst()
+  return (opts.withdrawn ? anyProductRead : productRead).first(db, id)
 }
+
+// read by the detail, the cart and every order step: compiled once
+const anyProductRead = compiledRead((db: Db, id: number) => db.selectFrom('products').selectAll().where('id', '=', id))
+const productRead = compiledRead((db: Db, id: number) => db.selectFrom('products').selectAll().where('id', '=', id).where('status', '=', 1))
+const specRowRead = compiledRead((db: Db, productId: number, value: string) =>
+  db.selectFrom('product_specs').selectAll().where('product_id', '=', productId).where('value', '=', value))
 
 export const productImages = (p: Pick<ProductRow, 'images' | 'image'>): string[] => {
   const list = parseList(p.images)
@@ -56,7 +61,7 @@ export const normalizeSpec = (spec: string | null | undefined): string =>
     .join(',')
 
 export async function findSpecRow(db: Db, productId: number, spec: string): Promise<SpecRow | undefined> {
-  return db.selectFrom('product_specs').selectAll().where('product_id', '=', productId).where('value', '=', normalizeSpec(spec)).executeTakeFirst()
+  return specRowRead.first(db, productId, normalizeSpec(spec))
 }
 
 export interface Offer {
