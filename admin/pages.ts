@@ -16,6 +16,7 @@ export interface ConsolePage {
 }
 
 export const pages: ConsolePage[] = [
+  { path: 'dashboard', title: '概览', group: '概览', permission: 'dashboard', component: () => import('./pages/DashboardPage.vue') },
   { path: 'orders', title: '订单管理', group: '订单', permission: 'orders_view', component: () => import('./pages/OrdersPage.vue') },
   { path: 'refunds', title: '售后处理', group: '订单', permission: ['aftersales', 'refunds_pay'], component: () => import('./pages/RefundsPage.vue') },
   { path: 'delivery', title: '运费模板', group: '订单', permission: 'orders', component: () => import('./pages/DeliveryPage.vue') },

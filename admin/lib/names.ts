@@ -9,6 +9,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'staff.password': '修改自己的密码',
   'staff.create': '新建员工',
   'customer.disable': '停用客户',
+  'export.orders': '导出订单',
+  'export.ledger': '导出余额明细',
   'customer.enable': '启用客户',
   'customer.logout': '结束客户登录',
   'customer.balance': '调整客户余额',

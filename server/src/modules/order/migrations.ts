@@ -164,4 +164,11 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // the console's figures and exports read orders by when they were paid or placed
+  '007_orders_by_time': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('orders_paid_at').on('orders').column('paid_at').execute()
+      await db.schema.createIndex('orders_created_at').on('orders').column('created_at').execute()
+    },
+  },
 }

@@ -62,4 +62,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('user_money_logs_user').ifNotExists().on('user_money_logs').columns(['user_id', 'id']).execute()
     },
   },
+  // the console's ledger export reads a date range
+  '004_money_logs_by_time': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('user_money_logs_created_at').on('user_money_logs').column('created_at').execute()
+    },
+  },
 }
