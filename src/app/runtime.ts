@@ -45,6 +45,12 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   runtime.platform = platform
   // the messaging client exists from the start but stays disconnected until a screen needs it
   platform.im.on(platform.im.constants.CONVERSATIONS_UPDATED ?? 'conversations-updated', () => {})
+  // a session the shop ended while the chat was open (the account disabled, signed out everywhere): the login
+  platform.im.on(platform.im.constants.SIGNED_OUT ?? 'signed-out', () => {
+    if (!runtime.store.hasLogin) return
+    runtime.store.logout()
+    void platform.nav.reLaunch(to.login())
+  })
   runtime.platformTag = 'APP-PLUS'
   runtime.store = createStore(platform.storage)
   runtime.api = new Api(platform, runtime.store, () => runtime.baseUrl)

@@ -9,7 +9,7 @@ class FakeSocket {
   sent: any[] = []
   onopen: (() => void) | null = null
   onmessage: ((e: { data: string }) => void) | null = null
-  onclose: (() => void) | null = null
+  onclose: ((e?: { code: number }) => void) | null = null
   onerror: (() => void) | null = null
   constructor(readonly url: string) { FakeSocket.all.push(this) }
   send(text: string) { this.sent.push(JSON.parse(text)) }
@@ -18,7 +18,7 @@ class FakeSocket {
   reply(rid: number, data: unknown) { this.onmessage?.({ data: JSON.stringify({ type: 'reply', rid, ok: true, data }) }) }
   refuse(rid: number, code: number, content: string) { this.onmessage?.({ data: JSON.stringify({ type: 'reply', rid, ok: false, code, content }) }) }
   push(payload: unknown) { this.onmessage?.({ data: JSON.stringify({ type: 'message', payload }) }) }
-  drop() { this.readyState = 3; this.onclose?.() }
+  drop(code?: number) { this.readyState = 3; this.onclose?.(code === undefined ? undefined : { code }) }
   last(op: string) { return [...this.sent].reverse().find((f) => f.op === op) }
 }
 
@@ -63,6 +63,18 @@ describe('messaging client', () => {
     latest().open()
     latest().refuse(latest().last('auth').rid, 403, '只能以本人身份连接')
     await expect(done).rejects.toEqual({ code: 403, content: '只能以本人身份连接' })
+    expect(im.status).toBe('disconnected')
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  test('a socket the shop closed for an ended session says so once and is not tried again', async () => {
+    const im = client()
+    const ws = await connected(im)
+    const heard = vi.fn()
+    im.on(im.constants.SIGNED_OUT, heard)
+    ws.drop(4401)
+    expect(heard).toHaveBeenCalledTimes(1)
     expect(im.status).toBe('disconnected')
     await vi.advanceTimersByTimeAsync(30000)
     expect(FakeSocket.all).toHaveLength(1)

@@ -7,7 +7,12 @@ export const imConstants = {
   MESSAGE_RECEIVED: 'message-received',
   CONNECTION_CHANGED: 'connection-changed',
   CUSTOMER_SERVICE: 'cs',
+  /** the shop ended the customer's session (signed out elsewhere, account disabled): the socket was closed for it */
+  SIGNED_OUT: 'signed-out',
 } as const
+
+/** the close code the messaging service ends a revoked session's socket with */
+const SESSION_ENDED = 4401
 
 export interface ImEndpoints {
   /** the service's base address (scheme, host, path); the socket and the uploads live under it */
@@ -155,12 +160,23 @@ export class WebImClient implements ImClient {
           if (err.code === 401 || err.code === 403) {
             this.settleWaiters(err)
             this.close(false)
+            if (err.code === 401) this.emit(imConstants.SIGNED_OUT, null)
           }
         })
     }
     ws.onmessage = (ev) => this.onFrame(String(ev.data))
     ws.onerror = () => { /* onclose follows */ }
-    ws.onclose = () => { if (this.socket === ws) this.dropped() }
+    ws.onclose = (ev?: { code?: number }) => {
+      if (this.socket !== ws) return
+      if (ev?.code === SESSION_ENDED) {
+        // no point trying again with a token the shop has ended
+        this.socket = null
+        this.close(false)
+        this.emit(imConstants.SIGNED_OUT, null)
+        return
+      }
+      this.dropped()
+    }
   }
 
   private dropped() {
