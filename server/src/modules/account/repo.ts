@@ -146,3 +146,9 @@ export async function closeAccount(db: Db, userId: number): Promise<boolean> {
   await db.deleteFrom('pay_password_checks').where('user_id', '=', userId).execute()
   return true
 }
+
+/** Real-name submissions waiting for review. */
+export async function idCardsWaiting(db: Db): Promise<number> {
+  const row = await db.selectFrom('id_cards').where('status', '=', ID_STATUS.reviewing).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

@@ -750,3 +750,7 @@ export const productCards = (db: Db) =>
 
 export const specCards = (db: Db) =>
   db.selectFrom('product_specs').select(['id', 'product_id', 'value', 'sales_price', 'stock', 'image'])
+
+/** Each product with its category's id and name, to join by product id (figures by category). */
+export const productCategories = (db: Db) => db.selectFrom('products as p').leftJoin('categories as c', 'c.id', 'p.category_id')
+  .select(['p.id as product_id', 'p.category_id', 'c.name as category'])

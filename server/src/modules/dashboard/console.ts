@@ -8,6 +8,8 @@ import { centsToYuan } from '../../money'
 import { SHOP_UTC_OFFSET, shopDateTime, shopDayStart } from '../../time'
 import { recordAction, requireStaff } from '../admin'
 import { charts, periodFigures, waitingQueues, type Period } from './figures'
+import { ordersPlacedPage } from '../order'
+import { ledgerLinesPage } from '../user'
 
 const DAY = 86400
 const Date_ = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' })
@@ -56,22 +58,16 @@ const ORDER_STATE: Record<number, string> = { 0: '已完成', 1: '待付款', 2:
 
 async function* ordersCsv(db: Db, p: Period): AsyncGenerator<string> {
   // a byte-order mark so spreadsheet programs read the Chinese text right
-  yield `\ufeff${csvLine(['订单ID', '订单号', '客户ID', '手机号', '状态', '商品金额', '优惠', '运费', '实付', '支付方式', '下单时间', '支付时间'])}`
-  const rows = pages((after) => db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.out_trade_no', 'o.user_id', 'u.mobile', 'o.state', 'o.order_price', 'o.discount_price', 'o.delivery_price', 'o.total_price', 'o.pay_type', 'o.created_at', 'o.paid_at'])
-    .where('o.created_at', '>=', p.since).where('o.created_at', '<', p.until).where('o.id', '>', after).orderBy('o.id').limit(PAGE).execute())
-  for await (const o of rows) {
-    yield csvLine([o.id, o.out_trade_no, o.user_id, o.mobile, ORDER_STATE[o.state] ?? o.state, centsToYuan(o.order_price), centsToYuan(o.discount_price),
+  yield `\ufeff${csvLine(['订单ID', '订单号', '客户ID', '状态', '商品金额', '优惠', '运费', '实付', '支付方式', '下单时间', '支付时间'])}`
+  for await (const o of pages((after) => ordersPlacedPage(db, p, after, PAGE))) {
+    yield csvLine([o.id, o.out_trade_no, o.user_id, ORDER_STATE[o.state] ?? o.state, centsToYuan(o.order_price), centsToYuan(o.discount_price),
       centsToYuan(o.delivery_price), centsToYuan(o.total_price), o.pay_type, shopDateTime(o.created_at), o.paid_at ? shopDateTime(o.paid_at) : ''])
   }
 }
 
 async function* ledgerCsv(db: Db, p: Period): AsyncGenerator<string> {
   yield `\ufeff${csvLine(['明细ID', '客户ID', '手机号', '类型', '金额', '变动前', '变动后', '订单ID', '说明', '时间'])}`
-  const rows = pages((after) => db.selectFrom('user_money_logs as l').innerJoin('users as u', 'u.id', 'l.user_id')
-    .select(['l.id', 'l.user_id', 'u.mobile', 'l.type', 'l.money', 'l.before', 'l.after', 'l.order_id', 'l.memo', 'l.created_at'])
-    .where('l.created_at', '>=', p.since).where('l.created_at', '<', p.until).where('l.id', '>', after).orderBy('l.id').limit(PAGE).execute())
-  for await (const l of rows) {
+  for await (const l of pages((after) => ledgerLinesPage(db, p, after, PAGE))) {
     yield csvLine([l.id, l.user_id, l.mobile, l.type, centsToYuan(l.money), centsToYuan(l.before), centsToYuan(l.after), l.order_id || '', l.memo, shopDateTime(l.created_at)])
   }
 }

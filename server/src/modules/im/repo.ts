@@ -182,3 +182,9 @@ export async function chatFilesUsing(db: Db, names: readonly string[]): Promise<
   const left = names.filter((n) => !inConversations.includes(n))
   return [...inConversations, ...(left.length ? await uploadNamesIn(db, 'im_messages', ['sender_avatar', 'payload'], left) : [])]
 }
+
+/** Conversations waiting for an agent to accept them. */
+export async function conversationsWaiting(db: Db): Promise<number> {
+  const row = await db.selectFrom('im_conversations').where('status', '=', 'waiting').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

@@ -19,6 +19,7 @@ export type { User, UserMoneyLogRow, UsersTable } from './tables'
 export type { LedgerCheck, LedgerMismatchRow } from './wire'
 export { checkUsername } from './rules'
 export { customerByText, customerCards } from './cards'
+export { customerFigures, ledgerLinesPage } from './figures'
 export { hasInvitees, inviteCodeOwner, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
 
 /** Customers, their sessions and accounts. First: every other module's rows belong to a user. */

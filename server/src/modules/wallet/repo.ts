@@ -72,3 +72,10 @@ export async function walletClosingRefusal(db: Db, userId: number, now: number):
     .where('created_at', '>', now - RECHARGE_PAYABLE_FOR).limit(1).executeTakeFirst()
   return recharge ? CLOSING_RECHARGE_PENDING : null
 }
+
+/** Withdrawals approved in a period: how many and the cents paid out (the fee kept). */
+export async function withdrawalsPaid(db: Db, p: { since: number; until: number }): Promise<{ count: number; paid: number }> {
+  const row = await db.selectFrom('withdrawals').where('status', '=', 1).where('reviewed_at', '>=', p.since).where('reviewed_at', '<', p.until)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('amount'), eb.fn.sum<number>('fee').as('fee')]).executeTakeFirst()
+  return { count: Number(row?.n ?? 0), paid: Number(row?.amount ?? 0) - Number(row?.fee ?? 0) }
+}
