@@ -105,7 +105,7 @@ async function feedPaint(browser: Browser, baseURL: string, lines: string[]) {
   const feed = (await (await fetch(`${baseURL}/addons/marvelo/video/all`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).json()) as { data: { data: { coverUrl?: string }[] } }
   const covers = feed.data.data.map((v) => v.coverUrl).filter((c): c is string => !!c).slice(0, 6)
   writeFileSync(join(dist, 'bench-static.html'), staticGrid(covers))
-  const app = await paints(browser, baseURL + '/', '.screen--active [data-test="video-card"] img:first-child')
+  const app = await paints(browser, baseURL + '/', '.screen--active [data-test="video-card"] .card__cover img:not(.card__play)')
   const plain = await paints(browser, baseURL + '/bench-static.html', '.grid img')
   const ratio = app.lcp / plain.lcp
   lines.push(`feed's first cards (largest contentful paint, median of ${LOADS} cold loads at 4x CPU slowdown): home feed ${app.lcp.toFixed(0)} ms, static page of the same grid and pictures ${plain.lcp.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.50): ${verdict(ratio <= 1.5)}`)

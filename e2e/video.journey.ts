@@ -11,8 +11,8 @@ export default async function video(t: Journey) {
   await t.waitForScreen('pages/videotestimonials/videotestimonials')
   await page.waitForSelector(t.active('[data-test="video-card"] img'))
   // covers are real pictures, loaded
-  await page.waitForFunction(() => [...document.querySelectorAll('.screen--active [data-test="video-card"] img:first-child')]
-    .slice(0, 4).every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+  await page.waitForFunction(() => [...document.querySelectorAll('.screen--active [data-test="video-card"] .card__cover img:not(.card__play)')]
+    .slice(0, 4).filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length === 4)
   assert.match((await page.textContent(t.active('.feed__heading'))) ?? '', /精选视频推荐/)
   await t.shot('feed')
 
