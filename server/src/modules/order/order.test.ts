@@ -216,6 +216,10 @@ describe('flash sale', () => {
     const r = await call(app, 'POST', '/flash/createOrder', { id: item.product_id, spec: '', flash_id: sale.id }, u.token)
     expect(r.data.flash).toEqual({ number: 10, sold: 4 })
     expect(r.data.product[0].sales_price).toBe((item.flash_price / 100).toFixed(2))
+    // the struck price is the one the flash product screen strikes: the everyday price
+    const detail = await call(app, 'GET', `/flash/productDetail?id=${item.product_id}&flash_id=${sale.id}`, {}, u.token)
+    expect(detail.data.market_price).not.toBe(detail.data.sales_price)
+    expect(r.data.product[0].market_price).toBe(detail.data.market_price)
     const now = Math.floor(Date.now() / 1000)
     const coming = await app.db.selectFrom('flash_sales as s').innerJoin('flash_products as f', 'f.flash_id', 's.id').select(['s.id', 'f.product_id']).where('s.starttime', '>', now).executeTakeFirstOrThrow()
     expect(await call(app, 'POST', '/flash/createOrder', { id: coming.product_id, spec: '', flash_id: coming.id }, u.token)).toMatchObject({ code: 0, msg: '秒杀尚未开始' })

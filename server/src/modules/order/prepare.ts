@@ -69,7 +69,8 @@ async function productRow(db: Db, productId: number, spec: string, number: numbe
     spec: offer.spec,
     stock: offer.stock,
     sales_price: centsToYuan(priceOverride ?? offer.sales_price),
-    market_price: centsToYuan(offer.market_price),
+    // a flash price is struck against the everyday price, as on the product screen
+    market_price: centsToYuan(priceOverride === undefined ? offer.market_price : offer.sales_price),
     number: Math.max(1, Math.min(number, offer.stock)),
   }
 }
