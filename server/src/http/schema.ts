@@ -38,10 +38,20 @@ export const S = {
   page: Type.Integer({ minimum: 1, default: 1 }),
   /** page size, default `def`, at most 100 */
   pagesize: (def = 10) => Type.Integer({ minimum: 1, maximum: 100, default: def }),
-  str: (min = 0, max = 255, msg?: string) => Type.String(opts({ minLength: min, maxLength: max }, msg)),
+  /** text of `min` to `max` characters; `def` when the field is left out */
+  str: (min = 0, max = 255, msg?: string, def?: string) => Type.String(opts({ minLength: min, maxLength: max, ...(def === undefined ? {} : { default: def }) }, msg)),
+  /** any text, however long: the route checks it itself */
+  anyText: (msg?: string) => Type.String(opts({}, msg)),
   /** non-empty text that fits a varchar(255) */
   text: Type.String({ minLength: 1, maxLength: 255 }),
-  pattern: (re: string, msg?: string) => Type.String(opts({ pattern: re }, msg)),
+  pattern: (re: string, msg?: string, maxLength?: number) => Type.String(opts({ pattern: re, ...(maxLength === undefined ? {} : { maxLength }) }, msg)),
+  /** exactly one of these texts, e.g. S.literals(['text', 'image']); `def` when left out */
+  literals: <const V extends readonly [string, ...string[]]>(values: V, msg?: string, def?: V[number]) =>
+    Type.Unsafe<V[number]>(Type.Union(values.map((v) => Type.Literal(v)), opts(def === undefined ? {} : { default: def }, msg))),
+  /** '' or text of the given schema; '' when left out */
+  emptyOr: <T extends TSchema>(schema: T, msg?: string) => Type.Union([Type.Literal(''), schema], opts({ default: '' }, msg)),
+  /** a console list's page and page size: the page from 1, at most 100 rows */
+  paging: (def = 20) => ({ page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), pagesize: Type.Integer({ minimum: 1, maximum: 100, default: def }) }),
   mobile: Type.String({ pattern: MOBILE_PATTERN, 'x-msg': '请输入正确的手机号码' }),
   /** yuan with at most two decimals, as text or number on the wire: "12", "12.5", "0.01" */
   money: (msg?: string) => Type.String(opts({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$' }, msg)),

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { BizError, ok } from '../../http/envelope'
 import { recordAction, requireStaff } from '../admin'
 import { maskIdNumber } from '../../../../common/identity'
@@ -39,13 +38,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/idcards', {
     schema: {
-      querystring: Type.Object({
-        status: Type.Integer({ minimum: 1, maximum: 3, default: 2 }),
-        // one submission (a link from the action log), whatever its state
-        id: Type.Optional(S.rowId(NOT_FOUND)),
-        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-      }, { additionalProperties: false }),
+      // `id`: one submission (a link from the action log), whatever its state
+      querystring: S.obj({ status: S.intIn(1, 3, undefined, 2), ...S.paging() }, { id: S.rowId(NOT_FOUND) }),
     },
   }, async (request) => {
     requireStaff(request)
@@ -54,7 +48,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return { total, list: rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username })) }
   })
 
-  app.get('/idcards/:id', { schema: { params: Type.Object({ id: S.rowId(NOT_FOUND) }) } }, async (request) => {
+  app.get('/idcards/:id', { schema: { params: S.obj({ id: S.rowId(NOT_FOUND) }) } }, async (request) => {
     requireStaff(request)
     const card = await idCardById(app.db, request.params.id)
     if (!card) throw new BizError(NOT_FOUND)
@@ -68,7 +62,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   // the full identity number, to compare with the photographs: only on asking, and the asking is recorded
-  app.post('/idcards/:id/reveal', { schema: { params: Type.Object({ id: S.rowId(NOT_FOUND) }) } }, async (request) => {
+  app.post('/idcards/:id/reveal', { schema: { params: S.obj({ id: S.rowId(NOT_FOUND) }) } }, async (request) => {
     requireStaff(request)
     const card = await idCardById(app.db, request.params.id)
     if (!card) throw new BizError(NOT_FOUND)
@@ -76,13 +70,14 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return { idcard_name: card.idcard_name, idcard_number: card.idcard_number }
   })
 
-  const Decision = Type.Object({
-    submitted_at: Type.Integer({ minimum: 0, maximum: 99999999999, 'x-msg': DECIDED }),
-    reason: Type.Optional(Type.String({ maxLength: 100, 'x-msg': '拒绝原因最多100个字符' })),
+  const Decision = S.obj({
+    submitted_at: S.intIn(0, 99999999999, DECIDED),
+  }, {
+    reason: S.str(0, 100, '拒绝原因最多100个字符'),
   })
 
   for (const verdict of ['approve', 'refuse'] as const) {
-    app.post(`/idcards/:id/${verdict}`, { schema: { params: Type.Object({ id: S.rowId(NOT_FOUND) }), body: Decision } }, async (request) => {
+    app.post(`/idcards/:id/${verdict}`, { schema: { params: S.obj({ id: S.rowId(NOT_FOUND) }), body: Decision } }, async (request) => {
       const staff = requireStaff(request)
       const reason = (request.body.reason ?? '').trim()
       if (verdict === 'refuse' && !reason) throw new BizError('请填写拒绝原因')

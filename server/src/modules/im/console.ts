@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { BizError } from '../../http/envelope'
 import { activeStaff, recordAction, requireStaff, staffDisplayNames } from '../admin'
 import { MEDIA_LIMITS, storeMedia } from './media'
@@ -98,7 +97,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
     })
 
     app.get('/im/conversation', {
-      schema: { querystring: Type.Object({ id: Id }, { additionalProperties: false }) },
+      schema: { querystring: S.obj({ id: Id }) },
     }, async (request) => {
       const staff = requireStaff(request)
       const { conversation, messages } = await run(() => conversationDetail(ctx(), TEAM.id, request.query.id, agentOf(staff)))
@@ -117,7 +116,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
     })
 
     app.post('/im/accept', {
-      schema: { body: Type.Object({ id: Id }, { additionalProperties: false }) },
+      schema: { body: S.obj({ id: Id }) },
     }, async (request) => {
       const staff = requireStaff(request)
       const me = await named(staff)
@@ -128,14 +127,12 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
 
     app.post('/im/reply', {
       schema: {
-        body: Type.Object({
-          id: Id,
-          type: Type.Union([Type.Literal('text'), Type.Literal('image')], { 'x-msg': '消息格式错误' }),
-          text: Type.Optional(Type.String({ maxLength: 2000, 'x-msg': '消息不能超过2000字' })),
-          url: Type.Optional(Type.String({ maxLength: 200 })),
-          width: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
-          height: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
-        }, { additionalProperties: false }),
+        body: S.obj({ id: Id, type: S.literals(['text', 'image'], '消息格式错误') }, {
+          text: S.str(0, 2000, '消息不能超过2000字'),
+          url: S.str(0, 200),
+          width: S.intIn(0, 100000),
+          height: S.intIn(0, 100000),
+        }),
       },
     }, async (request) => {
       const staff = requireStaff(request)
@@ -148,7 +145,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
     })
 
     app.post('/im/end', {
-      schema: { body: Type.Object({ id: Id }, { additionalProperties: false }) },
+      schema: { body: S.obj({ id: Id }) },
     }, async (request) => {
       const staff = requireStaff(request)
       const me = await named(staff)
@@ -159,7 +156,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
 
     app.post('/im/transfer', {
       schema: {
-        body: Type.Object({ id: Id, to: Type.String({ minLength: 1, maxLength: 32, 'x-msg': '请选择接手的客服' }) }, { additionalProperties: false }),
+        body: S.obj({ id: Id, to: S.str(1, 32, '请选择接手的客服') }),
       },
     }, async (request) => {
       const staff = requireStaff(request)

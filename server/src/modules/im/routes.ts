@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { Type } from 'typebox'
+import { S } from '../../http/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../../http/auth'
 import { BizError } from '../../http/envelope'
@@ -27,9 +27,7 @@ export function imRoutes(ctx: (app: FastifyInstance) => ImContext): FastifyPlugi
     r.post('/im/upload', {
       config: { auth: 'required' },
       schema: {
-        querystring: Type.Object({
-          kind: Type.Union([Type.Literal('audio'), Type.Literal('image'), Type.Literal('video')], { 'x-msg': '不支持的文件类型' }),
-        }),
+        querystring: S.obj({ kind: S.literals(['audio', 'image', 'video'], '不支持的文件类型') }),
       },
     }, async (request) => {
       requireUser(request)

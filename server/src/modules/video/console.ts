@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { BizError, ok } from '../../http/envelope'
 import { sanitizeRichText } from '../../richText'
 import { recordAction, requireStaff } from '../admin'
@@ -8,11 +7,7 @@ import { getProduct, moderationBody, moderationReason, MODERATED, PICTURE_PATTER
 import { anyVideo, deleteComment, getComment, homeContent, saveVideo, setCommentStatus, setHomeContent, staffComments, staffVideos, type VideoFields } from './repo'
 import { S } from '../../http/schema'
 
-const Paging = {
-  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-  pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-}
-const obj = <T extends Parameters<typeof Type.Object>[0]>(props: T) => Type.Object(props, { additionalProperties: false })
+const Paging = S.paging()
 /** a clip uploaded through the console or shipped with the shop */
 const CLIP_PATTERN = '^/(uploads|media)/[A-Za-z0-9._/-]{1,200}\\.(mp4|mov|webm)$'
 const NOT_FOUND = '视频不存在'
@@ -21,7 +16,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
-  app.get('/videos', { schema: { querystring: obj(Paging) } }, async (request) => {
+  app.get('/videos', { schema: { querystring: S.obj(Paging) } }, async (request) => {
     requireStaff(request)
     const { page = 1, pagesize = 20 } = request.query
     const { rows, total } = await staffVideos(db, pagesize, (page - 1) * pagesize)
@@ -37,18 +32,17 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/videos/save', {
     schema: {
-      body: obj({
-        id: Type.Optional(S.rowId(NOT_FOUND)),
-        src: Type.String({ pattern: CLIP_PATTERN, maxLength: 260, 'x-msg': '请上传视频（MP4、MOV 或 WebM）' }),
-        cover_url: Type.String({ pattern: PICTURE_PATTERN, maxLength: 400, 'x-msg': '请选择视频封面' }),
-        description: Type.String({ minLength: 1, maxLength: 200, 'x-msg': '请填写视频描述（200字以内）' }),
-        dubbed_text: Type.String({ maxLength: 60, default: '', 'x-msg': '配乐文字不能超过60个字' }),
-        author_name: Type.String({ maxLength: 30, default: '', 'x-msg': '作者名称不能超过30个字' }),
-        author_face: Type.Union([Type.Literal(''), Type.String({ pattern: PICTURE_PATTERN, maxLength: 400 })], { default: '', 'x-msg': '作者头像地址不正确' }),
+      body: S.obj({
+        src: S.pattern(CLIP_PATTERN, '请上传视频（MP4、MOV 或 WebM）', 260),
+        cover_url: S.pattern(PICTURE_PATTERN, '请选择视频封面', 400),
+        description: S.str(1, 200, '请填写视频描述（200字以内）'),
+        dubbed_text: S.str(0, 60, '配乐文字不能超过60个字', ''),
+        author_name: S.str(0, 30, '作者名称不能超过30个字', ''),
+        author_face: S.emptyOr(S.pattern(PICTURE_PATTERN, undefined, 400), '作者头像地址不正确'),
         product_id: S.rowId('请选择视频推荐的商品'),
-        weigh: Type.Integer({ minimum: -100000, maximum: 100000, default: 0, 'x-msg': '排序值不正确' }),
-        status: Type.Integer({ minimum: 0, maximum: 1, default: 1, 'x-msg': '状态不正确' }),
-      }),
+        weigh: S.intIn(-100000, 100000, '排序值不正确', 0),
+        status: S.intIn(0, 1, '状态不正确', 1),
+      }, { id: S.rowId(NOT_FOUND) }),
     },
   }, async (request) => {
     requireStaff(request)
@@ -72,7 +66,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return ok({ id: saved }, '已保存')
   })
 
-  app.get('/videos/comments', { schema: { querystring: obj({ video_id: S.rowId(NOT_FOUND), ...Paging }) } }, async (request) => {
+  app.get('/videos/comments', { schema: { querystring: S.obj({ video_id: S.rowId(NOT_FOUND), ...Paging }) } }, async (request) => {
     requireStaff(request)
     const { video_id, page = 1, pagesize = 20 } = request.query
     if (!(await anyVideo(db, video_id))) throw new BizError(NOT_FOUND)
@@ -101,7 +95,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     return { content: await homeContent(db) }
   })
 
-  app.post('/home/content', { schema: { body: obj({ content: Type.String({ maxLength: 200_000, 'x-msg': '首页内容过长' }) }) } }, async (request) => {
+  app.post('/home/content', { schema: { body: S.obj({ content: S.str(0, 200_000, '首页内容过长') }) } }, async (request) => {
     requireStaff(request)
     const content = sanitizeRichText(request.body.content)
     await db.transaction().execute(async (trx) => {

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../../db'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { requireUser } from '../../http/auth'
 import { BizError } from '../../http/envelope'
 import { S } from '../../http/schema'
@@ -58,7 +57,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   // without `page` the newest comments at once, as before; with it, pages of `pagesize`, newest first
   app.post('/video/commentList', {
     config: optional,
-    schema: { body: S.obj({ video_id: videoId }, { page: Type.Integer({ minimum: 1 }), pagesize: Type.Integer({ minimum: 1, maximum: 100 }) }) },
+    schema: { body: S.obj({ video_id: videoId }, { page: S.id, pagesize: S.intIn(1, 100) }) },
   }, async (request) => {
     const { video_id, page, pagesize = COMMENT_PAGE } = request.body
     const v = await existing(app.db, video_id)
@@ -67,7 +66,7 @@ export const routes: FastifyPluginAsync = async (fastify) => {
 
   app.post('/video/sendComment', {
     config: { ...required, rateLimit: { ...app.settings.limits.comment, groupId: 'comment' } },
-    schema: { body: S.obj({ video_id: videoId, content: Type.String({ 'x-msg': '请输入评论内容' }) }) },
+    schema: { body: S.obj({ video_id: videoId, content: S.anyText('请输入评论内容') }) },
   }, async (request) => {
     const user = requireUser(request)
     const { video_id, content } = request.body

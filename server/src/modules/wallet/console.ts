@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { unixNow, type Db } from '../../db'
 import { BizError, ok } from '../../http/envelope'
 import { centsToYuan } from '../../money'
@@ -15,10 +14,7 @@ import { shopMinute as shopTime } from '../../time'
 import { S } from '../../http/schema'
 
 const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '审核通过', 2: '驳回' }
-const Paging = {
-  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-  pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-}
+const Paging = S.paging()
 
 
 
@@ -46,12 +42,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/withdrawals', {
     schema: {
-      querystring: Type.Object({
-        status: Type.Integer({ minimum: -1, maximum: 2, default: 0 }),
-        q: Type.String({ maxLength: 64, default: '' }),
-        id: Type.Optional(S.rowId('提现申请不存在')),
-        ...Paging,
-      }, { additionalProperties: false }),
+      querystring: S.obj({ status: S.intIn(-1, 2, undefined, 0), q: S.str(0, 64, undefined, ''), ...Paging }, { id: S.rowId('提现申请不存在') }),
     },
   }, async (request) => {
     requireStaff(request)
@@ -72,7 +63,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.post('/withdrawals/approve', {
-    schema: { body: Type.Object({ id: S.rowId('提现申请不存在') }) },
+    schema: { body: S.obj({ id: S.rowId('提现申请不存在') }) },
   }, async (request) => {
     const staff = requireStaff(request)
     const { id } = request.body
@@ -84,7 +75,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
 
   // the card's full details, to make the transfer: only on asking, and the asking is recorded
   app.post('/withdrawals/reveal', {
-    schema: { body: Type.Object({ id: S.rowId('提现申请不存在') }, { additionalProperties: false }) },
+    schema: { body: S.obj({ id: S.rowId('提现申请不存在') }) },
   }, async (request) => {
     requireStaff(request)
     const { id } = request.body
@@ -104,10 +95,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/withdrawals/refuse', {
     schema: {
-      body: Type.Object({
-        id: S.rowId('提现申请不存在'),
-        reason: Type.String({ maxLength: 100, 'x-msg': '驳回原因最多100字' }),
-      }),
+      body: S.obj({ id: S.rowId('提现申请不存在'), reason: S.str(0, 100, '驳回原因最多100字') }),
     },
   }, async (request) => {
     const staff = requireStaff(request)
@@ -122,10 +110,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/wallet', {
     schema: {
-      querystring: Type.Object({
-        q: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '请输入手机号、用户名或用户ID' }),
-        ...Paging,
-      }, { additionalProperties: false }),
+      querystring: S.obj({ q: S.str(1, 64, '请输入手机号、用户名或用户ID'), ...Paging }),
     },
   }, async (request) => {
     requireStaff(request)
