@@ -12,6 +12,7 @@ import { pendingRewards } from './reward'
 import { approveWithdrawal, refuseWithdrawal, WAITING } from './withdraw'
 import { shopMinute as shopTime } from '../../time'
 import { S } from '../../http/schema'
+import type { StaffWallet, StaffWithdrawalList } from './wire'
 
 const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '审核通过', 2: '驳回' }
 const Paging = S.paging()
@@ -48,7 +49,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { status = 0, q = '', page = 1, pagesize = 20, id } = request.query
     const { rows, total } = await searchWithdrawals(db, { status, q, id, limit: pagesize, offset: (page - 1) * pagesize })
-    return {
+    const answer: StaffWithdrawalList = {
       total,
       waiting: await waitingCount(db),
       list: rows.map((r) => ({
@@ -60,6 +61,7 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
         createtime: shopTime(r.created_at), reviewedtime: shopTime(r.reviewed_at), reviewed_by: r.reviewed_by,
       })),
     }
+    return answer
   })
 
   app.post('/withdrawals/approve', {
@@ -119,12 +121,13 @@ export const walletConsoleRoutes: FastifyPluginAsync = async (plain) => {
     const user = await customerByText(db, text)
     if (!user) throw new BizError('没有找到该用户')
     const [balance, pending, ledger] = await Promise.all([balanceOf(db, user.id), pendingRewards(db, user.id), ledgerPage(db, user.id, page, pagesize)])
-    return {
+    const answer: StaffWallet = {
       user: {
         id: user.id, mobile: user.mobile, username: user.username, level_str: levelName(user.level_id),
         balance: centsToYuan(balance), freeze_money: centsToYuan(pending), maker_value: centsToYuan(user.money),
       },
       ledger: { total: ledger.total, last_page: ledger.last_page, list: ledger.data.map((r) => ({ ...r, time: shopTime(r.createtime), status_text: r.shenhe === undefined ? '' : STATUS_TEXT[r.shenhe] ?? '' })) },
     }
+    return answer
   })
 }
