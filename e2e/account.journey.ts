@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { ADMIN, type Journey } from './harness'
+import { smsCode } from './shop'
 
 const PICTURE = join(process.cwd(), 'static', 'missing-face.png')
 const ID_NUMBER = '11010519491231002X'
@@ -27,13 +28,6 @@ async function typeCode(t: Journey, digits: string, refocus = false) {
   if (refocus) await t.page.click(t.active('.code'))
   await t.page.waitForFunction((sel) => document.activeElement === document.querySelector(sel), input, { timeout: 5000 })
   await t.page.keyboard.type(digits)
-}
-
-async function smsCode(t: Journey, mobile: string, event: string): Promise<string> {
-  const inbox = (await (await fetch(`${t.baseURL}/sandbox/sms.json?mobile=${mobile}`)).json()) as { messages: { code: string; event: string }[] }
-  const code = inbox.messages.find((m) => m.event === event)?.code
-  assert.match(code ?? '', /^\d{4,6}$/)
-  return code!
 }
 
 export default async function account(t: Journey) {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { ADMIN, type Journey } from './harness'
+import { paidOrder } from './shop'
 
 // The operator console as staff meet it: one sign-in request per press (button or Enter), every page
 // opening on its list, and the action log in Chinese with links to what each line names.
@@ -221,23 +222,6 @@ export default async function consoleJourney(t: Journey) {
   await desk.press('[data-test="staff-name-input"]', 'Enter')
   await desk.waitForSelector('[data-test="staff-name"]:has-text("客服admin")')
   await desk.context().close()
-}
-
-/** a new order of the demo customer's, paid from the balance */
-async function paidOrder(t: Journey, token: string): Promise<number> {
-  const [address] = (await t.api('POST', '/address/all', { page: 1, pagesize: 50 }, token)).data as { id: number; city_id: number }[]
-  const [delivery] = (await t.api('GET', '/order/getDelivery', { city_id: address.city_id }, token)).data as { id: number }[]
-  const products = (await t.api('GET', '/product/lists', { page: 1, pagesize: 16, title: '', product_type: 1 }, token)).data as { product_id: number }[]
-  for (const p of products) {
-    const d = (await t.api('GET', '/product/detail', { id: p.product_id, flash_id: 0 }, token)).data
-    const spec = d?.use_spec ? (d.spec_list as { child: string[] }[]).map((g) => g.child[0]).join(',') : ''
-    const r = await t.api('POST', '/order/submit', { address_id: address.id, delivery_id: delivery.id, product_id: [p.product_id], spec: [spec], number: [1] }, token)
-    if (Number(r.code) !== 1) continue
-    const paid = await t.api('GET', '/pay/moneyPay', { order_id: r.data.order_id }, token)
-    assert.equal(Number(paid.code), 1, paid.msg)
-    return Number(r.data.order_id)
-  }
-  throw new Error('no order could be placed')
 }
 
 async function staffToken(desk: import('playwright-core').Page): Promise<string> {
