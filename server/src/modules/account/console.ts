@@ -8,6 +8,7 @@ import { decideIdCard, ID_STATUS, idCardById, idCardsForReview } from './repo'
 import type { IdCardRow } from './tables'
 import { shopMinute as shopTime } from '../../time'
 import { S } from '../../http/schema'
+import type { StaffIdCardDetail, StaffIdCardList, StaffIdCardRevealed } from './wire'
 
 export const STATUS_TEXT: Record<number, string> = { 1: '已通过', 2: '待审核', 3: '已拒绝' }
 const NOT_FOUND = '认证资料不存在'
@@ -45,7 +46,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { status = ID_STATUS.reviewing, page = 1, pagesize = 20, id } = request.query
     const { rows, total } = await idCardsForReview(app.db, status, pagesize, (page - 1) * pagesize, id)
-    return { total, list: rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username })) }
+    const answer: StaffIdCardList = { total, list: rows.map((r) => ({ ...summary(r), mobile: r.mobile, username: r.username })) }
+    return answer
   })
 
   app.get('/idcards/:id', { schema: { params: S.obj({ id: S.rowId(NOT_FOUND) }) } }, async (request) => {
@@ -54,11 +56,12 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     if (!card) throw new BizError(NOT_FOUND)
     const key = photoKey(app.settings)
     const origin = `${request.protocol}://${request.host}`
-    return {
+    const answer: StaffIdCardDetail = {
       ...summary(card),
       side_image: signedPhoto(key, origin, card.side_image, STAFF_TTL),
       front_image: signedPhoto(key, origin, card.front_image, STAFF_TTL),
     }
+    return answer
   })
 
   // the full identity number, to compare with the photographs: only on asking, and the asking is recorded
@@ -67,7 +70,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     const card = await idCardById(app.db, request.params.id)
     if (!card) throw new BizError(NOT_FOUND)
     await recordAction(app.db, request, { action: 'account.idcard.reveal', target: `idcard:${card.id}`, detail: { user_id: card.user_id } })
-    return { idcard_name: card.idcard_name, idcard_number: card.idcard_number }
+    const answer: StaffIdCardRevealed = { idcard_name: card.idcard_name, idcard_number: card.idcard_number }
+    return answer
   })
 
   const Decision = S.obj({
