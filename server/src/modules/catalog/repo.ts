@@ -754,3 +754,12 @@ export const specCards = (db: Db) =>
 /** Each product with its category's id and name, to join by product id (figures by category). */
 export const productCategories = (db: Db) => db.selectFrom('products as p').leftJoin('categories as c', 'c.id', 'p.category_id')
   .select(['p.id as product_id', 'p.category_id', 'c.name as category'])
+
+/** The flash sales that began before `until` and ended after `since`: pieces on offer and sold in each. */
+export async function flashSellThrough(db: Db, p: { since: number; until: number }) {
+  const rows = await db.selectFrom('flash_sales as f').leftJoin('flash_products as fp', 'fp.flash_id', 'f.id')
+    .where('f.starttime', '<', p.until).where('f.endtime', '>', p.since)
+    .select((eb) => ['f.id', 'f.title', 'f.starttime', eb.fn.sum<number>('fp.number').as('offered'), eb.fn.sum<number>('fp.sold').as('sold')])
+    .groupBy(['f.id', 'f.title', 'f.starttime']).orderBy('f.starttime', 'desc').limit(10).execute()
+  return rows.map((r) => ({ id: r.id, title: r.title, starttime: r.starttime, offered: Number(r.offered ?? 0), sold: Number(r.sold ?? 0) }))
+}

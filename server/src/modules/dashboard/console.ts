@@ -103,6 +103,8 @@ export const dashboardConsoleRoutes: FastifyPluginAsync = async (plain) => {
       days,
       products: c.products.map((p) => ({ ...p, amount: centsToYuan(p.amount) })),
       categories: c.categories.map((x) => ({ ...x, amount: centsToYuan(x.amount) })),
+      // sell-through: the share of the pieces on offer that sold
+      flash: c.flash.map((f) => ({ title: f.title, start: shopDateTime(f.starttime).slice(0, 16), offered: f.offered, sold: f.sold, rate: f.offered ? Math.round((f.sold / f.offered) * 1000) / 10 : 0 })),
     }
   })
 

@@ -60,6 +60,16 @@ describe('概览 figures', () => {
     expect(c.days.reduce((s: number, d: { amount: string }) => s + Number(d.amount), 0)).toBeCloseTo(180)
     expect((await staff('/dashboard/charts', { days: 0 })).json()).toMatchObject({ code: 0 })
   })
+
+  test('a flash sale of the period shows the share of its pieces that sold', async () => {
+    const sale = await app.db.insertInto('flash_sales').values({ title: '午间秒杀', starttime: now - DAY, endtime: now + DAY, rolling: 0, status: 1 } as never).returning('id').executeTakeFirstOrThrow()
+    for (const [number, sold] of [[10, 3], [10, 5]]) {
+      const product = await app.db.insertInto('products').values({ category_id: 0, category_pid: 0, title: '秒杀商品', images: '[]', sales_price: 100, description: '', created_at: now, updated_at: now } as never).returning('id').executeTakeFirstOrThrow()
+      await app.db.insertInto('flash_products').values({ flash_id: sale.id, product_id: product.id, flash_price: 100, number, sold, introduction: '', weigh: 0 } as never).execute()
+    }
+    const c = (await staff('/dashboard/charts', { days: 7 })).json().data
+    expect(c.flash).toEqual([expect.objectContaining({ title: '午间秒杀', offered: 20, sold: 8, rate: 40 })])
+  })
 })
 
 describe('exports', () => {

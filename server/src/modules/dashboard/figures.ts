@@ -1,6 +1,7 @@
 import type { Db } from '../../db'
 import { SHOP_UTC_OFFSET } from '../../time'
 import { idCardsWaiting } from '../account'
+import { flashSellThrough } from '../catalog'
 import { conversationsWaiting } from '../im'
 import { orderCharts, orderFigures, orderQueues, type Period } from '../order'
 import { customerFigures } from '../user'
@@ -23,4 +24,7 @@ export async function waitingQueues(db: Db) {
   return { to_ship: orders.toShip, after_sales: orders.afterSales, withdrawals, realname, chats }
 }
 
-export const charts = (db: Db, p: Period) => orderCharts(db, p, SHOP_UTC_OFFSET)
+export async function charts(db: Db, p: Period) {
+  const [orders, flash] = await Promise.all([orderCharts(db, p, SHOP_UTC_OFFSET), flashSellThrough(db, p)])
+  return { ...orders, flash }
+}
