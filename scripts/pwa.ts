@@ -33,9 +33,12 @@ export const webManifest = {
 interface ManifestChunk { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[] }
 export type BuildManifest = Record<string, ManifestChunk>
 
+/** the shell's own overlays (dialogs, sheets): asked for on any screen, offline or after a release too */
+const shellParts = ['src/platform/web/Dialogs.vue']
+
 /**
  * The files the entry screen needs before it can draw: the page's own chunk and what it imports at once,
- * then the entry screen's model and view with theirs (never a chunk only a later screen loads).
+ * the entry screen's model and view with theirs, and the shell's overlays (never a chunk only a later screen loads).
  */
 export function entryFiles(manifest: BuildManifest, page = 'index.html', screen = `src/${entryPath}`): Set<string> {
   const out = new Set<string>()
@@ -47,7 +50,7 @@ export function entryFiles(manifest: BuildManifest, page = 'index.html', screen 
     for (const k of m.imports ?? []) walk(k)
   }
   walk(page)
-  for (const key of Object.keys(manifest)) if (key === `${screen}.ts` || key === `${screen}.vue`) walk(key)
+  for (const key of [`${screen}.ts`, `${screen}.vue`, ...shellParts]) walk(key)
   return out
 }
 
@@ -81,6 +84,8 @@ export function appWorker(): PluginOption {
       }],
       // pages are always fetched: the server may draw into index.html; the stored one is only for offline
       navigateFallback: null,
+      // '/' never maps onto the stored index.html: that copy only answers a page load with no network
+      directoryIndex: null,
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: false,

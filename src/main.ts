@@ -8,7 +8,8 @@ import { createRuntime, openStart, startPath } from './app/runtime'
 import { appSettings, backendHost } from './app/settings'
 import { scrollScreen } from './app/shell/scroll'
 import { BrowserHistory, createWebPlatform } from './platform/web'
-import { reloadOnMissingChunk, startInstalledApp } from './app/installed'
+import { startInstalledApp } from './app/installed'
+import { noteNavigation, reloadOnMissingChunk } from './app/chunks'
 
 // before any chunk loads: a chunk of a replaced build brings the page onto the current one
 reloadOnMissingChunk()
@@ -21,7 +22,12 @@ void loadView(startPath(link))
 
 const runtime = createRuntime({
   // a screen's view loads beside its model rather than after it
-  hooks: { onNavigate: (kind, url) => { if (kind !== 'navigateBack') loadView(parseUrl(url).path).catch(() => {}) } },
+  hooks: {
+    onNavigate: (kind, url) => {
+      noteNavigation(kind, url)
+      if (kind !== 'navigateBack') loadView(parseUrl(url).path).catch(() => {})
+    },
+  },
   platform: (stack) => createWebPlatform(stack, {
     timeouts: networkTimeouts,
     im: { base: () => appSettings.im.regionHost || appSettings.baseUrl, appKey: appSettings.im.appKey },

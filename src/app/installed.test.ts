@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { offerDue, reloadDue, RELOAD_GAP, type OfferState } from './installed'
+import { offerDue, type OfferState } from './installed'
+import { reloadDue, RELOAD_GAP } from './chunks'
 
 describe('the install offer', () => {
   const calm: OfferState = { standalone: false, refused: false, offered: false, visits: 2, path: 'pages/cart/cart', opened: 2 }

@@ -14,15 +14,6 @@ const PAY_SUCCESS = 'pages/money/paySuccess'
 /** what the shell's notice shows: no network, or a call that got no reply */
 export const network = reactive({ missing: false })
 
-const RELOADED_AT = 'velmora-chunk-reload'
-/** one reload per this long: a chunk that is still missing afterwards is an error, not a release */
-export const RELOAD_GAP = 60_000
-
-/** A chunk failed to load: reload onto the current release unless that was just tried. */
-export function reloadDue(now: number, lastReload: number | null): boolean {
-  return lastReload === null || now - lastReload >= RELOAD_GAP || now < lastReload
-}
-
 export interface OfferState {
   standalone: boolean
   refused: boolean
@@ -47,20 +38,6 @@ const isStandalone = () =>
   window.matchMedia?.('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true
 
 const isIos = () => /iPhone|iPad|iPod/.test(navigator.userAgent)
-
-/** Reloads once when a chunk of a replaced build cannot load, instead of leaving a blank screen. */
-export function reloadOnMissingChunk(storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage): void {
-  window.addEventListener('vite:preloadError', (event) => {
-    // offline, the chunk is simply not here yet: no release to move onto
-    if (!navigator.onLine) return
-    const last = Number(storage.getItem(RELOADED_AT))
-    const now = Date.now()
-    if (!reloadDue(now, Number.isFinite(last) && last > 0 ? last : null)) return
-    storage.setItem(RELOADED_AT, String(now))
-    event.preventDefault()
-    location.reload()
-  })
-}
 
 /** The offline notice's retry: the top screen loads again once the network answers. */
 export async function retry(runtime: Runtime): Promise<void> {
