@@ -44,7 +44,14 @@ export const S = {
   anyText: (msg?: string) => Type.String(opts({}, msg)),
   /** non-empty text that fits a varchar(255) */
   text: Type.String({ minLength: 1, maxLength: 255 }),
-  pattern: (re: string, msg?: string, maxLength?: number) => Type.String(opts({ pattern: re, ...(maxLength === undefined ? {} : { maxLength }) }, msg)),
+  /** text matching `re`; `more` bounds its length or gives the value when left out */
+  pattern: (re: string, msg?: string, more: { minLength?: number; maxLength?: number; default?: string } = {}) => Type.String(opts({ pattern: re, ...more }, msg)),
+  /** one of the listed texts (a plain string on the wire); `def` when left out */
+  textOf: (values: readonly string[], msg?: string, def?: string) => Type.String(opts({ enum: [...values], ...(def === undefined ? {} : { default: def }) }, msg)),
+  /** a field that may be left out */
+  optional: <T extends TSchema>(schema: T) => Type.Optional(schema),
+  /** a field the app sends that the route does not read (whose row it is comes from the token) */
+  ignored: Type.Optional(Type.Unknown()),
   /** exactly one of these texts, e.g. S.literals(['text', 'image']); `def` when left out */
   literals: <const V extends readonly [string, ...string[]]>(values: V, msg?: string, def?: V[number]) =>
     Type.Unsafe<V[number]>(Type.Union(values.map((v) => Type.Literal(v)), opts(def === undefined ? {} : { default: def }, msg))),
@@ -56,7 +63,10 @@ export const S = {
   /** yuan with at most two decimals, as text or number on the wire: "12", "12.5", "0.01" */
   money: (msg?: string) => Type.String(opts({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$' }, msg)),
   /** a list; a single value is taken as a one-item list */
-  list: <T extends TSchema>(item: T, maxItems = 1000) => Type.Array(item, { maxItems }),
+  list: <T extends TSchema>(item: T, maxItems = 1000, more: { minItems?: number; default?: unknown[]; msg?: string } = {}) => {
+    const { msg, ...rest } = more
+    return Type.Array(item, opts({ maxItems, ...rest }, msg))
+  },
   /**
    * An optional text field of a form that checks its fields itself, so each gets its own message; a
    * value of the wrong shape (a list, a record, far too long) answers with `msg`.

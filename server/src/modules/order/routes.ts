@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { unixNow } from '../../db'
 import { requireUser } from '../../http/auth'
 import { BizError, ok } from '../../http/envelope'
@@ -23,23 +22,23 @@ import { forwardTracking } from './tracking-forward'
 import { MAX_ROW_ID, S } from '../../http/schema'
 
 const auth = { auth: 'required' as const }
-const Text = (max: number, msg: string) => Type.String({ maxLength: max, default: '', 'x-msg': msg })
+const Text = (max: number, msg: string) => S.str(0, max, msg, '')
 /** sent by the app; whose order it is comes from the token alone */
-const Ignored = Type.Optional(Type.Unknown())
-const obj = <T extends Parameters<typeof Type.Object>[0]>(props: T) => Type.Object(props, { additionalProperties: false })
+const Ignored = S.ignored
+const obj = S.obj
 
 const OrderIdQuery = obj({ order_id: S.rowId(ORDER_NOT_FOUND), user_id: Ignored })
 
 const submitBody = (flash: boolean) => obj({
   address_id: S.rowId('请选择收货地址'),
-  product_id: Type.Array(S.rowId('商品不存在或已下架'), { minItems: 1, maxItems: 50, 'x-msg': '请选择要购买的商品' }),
-  number: Type.Array(Type.Integer({ minimum: 1, maximum: 9999, 'x-msg': '购买数量不正确' }), { maxItems: 50, 'x-msg': '购买数量不正确' }),
+  product_id: S.list(S.rowId('商品不存在或已下架'), 50, { minItems: 1, msg: '请选择要购买的商品' }),
+  number: S.list(S.intIn(1, 9999, '购买数量不正确'), 50, { msg: '购买数量不正确' }),
   flash_id: flash ? S.rowId('秒杀活动不存在') : S.rowIdOrZero('秒杀活动不存在'),
   city_id: Ignored,
   delivery_id: S.rowIdOrZero('配送方式不正确'),
   coupon_id: S.rowIdOrZero('优惠券不可用'),
   remark: Text(200, '备注不能超过200个字'),
-  spec: Type.Array(Type.String({ maxLength: 255, 'x-msg': '商品规格不正确' }), { maxItems: 50, default: [], 'x-msg': '商品规格不正确' }),
+  spec: S.list(S.str(0, 255, '商品规格不正确'), 50, { default: [], msg: '商品规格不正确' }),
   cart: Ignored,
 })
 
@@ -55,7 +54,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     config: auth,
     schema: {
       body: obj({
-        id: Type.Optional(S.rowId('商品不存在或已下架')),
+        id: S.optional(S.rowId('商品不存在或已下架')),
         spec: Text(255, '商品规格不正确'),
         cart: Ignored,
         flash_id: S.rowIdOrZero('秒杀活动不存在'),
@@ -98,9 +97,9 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     config: auth,
     schema: {
       querystring: obj({
-        type: Type.Integer({ minimum: 0, maximum: 3, default: 0, 'x-msg': '订单类型不正确' }),
-        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码不正确' }),
-        pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10, 'x-msg': '每页数量不正确' }),
+        type: S.intIn(0, 3, '订单类型不正确', 0),
+        page: S.intIn(1, 100000, '页码不正确', 1),
+        pagesize: S.intIn(1, 50, '每页数量不正确', 10),
       }),
     },
   }, async (request) => {
@@ -168,12 +167,12 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     schema: {
       body: obj({
         order_id: S.rowId(ORDER_NOT_FOUND),
-        amount: Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$', default: '0', 'x-msg': '请填写正确的退款金额' }),
-        service_type: Type.Integer({ minimum: 0, maximum: 2, 'x-msg': '请选择服务类型' }),
-        receiving_status: Type.Integer({ minimum: 0, maximum: 1, 'x-msg': '请选择货物状态' }),
-        reason_type: Type.String({ enum: [...REASONS], default: REASONS[0], 'x-msg': '请选择退款原因' }),
+        amount: S.pattern('^\\d{1,9}(\\.\\d{1,2})?$', '请填写正确的退款金额', { default: '0' }),
+        service_type: S.intIn(0, 2, '请选择服务类型'),
+        receiving_status: S.intIn(0, 1, '请选择货物状态'),
+        reason_type: S.textOf(REASONS, '请选择退款原因', REASONS[0]),
         refund_explain: Text(200, '退款说明不能超过200个字'),
-        order_product_id: Type.String({ maxLength: 500, pattern: '^(\\d{1,10}(,\\d{1,10})*)?$', default: '', 'x-msg': '所选商品不属于该订单' }),
+        order_product_id: S.pattern('^(\\d{1,10}(,\\d{1,10})*)?$', '所选商品不属于该订单', { maxLength: 500, default: '' }),
         user_id: Ignored,
       }),
     },
@@ -193,7 +192,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     schema: {
       body: obj({
         order_id: S.rowId(ORDER_NOT_FOUND),
-        express_number: Type.String({ minLength: 4, maxLength: 32, pattern: '^[A-Za-z0-9-]+$', 'x-msg': '请填写正确的快递单号' }),
+        express_number: S.pattern('^[A-Za-z0-9-]+$', '请填写正确的快递单号', { minLength: 4, maxLength: 32 }),
         user_id: Ignored,
       }),
     },
@@ -212,8 +211,8 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
       body: obj({
         order_id: S.rowId(ORDER_NOT_FOUND),
         product_id: S.rowId('订单中没有该商品'),
-        rate: Type.Integer({ minimum: 1, maximum: 5, default: 5, 'x-msg': '请选择评分' }),
-        anonymous: Type.Integer({ minimum: 0, maximum: 1, default: 0, 'x-msg': '参数错误：anonymous' }),
+        rate: S.intIn(1, 5, '请选择评分', 5),
+        anonymous: S.intIn(0, 1, '参数错误：anonymous', 0),
         comment: Text(300, '评价内容不能超过300个字'),
         user_id: Ignored,
       }),
@@ -231,8 +230,8 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     config: auth,
     schema: {
       body: obj({
-        express: Type.String({ minLength: 1, maxLength: 32, 'x-msg': '快递公司不正确' }),
-        expresssn: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '快递单号不正确' }),
+        express: S.str(1, 32, '快递公司不正确'),
+        expresssn: S.str(1, 64, '快递单号不正确'),
       }),
     },
   }, async (request) => {

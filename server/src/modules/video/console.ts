@@ -33,12 +33,12 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/videos/save', {
     schema: {
       body: S.obj({
-        src: S.pattern(CLIP_PATTERN, '请上传视频（MP4、MOV 或 WebM）', 260),
-        cover_url: S.pattern(PICTURE_PATTERN, '请选择视频封面', 400),
+        src: S.pattern(CLIP_PATTERN, '请上传视频（MP4、MOV 或 WebM）', { maxLength: 260 }),
+        cover_url: S.pattern(PICTURE_PATTERN, '请选择视频封面', { maxLength: 400 }),
         description: S.str(1, 200, '请填写视频描述（200字以内）'),
         dubbed_text: S.str(0, 60, '配乐文字不能超过60个字', ''),
         author_name: S.str(0, 30, '作者名称不能超过30个字', ''),
-        author_face: S.emptyOr(S.pattern(PICTURE_PATTERN, undefined, 400), '作者头像地址不正确'),
+        author_face: S.emptyOr(S.pattern(PICTURE_PATTERN, undefined, { maxLength: 400 }), '作者头像地址不正确'),
         product_id: S.rowId('请选择视频推荐的商品'),
         weigh: S.intIn(-100000, 100000, '排序值不正确', 0),
         status: S.intIn(0, 1, '状态不正确', 1),
