@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +9,18 @@ import { parseLimit, type Limit, type Limits } from './http/limits'
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
 export const MEMORY = ':memory:'
+
+// In-memory shops of one process share a scratch folder for their files; suites running side by side
+// in other processes get folders of their own, so one never sees another's uploads.
+let scratch: string | undefined
+function memoryStorage(): string {
+  if (!scratch) {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+    scratch = dir
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
+  }
+  return scratch
+}
 
 export interface Settings {
   port: number
@@ -159,7 +171,7 @@ const OFF = new Set(['off', 'false', 'no', '0'])
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const e = new EnvReader(env)
   const dataDir = overrides.dataDir ?? e.dir('VELMORA_DATA') ?? resolve('data')
-  const storageDir = e.dir('VELMORA_STORAGE') ?? (dataDir === MEMORY ? join(tmpdir(), 'velmora-test') : dataDir)
+  const storageDir = e.dir('VELMORA_STORAGE') ?? (dataDir === MEMORY ? memoryStorage() : dataDir)
   const base: Settings = {
     port: e.int('PORT', 8080, 0, 65535),
     host: e.text('HOST') ?? '0.0.0.0',
