@@ -61,6 +61,8 @@ export default async function orders(t: Journey) {
 
   // --- the operator ships it ---
   const desk = await t.openConsole()
+  // the console opens on its overview; the parcel is shipped from the order list
+  await desk.click('text=订单管理')
   const row = (p: Page) => p.locator('tr', { hasText: out_trade_no })
   await row(desk).waitFor()
   await t.shot('console-orders-to-ship', desk)
