@@ -55,4 +55,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('admin_sessions_staff').on('admin_sessions').columns(['staff', 'revoked_at']).execute()
     },
   },
+  '004_staff_totp': {
+    async up(db: Kysely<any>) {
+      // a secret being set up (until one code confirms it), whether an owner requires the second factor, the last code's step
+      await db.schema.alterTable('staff_accounts').addColumn('totp_pending', 'varchar(64)').execute()
+      await db.schema.alterTable('staff_accounts').addColumn('totp_required', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('staff_accounts').addColumn('totp_step', 'bigint').execute()
+    },
+  },
 }

@@ -49,8 +49,8 @@ export async function closeStaffSessions(db: Db, staff: string): Promise<number>
   return Number(r.numUpdatedRows)
 }
 
-/** Who a live staff session belongs to. */
-export interface SessionStaff { staff: string; role: string }
+/** Who a live staff session belongs to; `mustEnrol` while an owner requires a second factor not yet set up. */
+export interface SessionStaff { staff: string; role: string; mustEnrol: boolean }
 
 /**
  * The staff member of a live session, or null: signed in less than `lifetime` seconds ago (however much
@@ -58,23 +58,31 @@ export interface SessionStaff { staff: string; role: string }
  */
 export async function sessionStaff(db: Db, token: string | null, lifetime: number): Promise<SessionStaff | null> {
   const row = token ? await liveSession(db, token, lifetime) : undefined
-  const role = row ? await enabledRole(db, row.staff) : undefined
-  if (!row || !role) return null
+  const account = row ? await enabledAccount(db, row.staff) : undefined
+  if (!row || !account) return null
   const now = unixNow()
   if (now - row.last_used_at >= TOUCH_EVERY) await db.updateTable('admin_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute()
-  return { staff: row.staff, role }
+  return { staff: row.staff, role: account.role, mustEnrol: mustEnrol(account) }
 }
 
-/** The role of an enabled staff account; undefined for a disabled or removed one. */
-async function enabledRole(db: Db, username: string): Promise<string | undefined> {
-  const a = await db.selectFrom('staff_accounts').select('role').where('username', '=', username).where('status', '=', 1).executeTakeFirst()
-  return a?.role
+/** An enabled staff account's role and second factor; undefined for a disabled or removed one. */
+const enabledAccount = (db: Db, username: string) =>
+  db.selectFrom('staff_accounts').select(['role', 'totp_secret', 'totp_required']).where('username', '=', username).where('status', '=', 1).executeTakeFirst()
+
+/** An owner requires the second factor and it is not set up yet. */
+export const mustEnrol = (a: { totp_secret: string | null; totp_required: number }): boolean => !!a.totp_required && !a.totp_secret
+
+/** Records a code's step as used; false when that step (or a later one) was used already. */
+export async function useTotpStep(db: Db, id: number, step: number): Promise<boolean> {
+  const r = await db.updateTable('staff_accounts').set({ totp_step: step })
+    .where('id', '=', id).where((eb) => eb.or([eb('totp_step', 'is', null), eb('totp_step', '<', step)])).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** Whether a session still holds, without counting the question as use (an open page's stream asks it). */
 export async function sessionAlive(db: Db, token: string, lifetime: number): Promise<boolean> {
   const row = await liveSession(db, token, lifetime)
-  return !!row && !!(await enabledRole(db, row.staff))
+  return !!row && !!(await enabledAccount(db, row.staff))
 }
 
 // ---- staff accounts ----
@@ -86,7 +94,7 @@ export const accountById = (db: Db, id: number) =>
   db.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst()
 
 export const listAccounts = (db: Db) =>
-  db.selectFrom('staff_accounts').select(['id', 'username', 'role', 'status', 'totp_secret', 'created_at', 'updated_at']).orderBy('id').execute()
+  db.selectFrom('staff_accounts').select(['id', 'username', 'role', 'status', 'totp_secret', 'totp_required', 'created_at', 'updated_at']).orderBy('id').execute()
 
 export async function insertAccount(db: Db, a: { username: string; role: string; password_hash: string }): Promise<number> {
   const now = unixNow()
@@ -94,7 +102,7 @@ export async function insertAccount(db: Db, a: { username: string; role: string;
   return row.id
 }
 
-export async function updateAccount(db: Db, id: number, set: Partial<Pick<StaffAccountRow, 'role' | 'password_hash' | 'status' | 'totp_secret'>>): Promise<void> {
+export async function updateAccount(db: Db, id: number, set: Partial<Pick<StaffAccountRow, 'role' | 'password_hash' | 'status' | 'totp_secret' | 'totp_pending' | 'totp_required' | 'totp_step'>>): Promise<void> {
   await db.updateTable('staff_accounts').set({ ...set, updated_at: unixNow() }).where('id', '=', id).execute()
 }
 

@@ -9,8 +9,9 @@ import { isRole, may, ROLE_NAMES, ROLE_PERMISSIONS, ROLES, type Needs, type Perm
 import type { Db } from '../../db'
 import {
   accountById, closeSession, closeStaffSessions, displayNames, findAccount, insertAccount, insertAction, listAccounts, listActions, openSession,
-  otherOwners, sessionStaff, setDisplayName, updateAccount,
+  mustEnrol, otherOwners, sessionStaff, setDisplayName, updateAccount, useTotpStep,
 } from './repo'
+import { base32, checkCode, CODE, newTotpSecret, totpSealer, totpUri } from './totp'
 import { checkPassword, consoleLoginGuard, newPassword } from './staff'
 import { consoleEvents } from './events'
 import { shopDateTime as shopTime, shopDayStart } from '../../time'
@@ -19,6 +20,11 @@ export const CONSOLE_API = '/admin/api'
 export const STAFF_HEADER = 'x-admin-token'
 export const STAFF_LOGIN_REQUIRED = '请先登录管理后台'
 export const NO_PERMISSION = '没有权限进行此操作'
+export const TOTP_ASK = '请输入验证器中的6位动态码'
+export const TOTP_WRONG = '动态码错误或已使用过，请输入验证器中的最新动态码'
+export const TOTP_ENROL_FIRST = '店主要求开启两步验证，请先绑定身份验证器'
+/** what a member who must set up the second factor may reach before that */
+const ENROL_ROUTES = new Set(['GET /me', 'POST /me/totp/start', 'POST /me/totp/confirm', 'POST /logout'])
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -70,6 +76,8 @@ const builtIn: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = { settings: app.settings, secret: (name: string) => secret(app.settings, name) }
   const guard = consoleLoginGuard(app)
+  const sealer = totpSealer(ctx.secret('staff-totp-key'))
+  const CodeField = Type.String({ pattern: CODE.source, 'x-msg': TOTP_ASK })
 
   app.post('/login', {
     config: { consolePublic: true },
@@ -77,20 +85,32 @@ const builtIn: FastifyPluginAsync = async (plain) => {
       body: Type.Object({
         username: Type.String({ minLength: 1, maxLength: 32, 'x-msg': '请输入账号' }),
         password: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '请输入密码' }),
+        code: Type.Optional(CodeField),
       }, { additionalProperties: false }),
     },
   }, async (request) => {
-    const { username, password } = request.body
+    const { username, password, code } = request.body
     const attempt = await guard.reserve(username, request.ip)
     const account = await checkPassword(app.db, username, password)
     if (!account) throw new BizError('账号或密码错误')
+    if (account.totp_secret) {
+      // the right password alone: the console asks for the code and sends all three again
+      if (code === undefined) {
+        await attempt.release()
+        return ok({ totp: true }, TOTP_ASK)
+      }
+      const secret = sealer.open(account.totp_secret)
+      const step = secret && (await checkCode(secret, code, account.totp_step))
+      // a wrong or used code counts like a wrong password
+      if (step == null || !(await useTotpStep(app.db, account.id, step))) throw new BizError(TOTP_WRONG)
+    }
     await attempt.release()
     if (account.status !== 1) throw new BizError('该员工账号已停用，请联系店主')
     const role = isRole(account.role) ? account.role : null
     if (!role) throw new BizError('该员工账号的角色无效，请联系店主')
     const token = await openSession(app.db, username)
     await insertAction(app.db, { staff: username, role, action: 'staff.login', ip: request.ip })
-    return ok({ token, ...whoAmI(username, role) }, '登录成功')
+    return ok({ token, ...whoAmI(username, role), must_enrol: mustEnrol(account) }, '登录成功')
   })
 
   app.post('/logout', async (request) => {
@@ -111,7 +131,43 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   app.get('/me', async (request) => {
     const staff = requireStaff(request)
-    return { ...whoAmI(staff, request.staffRole as Role), name: (await displayNames(app.db, [staff])).get(staff) }
+    const account = await findAccount(app.db, staff)
+    return {
+      ...whoAmI(staff, request.staffRole as Role), name: (await displayNames(app.db, [staff])).get(staff),
+      totp: !!account?.totp_secret, must_enrol: !!account && mustEnrol(account),
+    }
+  })
+
+  // ---- one's own authenticator: a new secret, shown once, takes effect when one code confirms it ----
+  const ownAccount = async (request: FastifyRequest) => {
+    const a = await findAccount(app.db, requireStaff(request))
+    if (!a) throw new BizError(STAFF_LOGIN_REQUIRED, 401)
+    return a
+  }
+
+  app.post('/me/totp/start', async (request) => {
+    const a = await ownAccount(request)
+    if (a.totp_secret) throw new BizError('已开启两步验证；如需更换验证器，请店主先重置')
+    const secret = newTotpSecret()
+    await updateAccount(app.db, a.id, { totp_pending: sealer.seal(secret) })
+    return { uri: totpUri('Velmora', a.username, secret), secret: base32(secret) }
+  })
+
+  app.post('/me/totp/confirm', { schema: { body: Type.Object({ code: CodeField }, { additionalProperties: false }) } }, async (request) => {
+    const a = await ownAccount(request)
+    if (a.totp_secret) throw new BizError('已开启两步验证')
+    const pending = a.totp_pending ? sealer.open(a.totp_pending) : null
+    if (!pending) throw new BizError('请先获取二维码')
+    // guessing the code is limited like guessing a password
+    const attempt = await guard.reserve(a.username, request.ip)
+    const step = await checkCode(pending, request.body.code, null)
+    if (step === null) throw new BizError('动态码错误，请确认验证器已添加本账号')
+    await attempt.release()
+    await app.db.transaction().execute(async (trx) => {
+      await updateAccount(trx, a.id, { totp_secret: a.totp_pending, totp_pending: null, totp_step: step })
+      await insertAction(trx, { staff: a.username, role: request.staffRole ?? '', action: 'staff.totp_enable', target: `staff:${a.id}`, ip: request.ip })
+    })
+    return ok(true, '两步验证已开启，下次登录需输入动态码')
   })
 
   // the name customers see in the chat, chosen by each staff member for themselves
@@ -162,9 +218,9 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   // ---- staff accounts (系统 → 员工) ----
 
-  const accountView = (a: { id: number; username: string; role: string; status: number; totp_secret: string | null; created_at: number }) => ({
+  const accountView = (a: { id: number; username: string; role: string; status: number; totp_secret: string | null; totp_required: number; created_at: number }) => ({
     id: a.id, username: a.username, role: a.role, role_name: isRole(a.role) ? ROLE_NAMES[a.role] : a.role, status: a.status,
-    totp: !!a.totp_secret, created: shopTime(a.created_at),
+    totp: !!a.totp_secret, totp_required: !!a.totp_required, created: shopTime(a.created_at),
   })
   const RoleField = Type.String({ enum: ROLES, 'x-msg': '请选择角色' })
   const AccountId = Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': '员工不存在' })
@@ -232,6 +288,33 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     return ok({ id, username: a.username, password }, '密码已重置，新密码只显示这一次')
   })
 
+  // one member, or everyone when no id is given
+  app.post('/staff/totp-require', {
+    schema: { body: Type.Object({ id: Type.Optional(AccountId), required: Type.Boolean() }, { additionalProperties: false }) },
+  }, async (request) => {
+    const { id, required } = request.body
+    await app.db.transaction().execute(async (trx) => {
+      if (id !== undefined) await accountOr404(trx, id)
+      let q = trx.updateTable('staff_accounts').set({ totp_required: required ? 1 : 0 })
+      if (id !== undefined) q = q.where('id', '=', id)
+      await q.execute()
+      await insertAction(trx, { staff: request.staff as string, role: request.staffRole ?? '', action: 'staff.totp_require', target: id === undefined ? 'staff:*' : `staff:${id}`, detail: { required }, ip: request.ip })
+    })
+    return ok(true, required ? '已要求两步验证' : '已取消两步验证要求')
+  })
+
+  // a lost phone: the member signs in with the password alone (or sets up again when required)
+  app.post('/staff/totp-reset', { schema: { body: Type.Object({ id: AccountId }, { additionalProperties: false }) } }, async (request) => {
+    const { id } = request.body
+    await app.db.transaction().execute(async (trx) => {
+      const a = await accountOr404(trx, id)
+      await updateAccount(trx, id, { totp_secret: null, totp_pending: null, totp_step: null })
+      await closeStaffSessions(trx, a.username)
+      await record(trx, request, 'staff.totp_reset', id, { username: a.username })
+    })
+    return ok(true, '两步验证已重置，该员工已退出登录')
+  })
+
   app.get('/actions', {
     schema: {
       querystring: Type.Object({
@@ -293,6 +376,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     const config = request.routeOptions.config
     if (config?.consolePublic) return
     if (!request.staff || !request.staffRole) return reply.code(200).send(envelope(401, STAFF_LOGIN_REQUIRED))
+    if (who?.mustEnrol && !ENROL_ROUTES.has(`${request.method} ${request.routeOptions.url?.slice(CONSOLE_API.length)}`)) return reply.code(200).send(envelope(403, TOTP_ENROL_FIRST))
     if (!may(request.staffRole, config?.permission ?? 'staff')) return reply.code(200).send(envelope(403, NO_PERMISSION))
   })
   await app.register(builtIn)
@@ -319,6 +403,8 @@ export const BUILT_IN_PERMISSIONS: Record<string, Needs> = {
   'POST /logout': 'signed_in',
   'POST /logout-all': 'signed_in',
   'GET /me': 'signed_in',
+  'POST /me/totp/start': 'signed_in',
+  'POST /me/totp/confirm': 'signed_in',
   'POST /me/name': 'signed_in',
   'POST /password': 'signed_in',
   'GET /staff': 'signed_in',
@@ -329,4 +415,6 @@ export const BUILT_IN_PERMISSIONS: Record<string, Needs> = {
   'POST /staff/role': 'staff',
   'POST /staff/status': 'staff',
   'POST /staff/reset': 'staff',
+  'POST /staff/totp-require': 'staff',
+  'POST /staff/totp-reset': 'staff',
 }

@@ -38,8 +38,14 @@ export interface StaffAccountsTable {
   password_hash: string
   /** 1 may sign in, 0 disabled */
   status: number
-  /** the authenticator app's secret, once set up; required for sign-in from then on */
+  /** the authenticator app's secret (sealed), once set up; required for sign-in from then on */
   totp_secret: ColumnType<string | null, string | null | undefined, string | null>
+  /** a secret being set up, until one code confirms it (sealed) */
+  totp_pending: ColumnType<string | null, string | null | undefined, string | null>
+  /** 1 when an owner requires the second factor for this member */
+  totp_required: ColumnType<number, number | undefined, number>
+  /** the time step of the last code accepted, so a code signs in once */
+  totp_step: ColumnType<number | null, number | null | undefined, number | null>
   created_at: number
   updated_at: number
 }
