@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
+import { generate } from 'otplib'
 import type { Journey } from './harness'
 import { paidOrder, smsCode } from './shop'
 
@@ -59,6 +60,29 @@ export default async function staff(t: Journey) {
   })
   assert.equal(refused, 403)
   await t.shot('agent-forbidden', agent)
+
+  // the owner requires an authenticator of the agent: the agent must set it up before anything else,
+  // and from then on signs in with a code after the password
+  await owner.goto(`${t.baseURL}/admin/#/staff`)
+  await owner.click(`[data-test="totp-require-${name}"]`)
+  await owner.click('.n-dialog button:has-text("确定")')
+  await owner.waitForSelector(`[data-test="totp-require-${name}"].n-switch--active`)
+  await agent.reload()
+  await agent.waitForSelector('[data-test="totp-required"]')
+  const key = (await (await agent.waitForSelector('[data-test="totp-key"]:not(:empty)')).textContent())!.replace(/\s/g, '')
+  await agent.waitForSelector('[data-test="totp-qr"]')
+  await t.shot('totp-enrol', agent)
+  await agent.fill('[data-test="totp-code"] input', await generate({ secret: key }))
+  await agent.click('[data-test="totp-confirm"]')
+  await agent.waitForSelector('[data-test="totp-required"]', { state: 'detached' })
+  await agent.click('button:has-text("退出登录")')
+  await agent.fill('input[name="username"]', name)
+  await agent.fill('input[name="password"]', password)
+  await agent.click('button:has-text("登录")')
+  // the enrolment's code is spent: the next one signs in
+  await agent.fill('input[name="code"]', await generate({ secret: key, epoch: Math.floor(Date.now() / 1000) + 30 }))
+  await agent.click('button:has-text("验证并登录")')
+  await agent.waitForSelector('text=退出登录')
   await agentContext.close()
 
   // a new customer chatting is disabled by the owner: the app shows the login

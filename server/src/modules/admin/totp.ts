@@ -57,5 +57,5 @@ export const CODE = /^\d{6}$/
 export async function checkCode(secret: Uint8Array, code: string, after: number | null): Promise<number | null> {
   if (!CODE.test(code)) return null
   const r = await verify({ secret: base32(secret), token: code, epochTolerance: 30, ...(after !== null ? { afterTimeStep: after } : {}) })
-  return r.valid ? r.timeStep : null
+  return r.valid && 'timeStep' in r && typeof r.timeStep === 'number' ? r.timeStep : null
 }
