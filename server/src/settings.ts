@@ -71,6 +71,8 @@ export interface Settings {
   trackingCustomer: string
   /** How many times faster than the clock the tracking sandbox moves a parcel on (1 = real time). */
   trackingPace: number
+  /** The courier-tracking service the web app's queries are passed on to (VELMORA_TRACKING_URL); the sandbox when unset. */
+  trackingUrl?: string
   /** Staff names that may sign in to the operator console; each one's password is a secret of its own. */
   adminUsers: string[]
   /** One password for every staff name instead of the generated ones (tests, scripted runs). */
@@ -196,10 +198,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokensPerUser: e.int('VELMORA_TOKENS_PER_USER', 10),
     staffSessionHours: e.int('VELMORA_ADMIN_SESSION_HOURS', 24, 1, 24 * 366),
     rechargeMax: e.int('VELMORA_RECHARGE_MAX', 50_000),
-    publicUrl: publicUrl(e.text('VELMORA_PUBLIC_URL')),
+    publicUrl: httpAddress('VELMORA_PUBLIC_URL', e.text('VELMORA_PUBLIC_URL'), 'https://shop.example.com'),
     sandboxes: e.switch('VELMORA_SANDBOXES', true),
     trackingCustomer: trackingCustomer(e.text('VELMORA_TRACKING_CUSTOMER')),
     trackingPace: trackingPace(e.text('VELMORA_TRACKING_PACE')),
+    trackingUrl: httpAddress('VELMORA_TRACKING_URL', e.text('VELMORA_TRACKING_URL'), 'https://tracking.example.com'),
     adminUsers: adminUsers(e.text('VELMORA_ADMIN_USER')),
     adminPassword: adminPassword(e.text('VELMORA_ADMIN_PASSWORD')),
     imMedia: e.switch('VELMORA_IM_MEDIA', true),
@@ -262,11 +265,15 @@ function trustProxy(v: string | undefined): string | false {
   return list
 }
 
-function publicUrl(value: string | undefined): string | undefined {
+/** An http(s) address without query, fragment or credentials, returned without its trailing slash. */
+function httpAddress(name: string, value: string | undefined, example: string): string | undefined {
   if (!value) return undefined
   let url: URL
-  try { url = new URL(value) } catch { throw new Error(`VELMORA_PUBLIC_URL must be an address such as https://shop.example.com, got "${value}"`) }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`VELMORA_PUBLIC_URL must start with http:// or https://, got "${value}"`)
+  try { url = new URL(value) } catch { throw new Error(`${name} must be an address such as ${example}, got "${value}"`) }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must start with http:// or https://, got "${value}"`)
+  if (url.username || url.password || url.search || url.hash || value.includes('#') || value.includes('?')) {
+    throw new Error(`${name} must be a plain address such as ${example} (no user, query or #), got "${value}"`)
+  }
   return (url.origin + url.pathname).replace(/\/+$/, '')
 }
 

@@ -278,8 +278,11 @@ describe('settings', () => {
       sandboxes: false, imMedia: false, port: 9090, smsSender: 'carrier', limits: { login: { max: 20, timeWindow: 30_000 } },
     })
     expect(loadSettings({ VELMORA_SANDBOXES: 'on', VELMORA_IM_MEDIA: '' })).toMatchObject({ sandboxes: true, imMedia: true })
-    for (const [name, bad] of [['VELMORA_SANDBOXES', 'of'], ['VELMORA_SANDBOXES', 'disabled'], ['VELMORA_IM_MEDIA', 'nein'], ['VELMORA_TOKEN_DAYS', '3.5'], ['PORT', '0x50'], ['VELMORA_ADMIN_SESSION_HOURS', '0']]) {
-      expect(() => loadSettings({ [name]: bad }), `${name}=${bad}`).toThrow(new RegExp(`^${name} .*"${bad}"`))
+    expect(loadSettings({ VELMORA_TRACKING_URL: ' https://tracking.example.com/api/ ' }).trackingUrl).toBe('https://tracking.example.com/api')
+    for (const [name, bad] of [['VELMORA_SANDBOXES', 'of'], ['VELMORA_SANDBOXES', 'disabled'], ['VELMORA_IM_MEDIA', 'nein'], ['VELMORA_TOKEN_DAYS', '3.5'], ['PORT', '0x50'], ['VELMORA_ADMIN_SESSION_HOURS', '0'],
+      ['VELMORA_TRACKING_URL', 'tracking.example.com'], ['VELMORA_TRACKING_URL', 'ftp://tracking.example.com'], ['VELMORA_TRACKING_URL', 'https://track ing.example.com'],
+      ['VELMORA_TRACKING_URL', 'https://tracking.example.com/?key=1'], ['VELMORA_PUBLIC_URL', 'shop.example.com']]) {
+      expect(() => loadSettings({ [name]: bad }), `${name}=${bad}`).toThrow(new RegExp(`^${name} .*"${bad.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`))
     }
   })
 })

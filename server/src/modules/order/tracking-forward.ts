@@ -10,8 +10,8 @@ import { networkHttp } from '../pay/http'
 const refused = (message: string) => ({ result: false, returnCode: '400', message })
 
 export const forwardTracking: FastifyPluginAsync = async (app) => {
-  const service = app.settings.providerEnv.VELMORA_TRACKING_URL?.replace(/\/+$/, '')
-  if (service && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(service)) throw new Error(`VELMORA_TRACKING_URL must be the tracking service's address (https://…), got "${service}"`)
+  // checked when the settings are read
+  const service = app.settings.trackingUrl
   const network = networkHttp(10_000)
 
   const forward = async (request: FastifyRequest, reply: FastifyReply) => {
