@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { unixNow, type Db } from '../../db'
 import { hashSecret, verifySecret } from '../../http/auth'
 import { BizError } from '../../http/envelope'
-import { countTry, findCode, insertCode, markUsed, renewCode, triesOf, uncountTry } from './repo'
+import { countTry, findCode, insertCode, markUsed, renewCode, restoreCode, triesOf, uncountTry } from './repo'
 
 export const SMS_EVENTS = ['register', 'resetpwd', 'userDelete'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -31,19 +31,25 @@ export const newCode = (event: SmsEvent = 'register'): string => {
 
 /**
  * Stores a fresh code for the mobile and purpose, at most once per minute. The conditional update
- * (or the unique key on insert) makes two racing sends end with one winner.
+ * (or the unique key on insert) makes two racing sends end with one winner. Yields the undo for a
+ * code the carrier then refused to send: the code that was live before comes back (or none), so the
+ * customer may ask again at once.
  */
-export async function storeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
+export async function storeCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<() => Promise<void>> {
   const now = unixNow()
   const fresh = { code_hash: await hashSecret(code), sent_at: now, expires_at: now + CODE_TTL }
-  if (await renewCode(db, mobile, event, fresh, RESEND_AFTER)) return
-  const last = await findCode(db, mobile, event)
+  const before = await findCode(db, mobile, event)
+  if (await renewCode(db, mobile, event, fresh, RESEND_AFTER)) {
+    return () => restoreCode(db, mobile, event, fresh.code_hash, before)
+  }
+  const last = before ?? await findCode(db, mobile, event)
   if (last) throw new BizError(MSG.tooSoon(Math.max(1, last.sent_at + RESEND_AFTER - now)))
   try {
     await insertCode(db, mobile, event, fresh)
   } catch {
     throw new BizError(MSG.tooSoon(RESEND_AFTER))
   }
+  return () => restoreCode(db, mobile, event, fresh.code_hash, undefined)
 }
 
 /**

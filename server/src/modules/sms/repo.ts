@@ -25,6 +25,20 @@ export async function insertCode(db: Db, mobile: string, event: string, fresh: F
   await db.insertInto('sms_codes').values({ mobile, event, ...fresh, tries: 0, used_at: null }).execute()
 }
 
+/**
+ * Puts back what was there before the code `hash` was stored (deletes the row when nothing was),
+ * unless a later code replaced it meanwhile.
+ */
+export async function restoreCode(db: Db, mobile: string, event: string, hash: string, before: SmsCodeRow | undefined): Promise<void> {
+  if (!before) {
+    await db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('event', '=', event).where('code_hash', '=', hash).execute()
+    return
+  }
+  const { code_hash, sent_at, expires_at, tries, used_at } = before
+  await db.updateTable('sms_codes').set({ code_hash, sent_at, expires_at, tries, used_at })
+    .where('mobile', '=', mobile).where('event', '=', event).where('code_hash', '=', hash).execute()
+}
+
 /** Counts a try while fewer than `maxTries` were made on an unused code; false when none was left. */
 export async function countTry(db: Db, id: number, maxTries: number): Promise<boolean> {
   const counted = await db

@@ -29,8 +29,14 @@ export const routes: FastifyPluginAsync = async (fastify) => {
     }
 
     const code = newCode(event as SmsEvent)
-    await storeCode(app.db, mobile, event as SmsEvent, code)
-    await app.providers.sms.send({ mobile, event, code, text: smsText(code) })
+    const undo = await storeCode(app.db, mobile, event as SmsEvent, code)
+    try {
+      await app.providers.sms.send({ mobile, event, code, text: smsText(code) })
+    } catch (err) {
+      // not sent: no wait before the next try, and the code sent before (if any) still holds
+      await undo()
+      throw err
+    }
     return ok(true, '验证码已发送')
   })
 }

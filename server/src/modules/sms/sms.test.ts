@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, createUser, roomyLimits, testApp } from '../../../test/helpers'
 import { outboxFor } from '.'
+import { BizError } from '../../http/envelope'
+import { defineModule } from '../types'
 
 let app: FastifyInstance
 // many texts from one test client: the per-address limit is tested on its own
@@ -66,6 +68,43 @@ describe('/sms/send', () => {
       if (typeof params.mobile === 'string') expect(outboxFor(app.db).latest(params.mobile)).toHaveLength(0)
     }
     expect((await call(app, 'POST', '/sms/send', { mobile: user.mobile, event: 'userDelete' }, token)).code).toBe(1)
+  })
+})
+
+describe('a text the carrier refused', () => {
+  it('was not sent: the customer may ask again at once, and the code sent before still holds', async () => {
+    let refuse = false
+    const sent = new Map<string, string>()
+    const carrier = defineModule({
+      name: 'refusing_sms', order: 1,
+      providers: { sms: { refusing: () => ({ send: async (m) => { if (refuse) throw new BizError('短信发送失败，请稍后重试'); sent.set(m.mobile, m.code) } }) } },
+    })
+    const a = await testApp({ modules: [carrier], settings: { smsSender: 'refusing', limits: roomyLimits() } })
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const send = (mobile: string) => call(a, 'POST', '/sms/send', { mobile, event: 'register' })
+      const refused = { code: 0, msg: '短信发送失败，请稍后重试', data: null }
+
+      // the first code of a number
+      const first = freshMobile()
+      refuse = true
+      expect(await send(first)).toEqual(refused)
+      refuse = false
+      expect(await send(first)).toMatchObject({ code: 1 })
+
+      // a later code, refused: the earlier one can still be used
+      const again = freshMobile()
+      expect(await send(again)).toMatchObject({ code: 1 })
+      const earlier = sent.get(again)!
+      vi.advanceTimersByTime(61_000)
+      refuse = true
+      expect(await send(again)).toEqual(refused)
+      refuse = false
+      const res = await call(a, 'POST', '/user/register', { mobile: again, password: 'secret88', username: `u${again}`, code: earlier, invite_code: 'VM2026' })
+      expect(res, res.msg).toMatchObject({ code: 1 })
+    } finally {
+      await a.close()
+    }
   })
 })
 
