@@ -194,6 +194,11 @@ describe('real-name verification', () => {
     expect(refused).toMatchObject({ status: 3, refuse_reason: '照片模糊' })
     const log = (await staffCall('GET', '/actions', { action: 'account.idcard.refuse' }, staff)).data.list
     expect(log[0]).toMatchObject({ staff: 'admin', target: `idcard:${mine[1].id}` })
+    // 全部: every state in one list, the latest submission first
+    const all = (await staffCall('GET', '/idcards', { status: 0, pagesize: 100 }, staff)).data
+    expect(all.list.filter((r: { user_id: number }) => [a.user.id, b.user.id].includes(r.user_id)).map((r: { id: number; status: number }) => [r.id, r.status]))
+      .toEqual([[mine[1].id, 3], [mine[0].id, 1]])
+    expect(all.total).toBe(all.list.length)
   })
 })
 

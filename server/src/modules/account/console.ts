@@ -39,8 +39,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/idcards', {
     schema: {
-      // `id`: one submission (a link from the action log), whatever its state
-      querystring: S.obj({ status: S.intIn(1, 3, undefined, 2), ...S.paging() }, { id: S.rowId(NOT_FOUND) }),
+      // `status` 0: every state; `id`: one submission (a link from the action log), whatever its state
+      querystring: S.obj({ status: S.intIn(0, 3, undefined, 2), ...S.paging() }, { id: S.rowId(NOT_FOUND) }),
     },
   }, async (request) => {
     requireStaff(request)

@@ -29,22 +29,28 @@ export async function submitIdCard(trx: Db, userId: number, input: IdCardInput):
 
 /** One page of submissions in a status (waiting ones oldest first, decided ones newest first) and their count. */
 /** The submissions in one state, oldest waiting first; or only the one with this id, whatever its state. */
+/** `status` of every submission, whatever its state. */
+export const ALL_ID_STATES = 0
+
 export async function idCardsForReview(db: Db, status: number, limit = 20, offset = 0, id?: number) {
+  const order = status === ID_STATUS.reviewing ? 'asc' : 'desc'
+  const shown = status === ALL_ID_STATES ? [ID_STATUS.verified, ID_STATUS.reviewing, ID_STATUS.refused] : [status]
   const rows = await db
     .selectFrom('id_cards as c')
     .innerJoin(customerCards(db).as('u'), 'u.id', 'c.user_id')
     .select(['c.id', 'c.user_id', 'c.idcard_name', 'c.idcard_number', 'c.front_image', 'c.side_image', 'c.status', 'c.refuse_reason', 'c.submitted_at', 'c.reviewed_at', 'c.reviewed_by', 'u.mobile', 'u.username'])
-    .$if(id === undefined, (q) => q.where('c.status', '=', status))
+    .$if(id === undefined, (q) => q.where('c.status', 'in', shown))
     .$if(id !== undefined, (q) => q.where('c.id', '=', id!))
-    .orderBy(status === ID_STATUS.reviewing ? 'c.submitted_at' : 'c.reviewed_at', status === ID_STATUS.reviewing ? 'asc' : 'desc')
-    .orderBy('c.id')
+    // the queue oldest first; decided ones and 全部 newest first
+    .orderBy(status === ID_STATUS.reviewing || status === ALL_ID_STATES ? 'c.submitted_at' : 'c.reviewed_at', order)
+    .orderBy('c.id', order)
     .limit(limit)
     .offset(offset)
     .execute()
   const counted = await db
     .selectFrom('id_cards')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .$if(id === undefined, (q) => q.where('status', '=', status))
+    .$if(id === undefined, (q) => q.where('status', 'in', shown))
     .$if(id !== undefined, (q) => q.where('id', '=', id!))
     .executeTakeFirstOrThrow()
   return { rows, total: Number(counted.n) }
