@@ -3,6 +3,10 @@
 
 export const REFUND_REASONS = ['其他', '拍错/不喜欢/效果不好', '质量与商品描述不符', '版本/批次/颜色/容量等与商品描述不符', '发错货', '假冒品牌'] as const
 
+/** An amount asked back: plain yuan with at most two decimals, as the customer types it. */
+export const REFUND_AMOUNT_PATTERN = '^\\d{1,9}(\\.\\d{1,2})?$'
+export const REFUND_AMOUNT_INVALID = '请填写正确的退款金额'
+
 export const SERVICE_REFUND = 0
 export const SERVICE_RETURN = 1
 export const SERVICE_EXCHANGE = 2

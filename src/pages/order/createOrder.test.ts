@@ -169,6 +169,15 @@ describe('amounts', () => {
     expect(page.specLine(r)).toBe(line)
   })
 
+  test.each([
+    ['a list price', '20.00', '20.00'],
+    ['none, as a combination without one comes', '0.00', null],
+    ['empty', '', null],
+  ])('the struck price of a row with %s', async (_n, market, struck) => {
+    const page = await open()
+    expect(page.marketPrice(row({ market_price: market }))).toBe(struck)
+  })
+
   test('a flash row may go up only to what the sale has left', async () => {
     const page = await open('id=1&spec=&flash_id=2', prepared({ flash: { number: 10, sold: 7 } }))
     expect(page.rowMax(page.product[0])).toBe(3)

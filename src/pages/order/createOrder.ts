@@ -127,6 +127,11 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
     return `${row.spec ? `规格:${row.spec}` : ''}  库存:${row.stock}`
   }
 
+  /** the struck list price; none for a row without one (a combination sold at one price sends 0.00) */
+  marketPrice(row: GoodsRow): string | null {
+    return num(row.market_price) > 0 ? String(row.market_price) : null
+  }
+
   /** at the maximum only raising is off; lowering and typing a smaller number stay open */
   plusDisabled(row: GoodsRow): boolean { return num(row.number) >= this.rowMax(row) }
 

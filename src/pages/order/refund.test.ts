@@ -36,6 +36,9 @@ describe('the open form', () => {
     ['goods state only, no amount row yet', { receiving: 1 }, '请选择服务类型'],
     ['refund without an amount', { receiving: 0, service: 0 }, '请填写退货金额'],
     ['one cent above the total', { receiving: 1, service: 1, amount: '26.01' }, '退款金额不得大于订单金额'],
+    ['letters in the amount are refused, not read as 12', { receiving: 1, service: 0, amount: '12a' }, '请填写正确的退款金额'],
+    ['more than two decimals', { receiving: 1, service: 0, amount: '1.005' }, '请填写正确的退款金额'],
+    ['a negative amount', { receiving: 1, service: 0, amount: '-5' }, '请填写正确的退款金额'],
     ['amount above the total but no service type (cannot be: no row)', { receiving: 1, amount: '99' }, '请选择服务类型'],
   ])('%s', async (_n, form: { receiving?: number; service?: number; amount?: string }, toast) => {
     const page = await open()

@@ -1,6 +1,6 @@
 import { Page } from '@/app/page'
 import type { QueryOf } from '@/app/to'
-import { REFUND_REASONS } from '../../../common/refund'
+import { REFUND_AMOUNT_INVALID, REFUND_AMOUNT_PATTERN, REFUND_REASONS } from '../../../common/refund'
 import type { ReturnAddress } from '@/api/records/order'
 
 export interface RefundProduct {
@@ -55,6 +55,8 @@ export const REASONS: readonly string[] = REFUND_REASONS
 
 const SERVICE_NONE = 3
 const RECEIVING_NONE = 2
+
+const AMOUNT = new RegExp(REFUND_AMOUNT_PATTERN)
 
 const chosen = (p: RefundProduct) => Number(p.choose) === 1 || p.choose === true
 
@@ -137,8 +139,11 @@ export default class RefundPage extends Page<QueryOf<'refund'>> {
     if (!this.isOpen || this.sending) return
     if (this.receivingStatusIndex === RECEIVING_NONE) return this.api.msg('请选择货物状态')
     if (this.asksAmount) {
-      if (this.amount.trim() === '') return this.api.msg('请填写退货金额')
-      if (parseFloat(this.amount) > Number(this.order.total_price)) return this.api.msg('退款金额不得大于订单金额')
+      const typed = this.amount.trim()
+      if (typed === '') return this.api.msg('请填写退货金额')
+      // the field takes any text, so "12a" is refused here rather than silently sent as 12
+      if (!AMOUNT.test(typed)) return this.api.msg(REFUND_AMOUNT_INVALID)
+      if (Number(typed) > Number(this.order.total_price)) return this.api.msg('退款金额不得大于订单金额')
     }
     if (this.serviceTypeIndex === SERVICE_NONE) return this.api.msg('请选择服务类型')
     const typed = this.amount.trim()

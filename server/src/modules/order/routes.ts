@@ -10,7 +10,7 @@ import { prepareOrder } from './prepare'
 import { detailRecord, listRecord, orderTime, type RecordContext } from './records'
 import { REASONS, refundInfo, requestRefund, sendReturnParcel } from './refund'
 import { returnAddress } from './returns'
-import { RS_RETURN_ASKED } from '../../../../common/refund'
+import { REFUND_AMOUNT_INVALID, REFUND_AMOUNT_PATTERN, RS_RETURN_ASKED } from '../../../../common/refund'
 import {
   closeUnpaidOrder, findUserShipment, getVisibleOrder, hideClosedOrder, latestRefund, latestRefunds, listUserOrders,
   orderCounts, orderProducts, ORDER_NOT_FOUND, receiveShippedOrder,
@@ -167,7 +167,7 @@ export const orderRoutes: FastifyPluginAsync = async (plain) => {
     schema: {
       body: obj({
         order_id: S.rowId(ORDER_NOT_FOUND),
-        amount: S.pattern('^\\d{1,9}(\\.\\d{1,2})?$', '请填写正确的退款金额', { default: '0' }),
+        amount: S.pattern(REFUND_AMOUNT_PATTERN, REFUND_AMOUNT_INVALID, { default: '0' }),
         service_type: S.intIn(0, 2, '请选择服务类型'),
         receiving_status: S.intIn(0, 1, '请选择货物状态'),
         reason_type: S.textOf(REASONS, '请选择退款原因', REASONS[0]),
