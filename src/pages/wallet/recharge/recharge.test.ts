@@ -88,3 +88,14 @@ describe('recharge by WeChat Pay, the other trade types', () => {
     expect(phone.topPath()).toBe('pages/wallet/recharge/recharge')
   })
 })
+
+test('a second tap while a recharge is being started opens no second order or payment; a finished one allows the next', async () => {
+  const { page } = await open()
+  phone.backend.reply('GET /pay/unify', ok({ trade_type: 'APP', orderInfo: 'x' }))
+  phone.paymentOutcome = { errMsg: 'requestPayment:fail cancel' }
+  await Promise.all([page.submit(), page.submit()])
+  expect(phone.backend.calls('POST /Recharge/createRechargeOrder')).toHaveLength(1)
+  expect(phone.payments).toHaveLength(1)
+  await page.submit()
+  expect(phone.payments).toHaveLength(2)
+})

@@ -11,6 +11,8 @@ export default class RechargePage extends PaymentFlow {
   money = ''
   out_trade_no = ''
   show = false
+  /** a recharge is being started or paid: a second tap would open a second payment */
+  paying = false
 
   openPicker() { this.show = true }
   cancelPicker() { this.show = false }
@@ -27,13 +29,19 @@ export default class RechargePage extends PaymentFlow {
   }
 
   async submit() {
-    const user_id = this.userId
-    const order = await this.api.request<RechargeOrder>('/Recharge/createRechargeOrder', 'POST', { money: this.money, user_id })
-    if (!order) return
-    this.orderId = order.order_id
-    this.out_trade_no = order.out_trade_no
-    if (this.payName === '微信') return this.wxpay(user_id)
-    if (this.payName === '支付宝') return this.alipay()
+    if (this.paying) return
+    this.paying = true
+    try {
+      const user_id = this.userId
+      const order = await this.api.request<RechargeOrder>('/Recharge/createRechargeOrder', 'POST', { money: this.money, user_id })
+      if (!order) return
+      this.orderId = order.order_id
+      this.out_trade_no = order.out_trade_no
+      if (this.payName === '微信') return await this.wxpay(user_id)
+      if (this.payName === '支付宝') return await this.alipay()
+    } finally {
+      this.paying = false
+    }
   }
 
   /** WeChat Pay for the stored user (an order payment sends the guest id instead). */

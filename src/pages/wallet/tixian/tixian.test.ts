@@ -55,3 +55,21 @@ test('a refused withdrawal, sent unchanged without a card, stays with its amount
   expect(phone.topPath()).toBe('pages/wallet/tixian/tixian')
   expect([page.inMoney, page.cardinfo]).toEqual(['99999', ''])
 })
+
+test('a second tap while the withdrawal is on its way, or before the wallet opens, sends nothing more', async () => {
+  const page = await open()
+  page.confirmPicker(page.choices[0])
+  page.inMoney = '10'
+  phone.backend.reply('POST /user/withdraw', ok(true, '提现申请已提交，请等待审核'))
+  phone.backend.reply('GET /user/rewardlists', ok({ money: '0', list: { data: [], last_page: 1 } }))
+  await Promise.all([page.withdraw(), page.withdraw()])
+  await page.withdraw()
+  expect(phone.backend.calls('POST /user/withdraw')).toHaveLength(1)
+  await phone.advance(1500)
+  expect(phone.pages().map((p) => p.ctx.path)).toEqual(['pages/wallet/tixian/tixian', 'pages/wallet/wallet'])
+  // a refusal lets the customer try again
+  phone.backend.reply('POST /user/withdraw', fail('余额不足'))
+  await page.withdraw()
+  await page.withdraw()
+  expect(phone.backend.calls('POST /user/withdraw')).toHaveLength(3)
+})

@@ -10,6 +10,7 @@ export default class TixianPage extends Page {
   cardinfo = ''
   inMoney: string | undefined = undefined
   show = false
+  submitting = false
 
   /** the picker's one column */
   get choices(): CardChoice[] { return Array.isArray(this.columns[0]) ? this.columns[0] : [] }
@@ -31,8 +32,17 @@ export default class TixianPage extends Page {
   }
 
   async withdraw() {
+    // a second tap while the first is on its way (or before the wallet opens) would pay out twice
+    if (this.submitting) return
+    this.submitting = true
     const res = await this.api.request('/user/withdraw', 'POST', { money: this.inMoney ?? '', bank_card_id: this.id })
-    if (!res) return
-    this.platform.clock.setTimeout(() => { void this.platform.nav.navigateTo(to.wallet()) }, 1500)
+    if (!res) {
+      this.submitting = false
+      return
+    }
+    this.platform.clock.setTimeout(() => {
+      this.submitting = false
+      void this.platform.nav.navigateTo(to.wallet())
+    }, 1500)
   }
 }
