@@ -71,6 +71,8 @@ export interface Settings {
   trackingCustomer: string
   /** How many times faster than the clock the tracking sandbox moves a parcel on (1 = real time). */
   trackingPace: number
+  /** How many times faster than the providers' schedule the payment sandbox resends a notification not taken (1 = as they do). */
+  sandboxNotifyPace: number
   /** The courier-tracking service the web app's queries are passed on to (VELMORA_TRACKING_URL); the sandbox when unset. */
   trackingUrl?: string
   /** Staff names that may sign in to the operator console; each one's password is a secret of its own. */
@@ -202,6 +204,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sandboxes: e.switch('VELMORA_SANDBOXES', true),
     trackingCustomer: trackingCustomer(e.text('VELMORA_TRACKING_CUSTOMER')),
     trackingPace: trackingPace(e.text('VELMORA_TRACKING_PACE')),
+    sandboxNotifyPace: e.int('VELMORA_SANDBOX_NOTIFY_PACE', 1, 1, 1_000_000),
     trackingUrl: httpAddress('VELMORA_TRACKING_URL', e.text('VELMORA_TRACKING_URL'), 'https://tracking.example.com'),
     adminUsers: adminUsers(e.text('VELMORA_ADMIN_USER')),
     adminPassword: adminPassword(e.text('VELMORA_ADMIN_PASSWORD')),

@@ -159,6 +159,15 @@ export const sandboxTradesMigration: Migration = {
 
 export const PROVIDER_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
+/**
+ * Seconds between a notification the merchant did not take and the next try, as each provider resends
+ * (WeChat Pay: 24 h 4 m in all; Alipay: 8 times within 25 h). A paid trade is told until it is taken.
+ */
+export const RESEND_AFTER: Record<string, readonly number[]> = {
+  wxpay: [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600],
+  alipay: [240, 600, 600, 3600, 7200, 21600, 54000],
+}
+
 export interface SandboxOptions {
   settings: Settings
   secret: (name: string) => string
@@ -367,6 +376,20 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
   return async (root) => {
     const keys = sandboxKeys(opts.settings, opts.secret)
     const network = networkHttp(10_000)
+    // resends waiting for their time; they end with the server
+    const resends = new Set<NodeJS.Timeout>()
+    root.addHook('onClose', async () => { for (const t of resends) clearTimeout(t); resends.clear() })
+    /** Runs `tell` again on the provider's schedule until it answers true (taken, or nothing left to tell). */
+    const keepTelling = (provider: string, tell: () => Promise<boolean>, attempt = 0) => {
+      const wait = RESEND_AFTER[provider]?.[attempt]
+      if (wait === undefined) return
+      const timer = setTimeout(() => {
+        resends.delete(timer)
+        void tell().catch(() => false).then((done) => { if (!done) keepTelling(provider, tell, attempt + 1) })
+      }, (wait * 1000) / opts.settings.sandboxNotifyPace)
+      timer.unref()
+      resends.add(timer)
+    }
 
     // the providers sign exact bytes: these routes read their bodies as text
     await root.register(async (app) => {
@@ -517,7 +540,19 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
           refund_status: 'SUCCESS', success_time: rfc3339(unixNow()), user_received_account: '支付用户零钱',
           amount: { total: t.amount, refund: r.amount, payer_total: t.amount, payer_refund: r.amount },
         })
-        await deliver(r.local, r.notify_url, wxNotificationHeaders(keys.platformPrivate, body), body)
+        const told = async () => {
+          const res = await deliver(r.local, r.notify_url, wxNotificationHeaders(keys.platformPrivate, body), body)
+          return res.status === 200 || res.status === 204
+        }
+        if (!(await told())) keepTelling('wxpay', told)
+      }
+
+      /** Tells the merchant of a paid trade until it takes it, for as long as the trade stays paid. */
+      function resendPaid(t: SandboxTradeRow): void {
+        keepTelling(t.provider, async () => {
+          const now = await trade(t.provider, t.out_trade_no)
+          return !now || now.status !== 1 || (await notifyPaid(now)).result === 'ok'
+        })
       }
 
       /** Tells the merchant of a paid trade; 'refused' when its answer says so, 'lost' when it did not answer. */
@@ -682,6 +717,8 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
           await db.updateTable('sandbox_trades').set({ status: 0, paid_at: null }).where('id', '=', t.id).where('paid_at', '=', now).execute()
           return fail(told.msg)
         }
+        // paid, and not taken: told again on the provider's schedule
+        if (told.result !== 'ok') resendPaid(t)
         if (told.result === 'refused') return fail(told.msg)
         return { code: 1, msg: told.result === 'lost' ? '支付成功，商户稍后确认' : '', data: true }
       })

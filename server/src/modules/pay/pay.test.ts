@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
 import { expectBooksBalanced, call, createUser, testApp } from '../../../test/helpers'
@@ -240,6 +240,49 @@ describe('payment notifications', () => {
     expect(await aliNotify(app, fields)).toEqual({ status: 200, body: 'success' })
     expect(await aliNotify(app, fields)).toEqual({ status: 200, body: 'success' })
     expect(await order(u.orderId)).toMatchObject({ state: 2, pay_type: 'alipay', transaction_id: `A-${u.orderId}` })
+  })
+})
+
+describe('the sandbox resends a notification the shop did not take', () => {
+  test('on the provider\'s schedule until the shop answers success, then never again; a trade never taken is told 15 more times', async () => {
+    const real = app.providers.payment
+    const heard = new Map<string, number>()
+    // the shop fails to take the notifications of `failing` (its database is away, say): it answers 500
+    const failing = new Map<string, number>()
+    app.providers.payment = {
+      ...real,
+      notification: async (p, req) => {
+        const event = await real.notification(p, req)
+        if (event.kind === 'paid') {
+          heard.set(event.out_trade_no, (heard.get(event.out_trade_no) ?? 0) + 1)
+          if ((heard.get(event.out_trade_no) ?? 0) <= (failing.get(event.out_trade_no) ?? 0)) throw new Error('database away')
+        }
+        return event
+      },
+    }
+    app.settings.sandboxNotifyPace = 1_000_000
+    try {
+      const a = await unpaidOrder()
+      failing.set(a.outTradeNo, 2)
+      const info = (await call(app, 'GET', '/pay/unify', { order_id: a.orderId }, a.token)).data.orderInfo
+      expect(await approve(app, a.token, 'wxpay', info)).toEqual({ code: 1, msg: '支付成功，商户稍后确认', data: true })
+      expect(await order(a.orderId)).toMatchObject({ have_paid: 0 })
+      await vi.waitFor(async () => expect(await order(a.orderId)).toMatchObject({ state: 2, have_paid: 1 }), { timeout: 10_000 })
+      expect(heard.get(a.outTradeNo)).toBe(3)
+
+      // never taken: told once and on each of the 15 steps of the schedule, then given up
+      const b = await unpaidOrder()
+      failing.set(b.outTradeNo, Infinity)
+      const infoB = (await call(app, 'GET', '/pay/unify', { order_id: b.orderId }, b.token)).data.orderInfo
+      expect(await approve(app, b.token, 'wxpay', infoB)).toMatchObject({ code: 1 })
+      await vi.waitFor(() => expect(heard.get(b.outTradeNo)).toBe(16), { timeout: 10_000 })
+      expect(await order(b.orderId)).toMatchObject({ have_paid: 0 })
+      // the first trade, taken long before, was not told again meanwhile
+      expect(heard.get(a.outTradeNo)).toBe(3)
+    } finally {
+      app.providers.payment = real
+      app.settings.sandboxNotifyPace = 1
+    }
   })
 })
 
