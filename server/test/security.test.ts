@@ -58,7 +58,7 @@ describe('the sandbox checkout page leads back only into the app', () => {
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
     app.settings.wxTradeType = undefined
     const url = new URL(r.data.mweb_url)
-    const page = await app.inject({ method: 'GET', url: `${url.pathname}${url.search}&return=${ret}` })
+    const page = await app.inject({ method: 'GET', url: `${url.pathname}${url.search}&return=${ret}`, headers: { referer: r.data.referer } })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain(`<a href="${want.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}">返回商城</a>`)
     expect(page.body).toContain(`var back=${JSON.stringify(want)}`)

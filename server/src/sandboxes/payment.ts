@@ -7,7 +7,7 @@
  * encrypted, Alipay's form-encoded and RSA2-signed. What a phone's payment app would do — the
  * customer's approval — is the checkout page and POST /sandbox/pay/confirm, for the trade's owner only.
  */
-import { createCipheriv, randomBytes, type KeyObject } from 'node:crypto'
+import { createCipheriv, createHmac, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { idColumn, unixNow } from '../db'
 import { centsToYuan } from '../money'
@@ -186,6 +186,37 @@ export function sandboxKeys(settings: Settings, secret: (name: string) => string
 
 const TIME_WINDOW = 300
 const token = (bytes: number) => randomBytes(bytes).toString('hex')
+
+/** How long a cashier link (WeChat's h5_url, Alipay's wap redirect) may be opened after it was issued. */
+export const CASHIER_LINK_SECONDS = 300
+
+/** The cashier's address for one trade, stamped with when it was issued so that it lapses. */
+export function cashierLink(key: string, prepayId: string, issued = unixNow()): string {
+  return `/sandbox/pay/checkout?prepay_id=${prepayId}&issued=${issued}&sign=${cashierMac(key, prepayId, issued)}`
+}
+
+const cashierMac = (key: string, prepayId: string, issued: number) => createHmac('sha256', key).update(`${prepayId}.${issued}`).digest('hex').slice(0, 32)
+
+/** Why a cashier request is refused, in the provider's own words; null when it may be shown. */
+export function cashierRefusal(key: string, row: SandboxTradeRow, q: Record<string, unknown>, referer: string | undefined, now = unixNow()): string | null {
+  const issued = typeof q.issued === 'string' && /^\d{1,12}$/.test(q.issued) ? Number(q.issued) : NaN
+  const sign = typeof q.sign === 'string' ? q.sign : ''
+  const want = Number.isFinite(issued) ? cashierMac(key, row.prepay_id, issued) : ''
+  // a link not issued by this provider, or issued too long ago
+  if (!want || sign.length !== want.length || !timingSafeEqual(Buffer.from(sign), Buffer.from(want))) return '支付请求已失效'
+  if (now - issued > CASHIER_LINK_SECONDS || issued > now + 60) return '支付请求已失效'
+  if (row.status === 2 || (row.status === 0 && row.expires_at < now)) return '订单已关闭'
+  if (row.scene === 'MWEB') {
+    // WeChat opens its H5 page only from the merchant's own domain, named by the Referer
+    if (!referer) return '商家参数格式有误'
+    let from: string
+    try { from = new URL(referer).hostname } catch { return '商家参数格式有误' }
+    let domain = ''
+    try { domain = new URL(row.notify_url).hostname } catch { /* none set */ }
+    if (from !== domain) return '商家存在未配置的参数'
+  }
+  return null
+}
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Only a way back into this shop's app: its root or a screen of it (`/#/pages/...`). */
@@ -375,6 +406,7 @@ export function aliNotification(t: SandboxTradeRow, key: KeyObject, passback: st
 export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
   return async (root) => {
     const keys = sandboxKeys(opts.settings, opts.secret)
+    const cashierKey = opts.secret('sandbox-cashier')
     const network = networkHttp(10_000)
     // resends waiting for their time; they end with the server
     const resends = new Set<NodeJS.Timeout>()
@@ -448,7 +480,7 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
           if (row.params !== params) throw new WxRefusal(403, 'OUT_TRADE_NO_USED', '商户订单号重复')
           if (row.status === 1) throw new WxRefusal(400, 'ORDERPAID', '该订单已支付')
           if (row.status === 2 || row.expires_at < unixNow()) throw new WxRefusal(400, 'ORDER_CLOSED', '订单已关闭')
-          if (kind === 'h5') return { status: 200, payload: { h5_url: `${request.protocol}://${request.host}/sandbox/pay/checkout?prepay_id=${row.prepay_id}` } }
+          if (kind === 'h5') return { status: 200, payload: { h5_url: `${request.protocol}://${request.host}${cashierLink(cashierKey, row.prepay_id)}` } }
           return { status: 200, payload: { prepay_id: row.prepay_id } }
         })
       }
@@ -617,7 +649,7 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
               const u = new URL(params.return_url ?? '')
               if (sameHost(request, u.href)) back = appPath(u.pathname + u.hash)
             } catch { /* no way back named */ }
-            return reply.redirect(`/sandbox/pay/checkout?prepay_id=${row.prepay_id}&return=${encodeURIComponent(back)}`)
+            return reply.redirect(`${cashierLink(cashierKey, row.prepay_id)}&return=${encodeURIComponent(back)}`)
           }
           const outTradeNo = String(biz.out_trade_no ?? '')
           const row = outTradeNo ? await trade('alipay', outTradeNo)
@@ -756,11 +788,22 @@ export function sandboxRoutes(opts: SandboxOptions): FastifyPluginAsync {
         const q = request.query as Record<string, unknown>
         const row = typeof q.prepay_id === 'string' ? await db.selectFrom('sandbox_trades').selectAll().where('prepay_id', '=', q.prepay_id).executeTakeFirst() : undefined
         if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('支付单不存在')
+        const refused = cashierRefusal(cashierKey, row, q, request.headers.referer)
+        if (refused) return reply.code(403).type('text/html; charset=utf-8').send(refusedPage(row, refused))
         const returnTo = typeof q.return === 'string' ? appPath(q.return) : '/'
         return reply.type('text/html; charset=utf-8').send(checkoutPage(row, returnTo))
       })
     })
   }
+}
+
+function refusedPage(row: SandboxTradeRow, why: string): string {
+  const name = PROVIDER_NAMES[row.provider] ?? row.provider
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(name)} · 沙箱收银台</title>
+<style>body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f5f5;color:#303133}
+.box{max-width:420px;margin:0 auto;padding:64px 24px;text-align:center}.why{font-size:18px;font-weight:600;margin-bottom:12px}.sub{color:#909399;font-size:14px}</style></head>
+<body><div class="box"><div class="why" id="msg">${escapeHtml(why)}</div><div class="sub">请返回商城重新发起支付</div></div></body></html>`
 }
 
 function checkoutPage(row: SandboxTradeRow, returnTo: string): string {

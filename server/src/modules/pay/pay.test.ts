@@ -149,9 +149,46 @@ describe('WeChat Pay v3 and Alipay through their sandbox protocols', () => {
     const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
     expect(r.data).toMatchObject({ trade_type: 'MWEB', mweb_url: expect.stringContaining('/sandbox/pay/checkout?prepay_id=wx'), referer: expect.stringMatching(/^http/) })
     const url = new URL(r.data.mweb_url)
-    const page = await app.inject({ method: 'GET', url: url.pathname + url.search })
+    const page = await app.inject({ method: 'GET', url: url.pathname + url.search, headers: { referer: r.data.referer } })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('￥69.00')
+  })
+
+  test('the H5 cashier opens only from the shop\'s own domain, within 5 minutes of its link, for a trade still open', async () => {
+    app.settings.wxTradeType = 'MWEB'
+    const u = await unpaidOrder()
+    const r = await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)
+    const link = new URL(r.data.mweb_url)
+    const open = async (path: string, referer?: string) => {
+      const res = await app.inject({ method: 'GET', url: path, headers: referer ? { referer } : {} })
+      return [res.statusCode, res.statusCode === 200 ? '' : /<div class="why" id="msg">(.*?)<\/div>/.exec(res.body)?.[1]]
+    }
+    const path = link.pathname + link.search
+    const shop = new URL(r.data.referer)
+    const cases: [string, string, string | undefined, [number, string | undefined]][] = [
+      ['from the shop', path, `${shop.origin}/#/pages/order/createOrder`, [200, '']],
+      ['with no Referer', path, undefined, [403, '商家参数格式有误']],
+      ['from another site', path, 'https://pay-here.example/', [403, '商家存在未配置的参数']],
+      ['with a Referer that is no address', path, 'nonsense', [403, '商家参数格式有误']],
+      ['with its time changed', path.replace(/issued=(\d+)/, (_m, t) => `issued=${Number(t) + 200}`), shop.origin, [403, '支付请求已失效']],
+      ['without its stamp', `${link.pathname}?prepay_id=${link.searchParams.get('prepay_id')}`, shop.origin, [403, '支付请求已失效']],
+    ]
+    for (const [what, p, referer, want] of cases) expect(await open(p, referer), what).toEqual(want)
+
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 301_000)
+      expect(await open(path, shop.origin), 'after 5 minutes').toEqual([403, '支付请求已失效'])
+      // asking to pay again gives a fresh link
+      const again = new URL((await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.mweb_url)
+      expect(await open(again.pathname + again.search, shop.origin)).toEqual([200, ''])
+    } finally {
+      vi.useRealTimers()
+    }
+    // closed at the provider: a fresh link no longer opens
+    const fresh = new URL((await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.mweb_url)
+    expect((await wxAsShop('POST', `/v3/pay/transactions/out-trade-no/${u.outTradeNo}/close`, { mchid: SANDBOX_IDS.mchid })).status).toBe(204)
+    expect(await open(fresh.pathname + fresh.search, shop.origin), 'a closed trade').toEqual([403, '订单已关闭'])
   })
 
   test('JSAPI: the official account\'s sign-in gives the openid, the page hands signed parameters to WeChat\'s browser, approving pays', async () => {
