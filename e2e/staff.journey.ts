@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
+import ExcelJS from 'exceljs'
 import { generate } from 'otplib'
 import type { Journey } from './harness'
 import { paidOrder, smsCode } from './shop'
@@ -20,6 +21,8 @@ export default async function staff(t: Journey) {
   const orderId = await paidOrder(t, demo.data.token)
   await owner.reload()
   await owner.waitForFunction((n) => Number(document.querySelector('[data-test="figure-orders"] .n-statistic-value__content')?.textContent?.trim()) === n + 1, before)
+  // the order is a retail mall one: the sales by mall have something to draw
+  await owner.waitForSelector('[data-test="mall-sales"] canvas')
   await t.shot('dashboard', owner)
 
   // the export of today holds that order
@@ -28,6 +31,16 @@ export default async function staff(t: Journey) {
   const file = await download
   const csv = await (await import('node:fs/promises')).readFile((await file.path())!, 'utf8')
   assert.match(csv, new RegExp(`^"${orderId}",`, 'm'), 'the exported orders hold the one just paid')
+  // and so does the workbook of the same days
+  const xlsxDownload = owner.waitForEvent('download')
+  await owner.click('[data-test="export-orders-xlsx"]')
+  const xlsxFile = await xlsxDownload
+  assert.match(xlsxFile.suggestedFilename(), /\.xlsx$/)
+  const book = new ExcelJS.Workbook()
+  await book.xlsx.readFile((await xlsxFile.path())!)
+  const ids: unknown[] = []
+  book.worksheets[0].eachRow((r) => { ids.push(r.getCell(1).value) })
+  assert.ok(ids.includes(orderId), 'the exported workbook holds the order just paid')
 
   // the owner creates a 客服 account; its password shows once
   await owner.goto(`${t.baseURL}/admin/#/staff`)

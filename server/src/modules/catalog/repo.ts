@@ -751,15 +751,18 @@ export const productCards = (db: Db) =>
 export const specCards = (db: Db) =>
   db.selectFrom('product_specs').select(['id', 'product_id', 'value', 'sales_price', 'stock', 'image'])
 
-/** Each product with its category's id and name, to join by product id (figures by category). */
+/** Each product with its category's id and name and its mall, to join by product id (figures by category and mall). */
 export const productCategories = (db: Db) => db.selectFrom('products as p').leftJoin('categories as c', 'c.id', 'p.category_id')
-  .select(['p.id as product_id', 'p.category_id', 'c.name as category'])
+  .select(['p.id as product_id', 'p.category_id', 'c.name as category', 'p.product_type as mall'])
 
-/** The flash sales that began before `until` and ended after `since`: pieces on offer and sold in each. */
-export async function flashSellThrough(db: Db, p: { since: number; until: number }) {
+/**
+ * The ten latest flash sales that began before `until` and ended after `since`, with the pieces they
+ * offered. What sold is the orders' to say: the sale's counter also holds pieces of orders not paid yet.
+ */
+export async function flashSalesOffered(db: Db, p: { since: number; until: number }) {
   const rows = await db.selectFrom('flash_sales as f').leftJoin('flash_products as fp', 'fp.flash_id', 'f.id')
     .where('f.starttime', '<', p.until).where('f.endtime', '>', p.since)
-    .select((eb) => ['f.id', 'f.title', 'f.starttime', eb.fn.sum<number>('fp.number').as('offered'), eb.fn.sum<number>('fp.sold').as('sold')])
-    .groupBy(['f.id', 'f.title', 'f.starttime']).orderBy('f.starttime', 'desc').limit(10).execute()
-  return rows.map((r) => ({ id: r.id, title: r.title, starttime: r.starttime, offered: Number(r.offered ?? 0), sold: Number(r.sold ?? 0) }))
+    .select((eb) => ['f.id', 'f.title', 'f.starttime', eb.fn.sum<number>('fp.number').as('offered')])
+    .groupBy(['f.id', 'f.title', 'f.starttime']).orderBy('f.starttime', 'desc').orderBy('f.id', 'desc').limit(10).execute()
+  return rows.map((r) => ({ id: r.id, title: r.title, starttime: r.starttime, offered: Number(r.offered ?? 0) }))
 }

@@ -1,9 +1,11 @@
-import { Readable } from 'node:stream'
+import { PassThrough, Readable } from 'node:stream'
+import ExcelJS from 'exceljs'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Db } from '../../db'
 import { BizError } from '../../http/envelope'
+import { S } from '../../http/schema'
 import { centsToYuan } from '../../money'
 import { SHOP_UTC_OFFSET, shopDateTime, shopDayStart } from '../../time'
 import { recordAction, requireStaff } from '../admin'
@@ -12,6 +14,7 @@ import { ordersPlacedPage } from '../order'
 import { ledgerLinesPage } from '../user'
 
 const DAY = 86400
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const Date_ = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' })
 
 /** Today's shop date start, and the start of the day `back` days before it. */
@@ -56,20 +59,66 @@ async function* pages<R extends { id: number }>(next: (after: number) => Promise
 
 const ORDER_STATE: Record<number, string> = { 0: '已完成', 1: '待付款', 2: '待发货', 3: '待收货', 4: '待评价', 6: '售后被拒', 9: '已关闭' }
 
-async function* ordersCsv(db: Db, p: Period): AsyncGenerator<string> {
+/** A column of an export; a money column's cells are cents. */
+interface Column { title: string; money?: true }
+interface Sheet { name: string; columns: Column[]; rows: (db: Db, p: Period) => AsyncGenerator<unknown[]> }
+
+const money = (title: string): Column => ({ title, money: true })
+const text = (title: string): Column => ({ title })
+
+const SHEETS = {
+  orders: {
+    name: '订单',
+    columns: [text('订单ID'), text('订单号'), text('客户ID'), text('状态'), money('商品金额'), money('优惠'), money('运费'), money('实付'), text('支付方式'), text('下单时间'), text('支付时间')],
+    async* rows(db, p) {
+      for await (const o of pages((after) => ordersPlacedPage(db, p, after, PAGE))) {
+        yield [o.id, o.out_trade_no, o.user_id, ORDER_STATE[o.state] ?? o.state, o.order_price, o.discount_price, o.delivery_price, o.total_price,
+          o.pay_type, shopDateTime(o.created_at), o.paid_at ? shopDateTime(o.paid_at) : '']
+      }
+    },
+  },
+  ledger: {
+    name: '余额明细',
+    columns: [text('明细ID'), text('客户ID'), text('手机号'), text('类型'), money('金额'), money('变动前'), money('变动后'), text('订单ID'), text('说明'), text('时间')],
+    async* rows(db, p) {
+      for await (const l of pages((after) => ledgerLinesPage(db, p, after, PAGE))) {
+        yield [l.id, l.user_id, l.mobile, l.type, l.money, l.before, l.after, l.order_id || '', l.memo, shopDateTime(l.created_at)]
+      }
+    },
+  },
+} satisfies Record<string, Sheet>
+
+async function* csv(sheet: Sheet, db: Db, p: Period): AsyncGenerator<string> {
   // a byte-order mark so spreadsheet programs read the Chinese text right
-  yield `\ufeff${csvLine(['订单ID', '订单号', '客户ID', '状态', '商品金额', '优惠', '运费', '实付', '支付方式', '下单时间', '支付时间'])}`
-  for await (const o of pages((after) => ordersPlacedPage(db, p, after, PAGE))) {
-    yield csvLine([o.id, o.out_trade_no, o.user_id, ORDER_STATE[o.state] ?? o.state, centsToYuan(o.order_price), centsToYuan(o.discount_price),
-      centsToYuan(o.delivery_price), centsToYuan(o.total_price), o.pay_type, shopDateTime(o.created_at), o.paid_at ? shopDateTime(o.paid_at) : ''])
-  }
+  yield `\ufeff${csvLine(sheet.columns.map((c) => c.title))}`
+  for await (const row of sheet.rows(db, p)) yield csvLine(row.map((v, i) => (sheet.columns[i].money ? centsToYuan(Number(v)) : v)))
 }
 
-async function* ledgerCsv(db: Db, p: Period): AsyncGenerator<string> {
-  yield `\ufeff${csvLine(['明细ID', '客户ID', '手机号', '类型', '金额', '变动前', '变动后', '订单ID', '说明', '时间'])}`
-  for await (const l of pages((after) => ledgerLinesPage(db, p, after, PAGE))) {
-    yield csvLine([l.id, l.user_id, l.mobile, l.type, centsToYuan(l.money), centsToYuan(l.before), centsToYuan(l.after), l.order_id || '', l.memo, shopDateTime(l.created_at)])
+/** The part of the workbook's zip a sheet's rows queue up in before they are compressed. */
+const pending = (ws: object): number =>
+  Number((ws as unknown as { stream?: { pipes?: { _writableState?: { length?: number } }[] } }).stream?.pipes?.[0]?._writableState?.length ?? 0)
+
+/**
+ * The sheet as an XLSX workbook written into `out` as it is read: amounts are numbers (two decimals),
+ * texts are plain strings (never formulas). The writer does not wait for its compressor, so after each
+ * page it waits here until the compressor has taken what was queued; a client that goes away stops it.
+ */
+async function xlsx(sheet: Sheet, db: Db, p: Period, out: PassThrough): Promise<void> {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const ws = book.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 1 }] })
+  ws.columns = sheet.columns.map((c) => ({ header: c.title, width: c.money ? 12 : 20, style: c.money ? { numFmt: '0.00' } : {} }))
+  ws.getRow(1).commit()
+  let n = 0
+  for await (const row of sheet.rows(db, p)) {
+    if (out.destroyed) return
+    ws.addRow(row.map((v, i) => (sheet.columns[i].money ? Number(v) / 100 : v))).commit()
+    if (++n % PAGE === 0) {
+      await new Promise((r) => setImmediate(r))
+      while (pending(ws) > 256 * 1024 && !out.destroyed) await new Promise((r) => setTimeout(r, 5))
+    }
   }
+  ws.commit()
+  await book.commit()
 }
 
 /** The console's 概览: the shop's figures, what waits, charts; and the exports for a date range. */
@@ -103,22 +152,28 @@ export const dashboardConsoleRoutes: FastifyPluginAsync = async (plain) => {
       days,
       products: c.products.map((p) => ({ ...p, amount: centsToYuan(p.amount) })),
       categories: c.categories.map((x) => ({ ...x, amount: centsToYuan(x.amount) })),
-      // sell-through: the share of the pieces on offer that sold
+      malls: c.malls.map((m) => ({ ...m, amount: centsToYuan(m.amount) })),
+      // sell-through: the share of the pieces on offer that sold in paid orders
       flash: c.flash.map((f) => ({ title: f.title, start: shopDateTime(f.starttime).slice(0, 16), offered: f.offered, sold: f.sold, rate: f.offered ? Math.round((f.sold / f.offered) * 1000) / 10 : 0 })),
     }
   })
 
-  for (const [kind, make, label] of [['orders', ordersCsv, '订单'], ['ledger', ledgerCsv, '余额明细']] as const) {
+  for (const kind of ['orders', 'ledger'] as const) {
     app.get(`/export/${kind}`, {
-      schema: { querystring: Type.Object({ from: Date_, to: Date_ }, { additionalProperties: false }) },
+      schema: { querystring: Type.Object({ from: Date_, to: Date_, format: S.textOf(['csv', 'xlsx'], '导出格式为csv或xlsx', 'csv') }, { additionalProperties: false }) },
     }, async (request, reply) => {
       requireStaff(request)
       const { from, to } = request.query
+      const format = request.query.format ?? 'csv'
       const period = dateRange(from, to)
-      await recordAction(db, request, { action: `export.${kind}`, detail: { from, to } })
-      const name = encodeURIComponent(`${label}-${from}-${to}.csv`)
-      return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename*=UTF-8''${name}`)
-        .header('cache-control', 'no-store').send(Readable.from(make(db, period)))
+      const sheet: Sheet = SHEETS[kind]
+      await recordAction(db, request, { action: `export.${kind}`, detail: { from, to, format } })
+      const name = encodeURIComponent(`${sheet.name}-${from}-${to}.${format}`)
+      reply.header('content-disposition', `attachment; filename*=UTF-8''${name}`).header('cache-control', 'no-store')
+      if (format === 'csv') return reply.type('text/csv; charset=utf-8').send(Readable.from(csv(sheet, db, period)))
+      const out = new PassThrough()
+      xlsx(sheet, db, period, out).catch((err) => { request.log.error({ err }, 'xlsx export failed'); out.destroy(err) })
+      return reply.type(XLSX_TYPE).send(out)
     })
   }
 }

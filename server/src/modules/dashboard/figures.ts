@@ -1,9 +1,9 @@
 import type { Db } from '../../db'
 import { SHOP_UTC_OFFSET } from '../../time'
 import { idCardsWaiting } from '../account'
-import { flashSellThrough } from '../catalog'
+import { flashSalesOffered } from '../catalog'
 import { conversationsWaiting } from '../im'
-import { orderCharts, orderFigures, orderQueues, type Period } from '../order'
+import { flashPiecesPaid, orderCharts, orderFigures, orderQueues, type Period } from '../order'
 import { customerFigures } from '../user'
 import { withdrawalsPaid, withdrawalsWaiting } from '../wallet'
 
@@ -25,6 +25,7 @@ export async function waitingQueues(db: Db) {
 }
 
 export async function charts(db: Db, p: Period) {
-  const [orders, flash] = await Promise.all([orderCharts(db, p, SHOP_UTC_OFFSET), flashSellThrough(db, p)])
-  return { ...orders, flash }
+  const [orders, sales] = await Promise.all([orderCharts(db, p, SHOP_UTC_OFFSET), flashSalesOffered(db, p)])
+  const sold = await flashPiecesPaid(db, sales.map((s) => s.id))
+  return { ...orders, flash: sales.map((s) => ({ ...s, sold: sold.get(s.id) ?? 0 })) }
 }

@@ -38,27 +38,49 @@ export async function orderQueues(db: Db) {
 // literals, not parameters: a bound number would make the division a real one
 const shopDay = (column: string, offset: number) => sql<number>`((${sql.ref(column)} + ${sql.lit(offset)}) / ${sql.lit(86400)})`
 
-/** Paid amount and orders per shop day, the best sellers and the sales by category over a period. */
+/** The malls a product can belong to (products.product_type), in the order the charts show them. */
+export const MALLS: readonly { mall: number; name: string }[] = [{ mall: 1, name: '零售' }, { mall: 2, name: '活动' }]
+
+/**
+ * Paid amount and orders per shop day, the best sellers and the sales by category and by mall over a
+ * period. The daily figures are what was paid; the breakdowns are goods sold, so a line refunded
+ * afterwards counts in none of them.
+ */
 export async function orderCharts(db: Db, p: Period, utcOffset: number) {
   const day = shopDay('paid_at', utcOffset)
-  const paidLines = () => db.selectFrom('order_products as op').innerJoin('orders as o', 'o.id', 'op.order_id')
-    .where('o.paid_at', '>=', p.since).where('o.paid_at', '<', p.until)
-  const [days, products, categories] = await Promise.all([
+  const soldLines = () => db.selectFrom('order_products as op').innerJoin('orders as o', 'o.id', 'op.order_id')
+    .where('o.paid_at', '>=', p.since).where('o.paid_at', '<', p.until).where('op.refund', '=', 0)
+  const lineAmount = sql<number>`op.number * op.price`
+  const [days, products, categories, malls] = await Promise.all([
     db.selectFrom('orders').where('paid_at', '>=', p.since).where('paid_at', '<', p.until)
       .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>('total_price').as('amount')])
       .groupBy(day).orderBy(day).execute(),
-    paidLines()
-      .select((eb) => ['op.product_id', eb.fn.max('op.title').as('title'), eb.fn.sum<number>('op.number').as('sold'), eb.fn.sum<number>(sql`op.number * op.price`).as('amount')])
+    soldLines()
+      .select((eb) => ['op.product_id', eb.fn.max('op.title').as('title'), eb.fn.sum<number>('op.number').as('sold'), eb.fn.sum<number>(lineAmount).as('amount')])
       .groupBy('op.product_id').orderBy('sold', 'desc').orderBy('op.product_id').limit(10).execute(),
-    paidLines().leftJoin(productCategories(db).as('pc'), 'pc.product_id', 'op.product_id')
-      .select((eb) => [eb.fn.max('pc.category').as('name'), eb.fn.sum<number>(sql`op.number * op.price`).as('amount')])
+    soldLines().leftJoin(productCategories(db).as('pc'), 'pc.product_id', 'op.product_id')
+      .select((eb) => [eb.fn.max('pc.category').as('name'), eb.fn.sum<number>(lineAmount).as('amount')])
       .groupBy('pc.category_id').orderBy('amount', 'desc').limit(12).execute(),
+    soldLines().leftJoin(productCategories(db).as('pc'), 'pc.product_id', 'op.product_id')
+      .select((eb) => ['pc.mall', eb.fn.sum<number>('op.number').as('pieces'), eb.fn.sum<number>(lineAmount).as('amount')])
+      .groupBy('pc.mall').execute(),
   ])
+  const byMall = new Map(malls.map((m) => [n(m.mall), m]))
   return {
     days: days.map((d) => ({ day: n(d.day), orders: n(d.orders), amount: n(d.amount) })),
     products: products.map((r) => ({ product_id: r.product_id, title: String(r.title ?? ''), sold: n(r.sold), amount: n(r.amount) })),
     categories: categories.map((r) => ({ name: r.name ? String(r.name) : '未分类', amount: n(r.amount) })),
+    malls: MALLS.map((m) => ({ ...m, pieces: n(byMall.get(m.mall)?.pieces), amount: n(byMall.get(m.mall)?.amount) })),
   }
+}
+
+/** Pieces of each of these flash sales in orders that were paid, refunded lines left out. */
+export async function flashPiecesPaid(db: Db, saleIds: readonly number[]): Promise<Map<number, number>> {
+  if (!saleIds.length) return new Map()
+  const rows = await db.selectFrom('orders as o').innerJoin('order_products as op', 'op.order_id', 'o.id')
+    .where('o.flash_id', 'in', [...saleIds]).where('o.paid_at', 'is not', null).where('op.flash_product_id', 'is not', null).where('op.refund', '=', 0)
+    .select((eb) => ['o.flash_id', eb.fn.sum<number>('op.number').as('sold')]).groupBy('o.flash_id').execute()
+  return new Map(rows.map((r) => [r.flash_id, n(r.sold)]))
 }
 
 /** One page of the orders placed in a period, after the id `after`, for an export. */

@@ -19,7 +19,7 @@ export {
   firstLineTitle, paidSpend, shopOrderTotals, providerRefundsAwaited, unpaidOrdersPlacedBy,
 } from './repo'
 export { deliveryFeeCents } from './delivery'
-export { orderCharts, orderFigures, orderQueues, ordersPlacedPage, type Period } from './figures'
+export { flashPiecesPaid, orderCharts, orderFigures, orderQueues, ordersPlacedPage, type Period } from './figures'
 export { settleRefundNotice } from './refund'
 export type { OrderRow } from './tables'
 
