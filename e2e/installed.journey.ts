@@ -26,6 +26,13 @@ const coversDrawn = (page: Page) => page.waitForFunction((sel) => {
   return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
 }, cards)
 
+/** what sits at the screen's top starts below the notice; at most `gap` px below, where the status bar's inset is not taken twice */
+async function belowNotice(page: Page, selector: string, gap = Infinity): Promise<void> {
+  const [bar, el] = await Promise.all([notice, selector].map((s) => page.$eval(s, (e) => e.getBoundingClientRect().toJSON() as DOMRect)))
+  assert.ok(el.top >= bar.bottom - 0.5, `${selector} starts at ${el.top}, under the notice ending at ${bar.bottom}`)
+  assert.ok(el.top <= bar.bottom + gap, `${selector} starts at ${el.top}, ${el.top - bar.bottom}px below the notice`)
+}
+
 export default async function installed(t: Journey) {
   const { page, context } = t
   await t.open()
@@ -69,6 +76,8 @@ export default async function installed(t: Journey) {
   await t.waitForScreen('pages/videotestimonials/videotestimonials')
   await coversDrawn(page)
   assert.match((await page.textContent(notice)) ?? '', /网络不可用/)
+  // the notice pushes the screen down instead of covering its top
+  await belowNotice(page, '.screen--active .feed__heading')
   await t.shot('offline-launch')
   // a write offline says so instead of pretending it went through
   const wrote = await page.evaluate(() => window.__velmora!.api.request('/cart/addCart', 'POST', { goods_id: 1, num: 1 }, false))
@@ -107,7 +116,28 @@ export default async function installed(t: Journey) {
     await page.waitForSelector(`.screen--active [data-test="user-name"]:has-text("${name}")`)
     const text = (await page.textContent('.screen--active')) ?? ''
     assert.ok(!text.includes(String(first.username)), `the first customer's name shows ${offline ? 'offline' : 'online'}`)
+    // screens with a title bar: the title right below the notice
+    if (offline) await belowNotice(page, '.screen--active .title-bar__title', 44)
+    await t.open('/pages/product/product?id=1')
+    if (offline) await belowNotice(page, '.screen--active .title-bar__title', 44)
   }
   await t.shot('second-customer-offline')
   await context.setOffline(false)
+
+  // a phone with a notch: the notice keeps clear of the status bar and the screen below does not take the inset again
+  // (a page of its own: a second DevTools session would keep the reloaded page believing it is online)
+  const notch = await t.newPage()
+  const cdp = await context.newCDPSession(notch)
+  const inset = await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34, left: 0, right: 0 } }).then(() => true, () => false)
+  if (!inset) t.log('this browser cannot emulate a safe-area inset; the notice is checked without one')
+  for (const [url, top] of [['', '.feed__heading'], ['/pages/product/product?id=1', '.title-bar__title'], ['/pages/user/user', '.title-bar__title']] as const) {
+    await t.open(url, notch)
+    await context.setOffline(true)
+    await notch.waitForSelector(notice)
+    await belowNotice(notch, `.screen--active ${top}`, 44)
+    if (inset) assert.ok(await notch.$eval(notice, (e) => e.getBoundingClientRect().height) >= 47, 'the notice takes the status bar inset')
+    await t.shot(`notch-${url.split('/').pop()!.split('?')[0] || 'feed'}-offline`, notch)
+    await context.setOffline(false)
+  }
+  await notch.close()
 }
