@@ -15,10 +15,16 @@ export async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller)
 }
 
-const cached = (page: Page, cache: string) => page.evaluate(async (name) => {
-  const c = await caches.open(name)
-  return (await c.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search)
-}, cache)
+/** the worker's stored feed pages are a guest's: not one video marked as liked */
+async function guestCopiesHoldNoLike(page: Page): Promise<void> {
+  const kept = await page.evaluate(async () => {
+    const c = await caches.open('velmora-guest-reads')
+    const feeds = (await c.keys()).filter((r) => new URL(r.url).pathname.endsWith('/video/all'))
+    return Promise.all(feeds.map(async (r) => (await (await c.match(r))!.json()) as { data: { data: { isLove: number }[] } }))
+  })
+  assert.ok(kept.length > 0, 'a guest copy of the feed is kept')
+  assert.deepEqual(kept.flatMap((e) => e.data.data.filter((v) => Number(v.isLove) !== 0)), [])
+}
 
 /** every cover on the screen has drawn its picture */
 const coversDrawn = (page: Page) => page.waitForFunction((sel) => {
@@ -100,7 +106,14 @@ export default async function installed(t: Journey) {
   await t.open('/pages/user/user')
   await page.waitForSelector(`.screen--active [data-test="user-name"]:has-text("${first.username}")`)
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.screen--active img')].every((i) => i.complete))
-  assert.ok((await cached(page, 'velmora-guest-reads')).every((k) => !k.includes(String(first.token))))
+  // the first customer likes a video and opens the feed signed in: the reply carries the like, the stored copy never
+  const liked = Number((await t.api('POST', '/video/all', { page: 1 })).data.data[0].id)
+  assert.equal(Number((await t.api('POST', '/video/clickLike', { id: liked }, String(first.token))).code), 1)
+  const signedFeed = page.waitForResponse((r) => r.url().endsWith('/video/all') && !!r.request().headers().token)
+  await t.open()
+  const reply = await (await signedFeed).json() as { data: { data: { id: number; isLove: number }[] } }
+  assert.equal(reply.data.data.find((v) => v.id === liked)?.isLove, 1)
+  await guestCopiesHoldNoLike(page)
   await page.evaluate(() => window.__velmora!.store.logout())
   await page.waitForFunction(async () => (await (await caches.open('velmora-pictures')).keys()).length === 0)
 
@@ -123,6 +136,8 @@ export default async function installed(t: Journey) {
   }
   await t.shot('second-customer-offline')
   await context.setOffline(false)
+  await guestCopiesHoldNoLike(page)
+  await t.api('POST', '/video/cancelLike', { id: liked }, String(first.token))
 
   // a phone with a notch: the notice keeps clear of the status bar and the screen below does not take the inset again
   // (a page of its own: a second DevTools session would keep the reloaded page believing it is online)
