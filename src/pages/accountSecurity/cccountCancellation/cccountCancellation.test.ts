@@ -76,3 +76,36 @@ describe('account cancellation', () => {
     expect(phone.lastNavigation()).toEqual({ kind: 'navigateTo', url: '/pages/public/login' })
   })
 })
+
+test('the chat socket the deletion closes does not sign out ahead of the steps, nor open a second login', async () => {
+  const page = await open()
+  await phone.im.connect({ id: demoUser.mobile, name: demoUser.mobile, avatar: '' })
+  phone.backend.reply('POST /user/userDeleteCheck', ok(true))
+  // the server ends the session as it deletes: a socket still open is closed as signed out
+  phone.backend.reply('POST /user/userDelete', () => {
+    if (phone.im.status !== 'disconnected') phone.im.emit('signed-out', null)
+    return ok(true, '账号已注销')
+  })
+  await page.apply()
+  page.code = '1234'
+  phone.answerModal(true)
+  await page.confirm()
+  expect(phone.store.hasLogin).toBe(true)
+  await phone.advance(1700)
+  expect(phone.store.hasLogin).toBe(false)
+  expect(phone.pages().map((p) => p.ctx.path).filter((p) => p === 'pages/public/login')).toHaveLength(1)
+  expect(phone.topPath()).toBe('pages/public/login')
+})
+
+test('a login screen opened some other way before the steps end stays the only one', async () => {
+  const page = await open()
+  phone.backend.reply('POST /user/userDeleteCheck', ok(true))
+  phone.backend.reply('POST /user/userDelete', ok(true, '账号已注销'))
+  await page.apply()
+  page.code = '1234'
+  phone.answerModal(true)
+  await page.confirm()
+  await phone.stack.reLaunch('/pages/public/login')
+  await phone.advance(1700)
+  expect(phone.pages().map((p) => p.ctx.path)).toEqual(['pages/public/login'])
+})

@@ -26,6 +26,13 @@ export default class AccountCancellationPage extends Page {
   show = false
   code = ''
   busy = false
+  logoutTimer: ReturnType<typeof setTimeout> | undefined = undefined
+  loginTimer: ReturnType<typeof setTimeout> | undefined = undefined
+
+  override onUnload() {
+    this.platform.clock.clearTimeout(this.logoutTimer)
+    this.platform.clock.clearTimeout(this.loginTimer)
+  }
 
   /** the number of the stored session record: the code goes there and the deletion names it */
   get mobile(): string {
@@ -53,16 +60,21 @@ export default class AccountCancellationPage extends Page {
     const res = await this.platform.ui.modal({ title: '确认要注销吗？', content: WARNING, showCancel: true })
     if (!res.confirm || this.busy) return
     this.busy = true
+    // the deletion ends the session on the server, which closes the chat socket at once; left open, that
+    // close would sign the app out before the steps below. The next screen that needs the chat reconnects.
+    try {
+      void this.platform.im.disconnect().catch(() => {})
+    } catch { /* the messaging client may not be usable at all */ }
     const deleted = await this.api.request('/user/userDelete', 'POST', { mobile: this.mobile, code: this.code })
     if (!deleted) {
       this.busy = false
       return
     }
-    this.platform.clock.setTimeout(() => {
+    this.logoutTimer = this.platform.clock.setTimeout(() => {
       this.store.logout()
       this.show = false
       this.busy = false
-      this.platform.clock.setTimeout(() => { void this.platform.nav.navigateTo(to.login()) }, LOGIN_AFTER)
+      this.loginTimer = this.platform.clock.setTimeout(() => { void this.platform.nav.navigateTo(to.login()) }, LOGIN_AFTER)
     }, LOGOUT_AFTER)
   }
 }
