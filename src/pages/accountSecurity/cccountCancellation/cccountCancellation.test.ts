@@ -79,7 +79,7 @@ describe('account cancellation', () => {
 
 test('the chat socket the deletion closes does not sign out ahead of the steps, nor open a second login', async () => {
   const page = await open()
-  await phone.im.connect({ id: demoUser.mobile, name: demoUser.mobile, avatar: '' })
+  await phone.im.connect({ id: String(demoUser.mobile), name: String(demoUser.mobile), avatar: '' })
   phone.backend.reply('POST /user/userDeleteCheck', ok(true))
   // the server ends the session as it deletes: a socket still open is closed as signed out
   phone.backend.reply('POST /user/userDelete', () => {
