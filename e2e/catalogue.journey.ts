@@ -50,6 +50,16 @@ export default async function catalogue(t: Journey) {
     await desk.click('[data-test="category-save"]')
     await desk.waitForSelector('.n-data-table-td:has-text("耳机音箱")')
     await s.shot('console-categories', desk)
+    // a colleague's change shows in the open list without a reload
+    const colleague = async (path: string, body: unknown) => {
+      const r = await fetch(`${shop.baseURL}/admin/api${path}`, { method: 'POST', headers: { 'x-admin-token': staffToken, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      return ((await r.json()) as { code: number; data: any })
+    }
+    const temporary = await colleague('/catalog/category/save', { pid: 0, name: '临时分类', image: '', weigh: 0, status: 0 })
+    assert.equal(Number(temporary.code), 1)
+    await desk.waitForSelector('.n-data-table-td:has-text("临时分类")')
+    assert.equal(Number((await colleague('/catalog/category/remove', { id: temporary.data.id })).code), 1)
+    await desk.waitForSelector('.n-data-table-td:has-text("临时分类")', { state: 'detached' })
 
     // --- the product: fields, pictures, description ---
     await go('products', '商品')

@@ -75,6 +75,23 @@ describe('the console event stream', () => {
     }
   })
 
+  test('carries a colleague\'s change to the catalogue, by the list it changes', async () => {
+    const token = await signIn()
+    const s = await stream(token)
+    const post = async (path: string, body: unknown) =>
+      (await (await fetch(`${base}/admin/api${path}`, { method: 'POST', headers: { 'x-admin-token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { code: number; msg: string; data: { id: number } }
+    try {
+      const category = await post('/catalog/category/save', { pid: 0, name: '新分类', image: '', weigh: 0, status: 1 })
+      expect(category, category.msg).toMatchObject({ code: 1 })
+      expect(await s.next()).toBe('data: {"topic":"categories"}')
+      const product = await app.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()
+      expect(await post('/catalog/product/status', { id: product.id, status: 0 })).toMatchObject({ code: 1 })
+      expect(await s.next()).toBe('data: {"topic":"products"}')
+    } finally {
+      s.close()
+    }
+  })
+
   test('ends when its session is signed out', async () => {
     const token = await signIn()
     const s = await stream(token)

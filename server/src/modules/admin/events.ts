@@ -21,6 +21,9 @@ declare module 'fastify' {
 // what a recorded action changed, by its code's first parts
 const TOPIC_OF: [string, ConsoleTopic][] = [
   ['refund.', 'refunds'], ['order.', 'orders'], ['wallet.withdrawal.', 'withdrawals'], ['account.idcard.', 'idcards'], ['im.', 'chat'],
+  ['catalog.product.', 'products'], ['catalog.stock.', 'products'], ['catalog.category.', 'categories'], ['catalog.coupon.', 'coupons'],
+  ['catalog.flash.', 'flash'], ['catalog.ad.', 'home'], ['video.home_content', 'home'], ['catalog.review.', 'reviews'], ['video.', 'videos'],
+  ['delivery.', 'delivery'],
 ]
 
 export function noteAction(request: FastifyRequest, action: string): void {
