@@ -59,13 +59,9 @@ function readTables(text: string): string[] {
   return [...found]
 }
 
-// reads still made with another module's table named, left for their own change (the catalogue cannot
-// import the order module, which imports it; the customers page is being built); a read added
+// reads still made with another module's table named, left for their own change; a read added
 // elsewhere, or a new table named in these, fails
-const PENDING_READS: Record<string, string[]> = {
-  'modules/catalog/repo.ts': ['user_coupons'],
-  'modules/customers/console.ts': ['id_cards', 'im_messages', 'orders', 'user_money_logs', 'user_tokens', 'users', 'wallet_rewards', 'withdrawals'],
-}
+const PENDING_READS: Record<string, string[]> = {}
 
 describe('table ownership', () => {
   const sources = files(root).map((f) => ({ file: f, owner: ownerOf(f), text: readFileSync(f, 'utf8') }))

@@ -66,6 +66,8 @@ export interface ServerModule {
    * housekeeping removes old uploads that no module claims.
    */
   uploadsInUse?: (db: Db, names: readonly string[]) => Promise<string[]>
+  /** How many customers took each of these coupons, by coupon id (the catalogue's coupon list; the coupons customers hold are another module's). */
+  couponsHeld?: (db: Db, couponIds: readonly number[]) => Promise<Map<number, number>>
   /** Payables besides shop orders that this module settles through the payment endpoints. */
   payables?: PayableSource[]
   /**

@@ -6,7 +6,7 @@ import { PHOTO_PATH, contentType, isStoredName, photoKey, signatureValid } from 
 import { accountRoutes } from './routes'
 import './tables'
 
-export { ID_STATUS, decideIdCard, idCardById, idCardsForReview, idCardsWaiting } from './repo'
+export { ID_STATUS, decideIdCard, idCardById, idCardOf, idCardsForReview, idCardsWaiting, idStatusByCustomer } from './repo'
 export type { IdCardRow } from './tables'
 
 export default defineModule({

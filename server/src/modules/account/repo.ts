@@ -158,3 +158,6 @@ export async function idCardsWaiting(db: Db): Promise<number> {
   const row = await db.selectFrom('id_cards').where('status', '=', ID_STATUS.reviewing).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
+
+/** Each customer's real-name state (one submission per customer), as a table a query joins on `user_id`. */
+export const idStatusByCustomer = (db: Db) => db.selectFrom('id_cards').select(['user_id', 'status'])

@@ -399,12 +399,18 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { page = 1, pagesize = 20 } = request.query
     const { rows, total } = await allCoupons(db, pagesize, (page - 1) * pagesize)
+    // the coupons customers took are the order module's: it counts them
+    const taken = new Map<number, number>()
+    for (const m of app.modules) {
+      if (!m.couponsHeld) continue
+      for (const [id, n] of await m.couponsHeld(db, rows.map((c) => c.id))) taken.set(id, (taken.get(id) ?? 0) + n)
+    }
     const now = unixNow()
     return {
       total,
       list: rows.map((c) => ({
         id: c.id, title: c.title, value: centsToYuan(c.value), least: centsToYuan(c.least), starttime: c.starttime, endtime: c.endtime,
-        starttime_text: timeText(c.starttime), endtime_text: timeText(c.endtime), product_id: c.product_id, status: c.status, used: c.used,
+        starttime_text: timeText(c.starttime), endtime_text: timeText(c.endtime), product_id: c.product_id, status: c.status, used: taken.get(c.id) ?? 0,
         state_text: c.status !== 1 ? '已停用' : now < c.starttime ? '未开始' : now >= c.endtime ? '已过期' : '可领用',
       })),
     }

@@ -624,12 +624,10 @@ export async function deleteCategory(trx: Db, id: number): Promise<void> {
 export async function allCoupons(db: Db, limit: number, offset: number) {
   const q = db.selectFrom('coupons')
   const [rows, count] = await Promise.all([
-    q.selectAll('coupons')
-      .select((eb) => eb.selectFrom('user_coupons as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.coupon_id', '=', 'coupons.id').as('used'))
-      .orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    q.selectAll('coupons').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { rows: rows.map((r) => ({ ...r, used: Number(r.used ?? 0) })), total: Number(count.n) }
+  return { rows, total: Number(count.n) }
 }
 
 export const getCoupon = (db: Db, id: number) => db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()

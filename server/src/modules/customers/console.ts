@@ -8,10 +8,13 @@ import { revokeUserTokens } from '../../http/auth'
 import { centsToYuan, yuanToCents } from '../../money'
 import { shopDateTime as shopTime, shopStamp } from '../../time'
 import { maskIdNumber } from '../../../../common/identity'
+import { idCardOf, idStatusByCustomer } from '../account'
 import { recordAction, requireStaff } from '../admin'
 import { addressLine, listAddresses } from '../address'
-import { changeBalance, setUserStatus } from '../user'
-import { levelName } from '../wallet'
+import { latestMessagesOf } from '../im'
+import { latestOrdersOf, paidOrdersByCustomer } from '../order'
+import { changeBalance, customerAccounts, getUser, latestLedgerLinesOf, liveSessionsOf, setUserStatus, teamSize } from '../user'
+import { latestRewardsOf, latestWithdrawalsOf, levelName } from '../wallet'
 
 const MAX_ID = 2147483647
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '客户不存在' })
@@ -29,12 +32,8 @@ const WITHDRAW_TEXT: Record<number, string> = { 0: '待审核', 1: '已通过', 
 
 const SORTS = { joined: 'u.id', balance: 'u.balance', orders: 'orders', spent: 'spent' } as const
 
-/** Paid orders per customer: how many and how much (cents), refunds not taken off. */
-const paidOrders = (db: Db) => db.selectFrom('orders').where('paid_at', 'is not', null)
-  .select((eb) => ['user_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_price').as('amount')]).groupBy('user_id')
-
 async function findCustomer(db: Db, id: number) {
-  const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  const u = await getUser(db, id)
   if (!u) throw new BizError('客户不存在')
   return u
 }
@@ -58,7 +57,8 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { q = '', sort = 'joined', order = 'desc', page = 1, pagesize = 20 } = request.query
     const text = q.trim()
-    let query = db.selectFrom('users as u').leftJoin(paidOrders(db).as('o'), 'o.user_id', 'u.id')
+    let query = db.selectFrom(customerAccounts(db).as('u')).leftJoin(paidOrdersByCustomer(db).as('o'), 'o.user_id', 'u.id')
+      .leftJoin(idStatusByCustomer(db).as('c'), 'c.user_id', 'u.id')
     if (text) {
       // a number: the start of a mobile, or an id; else a user name or an invitation code exactly
       query = /^\d{1,11}$/.test(text)
@@ -70,9 +70,7 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
     const rows = await query
       .select((eb) => [
         'u.id', 'u.mobile', 'u.username', 'u.nickname', 'u.level_id', 'u.balance', 'u.status', 'u.created_at', 'u.invite_code',
-        eb.fn.coalesce('o.n', sql<number>`0`).as('orders'), eb.fn.coalesce('o.amount', sql<number>`0`).as('spent'),
-        // the state of the latest real-name submission
-        eb.selectFrom('id_cards as c').select('c.status').whereRef('c.user_id', '=', 'u.id').orderBy('c.id', 'desc').limit(1).as('id_status'),
+        eb.fn.coalesce('o.n', sql<number>`0`).as('orders'), eb.fn.coalesce('o.amount', sql<number>`0`).as('spent'), 'c.status as id_status',
       ])
       .orderBy(sql.ref(column), order === 'asc' ? 'asc' : 'desc').orderBy('u.id', 'desc')
       .limit(pagesize).offset((page - 1) * pagesize).execute()
@@ -90,28 +88,27 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const u = await findCustomer(db, request.query.id)
     const now = unixNow()
-    const [sponsor, direct, second, addresses, orders, paid, ledger, withdrawals, rewards, idCard, sessions, chat] = await Promise.all([
-      u.parent_id ? db.selectFrom('users').select(['id', 'username', 'mobile']).where('id', '=', u.parent_id).executeTakeFirst() : undefined,
-      db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', u.id).executeTakeFirst(),
-      db.selectFrom('users as d').innerJoin('users as p', 'p.id', 'd.parent_id').select((eb) => eb.fn.countAll<number>().as('n')).where('p.parent_id', '=', u.id).executeTakeFirst(),
+    const [sponsorRow, team, addresses, orders, paid, ledger, withdrawals, rewards, idCard, sessions, chat] = await Promise.all([
+      u.parent_id ? getUser(db, u.parent_id) : undefined,
+      teamSize(db, u.id),
       listAddresses(db, u.id),
-      db.selectFrom('orders').select(['id', 'out_trade_no', 'state', 'total_price', 'paid_at', 'created_at']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(20).execute(),
-      paidOrders(db).where('user_id', '=', u.id).executeTakeFirst(),
-      db.selectFrom('user_money_logs').select(['id', 'money', 'after', 'type', 'memo', 'created_at']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(30).execute(),
-      db.selectFrom('withdrawals').select(['id', 'amount', 'fee', 'status', 'reason', 'card_label', 'created_at']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(20).execute(),
-      db.selectFrom('wallet_rewards').select(['id', 'amount', 'memo', 'status', 'created_at']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(20).execute(),
-      db.selectFrom('id_cards').select(['id', 'idcard_name', 'idcard_number', 'status', 'refuse_reason', 'submitted_at', 'reviewed_by']).where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirst(),
-      db.selectFrom('user_tokens').select(['id', 'created_at', 'last_used_at']).where('user_id', '=', u.id).where('revoked_at', 'is', null)
-        .where('last_used_at', '>', now - 30 * 86400).orderBy('last_used_at', 'desc').limit(20).execute(),
-      db.selectFrom('im_messages').select(['id', 'sender_role', 'sender_name', 'type', 'payload', 'timestamp']).where('customer_id', '=', u.id).orderBy('timestamp', 'desc').limit(50).execute(),
+      latestOrdersOf(db, u.id, 20),
+      paidOrdersByCustomer(db).where('user_id', '=', u.id).executeTakeFirst(),
+      latestLedgerLinesOf(db, u.id, 30),
+      latestWithdrawalsOf(db, u.id, 20),
+      latestRewardsOf(db, u.id, 20),
+      idCardOf(db, u.id),
+      liveSessionsOf(db, u.id, now - 30 * 86400, 20),
+      latestMessagesOf(db, u.id, 50),
     ])
+    const sponsor = sponsorRow && { id: sponsorRow.id, username: sponsorRow.username, mobile: sponsorRow.mobile }
     return {
       profile: {
         id: u.id, mobile: u.mobile, username: u.username, nickname: u.nickname, avatar: u.avatar, bio: u.bio, level: levelName(u.level_id),
         balance: centsToYuan(u.balance), maker_value: centsToYuan(u.money), invite_code: u.invite_code, joined: shopTime(u.created_at),
         status: u.status, status_text: STATUS_TEXT[u.status] ?? '未知', orders: Number(paid?.n ?? 0), spent: centsToYuan(Number(paid?.amount ?? 0)),
       },
-      team: { sponsor: sponsor ?? null, direct: Number(direct?.n ?? 0), second: Number(second?.n ?? 0) },
+      team: { sponsor: sponsor ?? null, direct: team.direct, second: team.second },
       addresses: addresses.map((a) => ({ id: a.id, name: a.name, mobile: a.mobile, line: addressLine(a), is_default: a.is_default })),
       orders: orders.map((o) => ({ id: o.id, out_trade_no: o.out_trade_no, state: o.state, state_text: ORDER_TEXT[o.state] ?? String(o.state), amount: centsToYuan(o.total_price), paid: !!o.paid_at, time: shopTime(o.created_at) })),
       ledger: ledger.map((l) => ({ id: l.id, money: (l.money > 0 ? '+' : '') + centsToYuan(l.money), after: centsToYuan(l.after), type: LEDGER_TEXT[l.type] ?? l.type, memo: l.memo, time: shopTime(l.created_at) })),

@@ -17,7 +17,7 @@ export {
   accept, agentSend, conversationDetail, end, teamConversations, transfer, type Agent, type ImContext, type TeamEvent,
 } from './service'
 export { MEDIA_LIMITS, sniff } from './media'
-export { conversationsWaiting } from './repo'
+export { conversationsWaiting, latestMessagesOf } from './repo'
 
 // one delivery per database (server/src/live.ts): every server instance on the same database shares one broker
 const registries = new WeakMap<object, SocketRegistry>()

@@ -188,3 +188,8 @@ export async function conversationsWaiting(db: Db): Promise<number> {
   const row = await db.selectFrom('im_conversations').where('status', '=', 'waiting').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
+
+/** A customer's latest chat messages with the shop, the latest first. */
+export function latestMessagesOf(db: Db, customerId: number, limit: number) {
+  return db.selectFrom('im_messages').select(['id', 'sender_role', 'sender_name', 'type', 'payload', 'timestamp']).where('customer_id', '=', customerId).orderBy('timestamp', 'desc').limit(limit).execute()
+}

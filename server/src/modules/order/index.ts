@@ -6,7 +6,7 @@ import { trackingSandbox } from '../../sandboxes/tracking'
 import { consoleRoutes } from './console'
 import { DEMO_TEMPLATES } from './delivery'
 import { migrations } from './migrations'
-import { blankCustomerOrders, findShipment, orderPicturesUsing, ordersClosingRefusal } from './repo'
+import { blankCustomerOrders, couponsHeld, findShipment, orderPicturesUsing, ordersClosingRefusal } from './repo'
 import { orderRoutes } from './routes'
 import { DEMO_RETURN_ADDRESS, returnAddress, saveReturnAddress } from './returns'
 import { orderTime } from './records'
@@ -16,7 +16,7 @@ import './tables'
 
 export {
   CLOSING_OPEN_ORDERS, CLOSING_OPEN_REFUND, closeUnpaidOrder, getUserOrder, getOrderByTradeNo, markOrderPaid, payRefusal, ORDER_NOT_FOUND, ORDER_PAID, ORDER_NOT_PAYABLE, orderCounts,
-  firstLineTitle, paidSpend, shopOrderTotals, providerRefundsAwaited, unpaidOrdersPlacedBy,
+  firstLineTitle, paidSpend, shopOrderTotals, providerRefundsAwaited, unpaidOrdersPlacedBy, latestOrdersOf, paidOrdersByCustomer,
 } from './repo'
 export { deliveryFeeCents } from './delivery'
 export { flashPiecesPaid, orderCharts, orderFigures, orderQueues, ordersPlacedPage, type Period } from './figures'
@@ -57,6 +57,7 @@ export default defineModule({
     'GET /delivery/preview': 'orders',
   },
   uploadsInUse: orderPicturesUsing,
+  couponsHeld,
   closingRefusal: (db, c) => ordersClosingRefusal(db, c.id),
   onCustomerClosed: (trx, c) => blankCustomerOrders(trx, c.id),
   rootRoutes: async (app) => {

@@ -377,3 +377,20 @@ export function unpaidOrdersPlacedBy(db: Db, placedBy: number, limit: number) {
   return db.selectFrom('orders').select(['id', 'user_id', 'out_trade_no']).where('state', '=', 1).where('have_paid', '=', 0)
     .where('created_at', '<=', placedBy).limit(limit).execute()
 }
+
+/** How many customers took each of these coupons (used or not), by coupon id. */
+export async function couponsHeld(db: Db, couponIds: readonly number[]): Promise<Map<number, number>> {
+  if (!couponIds.length) return new Map()
+  const rows = await db.selectFrom('user_coupons').select((eb) => ['coupon_id', eb.fn.countAll<number>().as('n')])
+    .where('coupon_id', 'in', [...couponIds]).groupBy('coupon_id').execute()
+  return new Map(rows.map((r) => [r.coupon_id, Number(r.n)]))
+}
+
+/** Paid orders per customer (how many, and how much in cents, refunds not taken off), as a table a query joins on `user_id`. */
+export const paidOrdersByCustomer = (db: Db) => db.selectFrom('orders').where('paid_at', 'is not', null)
+  .select((eb) => ['user_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_price').as('amount')]).groupBy('user_id')
+
+/** A customer's latest orders, for staff. */
+export function latestOrdersOf(db: Db, userId: number, limit: number) {
+  return db.selectFrom('orders').select(['id', 'out_trade_no', 'state', 'total_price', 'paid_at', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+}

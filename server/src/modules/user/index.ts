@@ -18,7 +18,7 @@ export { pruneSessions } from './repo'
 export type { User, UserMoneyLogRow, UsersTable } from './tables'
 export type { LedgerCheck, LedgerMismatchRow } from './wire'
 export { checkUsername } from './rules'
-export { customerByText, customerCards } from './cards'
+export { customerAccounts, customerByText, customerCards, latestLedgerLinesOf, liveSessionsOf, teamSize } from './cards'
 export { customerFigures, ledgerLinesPage } from './figures'
 export { hasInvitees, inviteCodeOwner, membersByIds, membersSponsoredBy, sponsorOf, type ReferralMember } from './sponsors'
 

@@ -10,7 +10,7 @@ import './tables'
 
 export { approveWithdrawal, refuseWithdrawal, FEE_PERCENT } from './withdraw'
 export { levelName } from './levels'
-export { CLOSING_MONEY_PENDING, CLOSING_RECHARGE_PENDING, withdrawalsPaid, withdrawalsWaiting } from './repo'
+export { CLOSING_MONEY_PENDING, CLOSING_RECHARGE_PENDING, latestRewardsOf, latestWithdrawalsOf, withdrawalsPaid, withdrawalsWaiting } from './repo'
 export { RECHARGE_ID_BASE, rechargeByTradeNo } from './recharge'
 
 export default defineModule({

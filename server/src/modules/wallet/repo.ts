@@ -79,3 +79,13 @@ export async function withdrawalsPaid(db: Db, p: { since: number; until: number 
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('amount'), eb.fn.sum<number>('fee').as('fee')]).executeTakeFirst()
   return { count: Number(row?.n ?? 0), paid: Number(row?.amount ?? 0) - Number(row?.fee ?? 0) }
 }
+
+/** A customer's latest withdrawals, for staff. */
+export function latestWithdrawalsOf(db: Db, userId: number, limit: number) {
+  return db.selectFrom('withdrawals').select(['id', 'amount', 'fee', 'status', 'reason', 'card_label', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** A customer's latest rewards, for staff. */
+export function latestRewardsOf(db: Db, userId: number, limit: number) {
+  return db.selectFrom('wallet_rewards').select(['id', 'amount', 'memo', 'status', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+}
