@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/app'
 import { benchServer } from './server'
 import { benchShoppers } from './shoppers'
 import { benchLighthouse } from './lighthouse'
+import { benchWarmLaunch } from './warm'
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7)
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 100)
@@ -170,6 +171,7 @@ async function main() {
     await section('entry bytes', () => startBytes(browser, server.baseURL, lines))
     await section("feed's first cards", () => feedPaint(browser, server.baseURL, lines))
     await section('long feed', () => longFeed(browser, server.baseURL, lines))
+    await section('warm launch', async () => { lines.push(...await benchWarmLaunch(browser, server.baseURL, LOADS)) })
   } finally {
     await browser.close()
     await server.stop()

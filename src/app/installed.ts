@@ -63,6 +63,8 @@ function clearOnLogout(runtime: Runtime): void {
 
 async function registerWorker(runtime: Runtime): Promise<void> {
   const sw = navigator.serviceWorker
+  // the bench reads when this happens against the first cards
+  performance.mark('velmora-worker')
   const reg = await sw.register('/sw.js', { scope: '/' })
   let asked = false
   let swapping = false
