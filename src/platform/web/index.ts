@@ -5,6 +5,7 @@ import { openModal, openSheet } from './dialogs'
 import { WebImClient } from './im'
 import { webAudio } from './audio'
 import { createPayment } from './payment'
+import { webShare } from './share'
 import { BrowserHistory } from './history'
 
 export { BrowserHistory }
@@ -228,12 +229,7 @@ export function createWebPlatform(stack: ScreenHost, opts: WebPlatformOptions): 
       makePhoneCall(n) { location.href = `tel:${n}` },
     },
     payment: createPayment({ sandboxHost: opts.sandboxHost, token: storedToken }),
-    share: {
-      async share() {
-        // a browser has no WeChat client to hand the link to
-        throw { code: -8, errMsg: 'share:fail WeChat is not installed' }
-      },
-    },
+    share: webShare(),
     webview: {
       open(url) { window.open(url, '_blank', 'noopener') },
       loadHidden(url) {
