@@ -54,3 +54,19 @@ describe('changing the transaction password', () => {
     expect(phone.topPath()).toBe('pages/accountSecurity/paySet/paySet')
   })
 })
+
+test('a second 确认修改 after the new code was saved sends nothing more', async () => {
+  const page = await open()
+  phone.backend.reply('POST /user/payPasswordSetting', ok(true))
+  phone.backend.reply('POST /user/payPasswordAdd', ok(true, '交易密码设置成功'))
+  page.firstPassword = '123456'
+  await page.tap()
+  await page.tap()
+  page.password = '654321'
+  page.password2 = '654321'
+  await page.tap()
+  await page.tap()
+  expect(phone.backend.calls('POST /user/payPasswordAdd')).toHaveLength(1)
+  await phone.advance(1000)
+  expect(phone.topPath()).toBe('pages/accountSecurity/paySet/paySet')
+})

@@ -70,7 +70,7 @@ export default class EditPasswordPage extends Page {
   async setPassword() {
     if (this.busy) return
     this.busy = true
-    await savePassword(this, this.password2)
-    this.busy = false
+    // saved: the screen goes back in a moment, and a second tap meanwhile would be refused by the server
+    if (!(await savePassword(this, this.password2))) this.busy = false
   }
 }

@@ -57,3 +57,18 @@ describe('setting a transaction password', () => {
     expect(phone.topPath()).toBe('pages/accountSecurity/paySet/paySet')
   })
 })
+
+test('taps on 完成 after the save was taken, before going back, send nothing more; a refused save can be tried again', async () => {
+  const page = await open()
+  page.password = '000000'
+  await page.submit()
+  page.password2 = '000000'
+  phone.backend.reply('POST /user/payPasswordAdd', fail('网络繁忙'))
+  await page.submit()
+  phone.backend.reply('POST /user/payPasswordAdd', ok(true, '交易密码设置成功'))
+  await page.submit()
+  await page.submit()
+  expect(phone.backend.calls('POST /user/payPasswordAdd')).toHaveLength(2)
+  await phone.advance(1000)
+  expect(phone.topPath()).toBe('pages/accountSecurity/paySet/paySet')
+})

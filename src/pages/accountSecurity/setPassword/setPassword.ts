@@ -36,7 +36,7 @@ export default class SetPasswordPage extends Page {
   async setPassword() {
     if (this.saving) return
     this.saving = true
-    await savePassword(this, this.password2)
-    this.saving = false
+    // saved: the screen goes back in a moment, and a second tap meanwhile would be refused by the server
+    if (!(await savePassword(this, this.password2))) this.saving = false
   }
 }
