@@ -76,6 +76,16 @@ describe('login', () => {
     expect(phone.pages()).toEqual([home, middle])
   })
 
+  test('a second tap while a login is on its way sends no second guess; once answered, the next tap asks again', async () => {
+    const { login } = await loginFrom()
+    phone.backend.reply('POST /user/login', fail('账号或密码错误'))
+    login.toggleAgreement()
+    await Promise.all([login.toLogin(), login.toLogin()])
+    expect(phone.backend.calls('POST /user/login')).toHaveLength(1)
+    await login.toLogin()
+    expect(phone.backend.calls('POST /user/login')).toHaveLength(2)
+  })
+
   test('alone on the stack, a login ends on the user tab', async () => {
     phone = simulatedPhone()
     phone.backend.reply('POST /user/login', ok(record))

@@ -12,6 +12,8 @@ export default class LoginPage extends Page implements LeavesAfterLogin {
   mobile = ''
   password = ''
   agreementChecked = false
+  /** a login on its way: a second tap meanwhile would count as a second guess of the password */
+  logining = false
   backTimer: ReturnType<typeof setTimeout> | undefined = undefined
 
   override onLoad() {
@@ -35,7 +37,10 @@ export default class LoginPage extends Page implements LeavesAfterLogin {
       this.api.msg(AGREEMENT_NEEDED)
       return
     }
+    if (this.logining) return
+    this.logining = true
     const data = await this.api.request<UserInfo>('/user/login', 'POST', { mobile: this.mobile, password: this.password })
+    this.logining = false
     if (!data) return
     this.store.login(data)
     // a second tap while the first login was under way must not go back twice
