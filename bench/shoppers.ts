@@ -1,13 +1,13 @@
 // The whole shop under load: customers made for the bench each list, open a product, add it to the cart,
 // confirm, submit and pay from their balance, all at once; then stock and balances are checked.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { openDb } from '../server/src/db'
 import { createUser } from '../server/test/helpers'
 import { startServer } from '../e2e/harness'
-import { cpuMs } from './cpu'
+import { cpuMs, rssBytes } from './cpu'
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
@@ -17,7 +17,7 @@ const STEPS = ['list', 'detail', 'add to cart', 'confirm', 'submit', 'pay'] as c
 type Step = (typeof STEPS)[number]
 
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : NaN }
-const rssOf = (pid: number) => { const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8')); return m ? Number(m[1]) * 1024 : 0 }
+const rssOf = rssBytes
 
 export async function benchShoppers(): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
@@ -28,7 +28,10 @@ export async function benchShoppers(): Promise<string[]> {
     .select(['s.id', 's.product_id', 's.value']).where('p.status', '=', 1).where('p.use_spec', '=', 1)
     .where((eb) => eb('p.id', 'not in', eb.selectFrom('flash_products').select('product_id'))).orderBy('s.id').executeTakeFirstOrThrow()
   const product = { id: line.product_id, spec: line.value }
+  // the product's own stock is the sum of its sizes' and is taken with them
   await setup.db.updateTable('product_specs').set({ stock: STOCK }).where('id', '=', line.id).execute()
+  const productStock = (await setup.db.selectFrom('product_specs').select((eb) => eb.fn.sum<number>('stock').as('n')).where('product_id', '=', product.id).executeTakeFirstOrThrow()).n
+  await setup.db.updateTable('products').set({ stock: productStock }).where('id', '=', product.id).execute()
   const customers = []
   for (let i = 0; i < CUSTOMERS; i++) customers.push(await createUser(setup, { balance: BALANCE, nickname: `压测顾客${i + 1}` }))
   await setup.close()

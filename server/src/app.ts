@@ -15,6 +15,8 @@ import { plainNumbersPlugin } from './http/numbers'
 import { installParsers, parseForm } from './http/parsers'
 import { hasUnsafeNumber, hasNulText } from './http/schema'
 import { loadModules, sortModules } from './modules'
+import { channels, type PubSub } from './modules/im/pubsub'
+import { setBroker } from './live'
 import { databaseLimitStore } from './modules/limits'
 import { uploadHeaders } from './modules/upload'
 import { chooseProviders } from './providers'
@@ -44,6 +46,11 @@ export interface BuildOptions {
   limitStore?: LimitStore
   /** extra modules next to the discovered ones (test fixtures) */
   modules?: ServerModule[]
+  /**
+   * The live delivery shared with other processes on the same database (a worker of several, see
+   * ops/cluster.ts): limits are then counted in the database and cached sessions live a second at most.
+   */
+  broker?: PubSub
 }
 
 export function moduleContext(app: FastifyInstance): ModuleContext {
@@ -92,12 +99,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   // every module gets the watched database, so each sign-out or account change empties the session cache
   // a sign-out on another instance of the same PostgreSQL is not watched here: keep customers only for a second there
-  const sessions = new SessionCache<AuthUser>(settings.databaseUrl ? SHARED_SESSION_TTL_MS : undefined)
+  const shared = !!settings.databaseUrl || !!opts.broker
+  const sessions = new SessionCache<AuthUser>(shared ? SHARED_SESSION_TTL_MS : undefined)
   const db = sessions.watch(opts.db ?? openDb(settings))
   app.addHook('onClose', async () => {
     await sessions.flush().catch(() => {})
     if (!opts.db) await db.destroy()
   })
+  if (opts.broker) {
+    const broker = opts.broker
+    setBroker(db, broker)
+    // an account change on one process empties the cached sessions of every process
+    const off = sessions.onChanged(() => void broker.publish(channels.sessionChanged, '').catch(() => {}))
+    const unsubscribe = await broker.subscribe(channels.sessionChanged, () => sessions.invalidate())
+    app.addHook('onClose', async () => { off(); await unsubscribe(); await broker.close() })
+  }
   app.decorate('db', db)
   app.decorate('sessions', sessions)
   app.decorate('settings', settings)
@@ -119,8 +135,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     installRequestLogging(app, settings.logRequests)
     installHealth(app)
     installEnvelope(app, settings.apiPrefix)
-    // instances on one PostgreSQL count the limits together there
-    await installLimits(app, opts.limitStore ?? (settings.databaseUrl ? databaseLimitStore(db) : undefined))
+    // instances on one database count the limits together there
+    await installLimits(app, opts.limitStore ?? (shared ? databaseLimitStore(db) : undefined))
     installAuth(app, { lifetime: settings.tokenDays * 86400, keep: settings.tokensPerUser })
     // replies and text files shrink 3-5x on a phone's link; a low brotli level keeps the CPU cost per reply small
     // (the built app's files come pre-compressed at the best level, see below). A reply of a few KB

@@ -27,6 +27,8 @@ export interface Settings {
   host: string
   /** Folder for the database file, secrets and uploads; ':memory:' keeps everything in memory (tests). */
   dataDir: string
+  /** Server processes sharing the port and the database (VELMORA_WORKERS); one keeps everything in a single process. */
+  workers: number
   /** PostgreSQL connection string; SQLite in `dataDir` when unset. */
   databaseUrl?: string
   /** The built app (served at `/`). */
@@ -180,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port: e.int('PORT', 8080, 0, 65535),
     host: e.text('HOST') ?? '0.0.0.0',
     dataDir,
+    workers: workers(e, dataDir),
     databaseUrl: e.text('DATABASE_URL'),
     // the built app; a test run can serve its own build
     publicDir: e.dir('VELMORA_PUBLIC_DIR') ?? join(repoRoot, 'dist'),
@@ -232,6 +235,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       .map((k) => [k, e.text(k)!])),
   }
   return { ...base, ...overrides }
+}
+
+/** Processes an in-memory database cannot have: each would hold a shop of its own. */
+function workers(e: EnvReader, dataDir: string): number {
+  const n = e.int('VELMORA_WORKERS', 1, 1, 64)
+  if (n > 1 && dataDir === MEMORY && !e.text('DATABASE_URL')) throw new Error('VELMORA_WORKERS above 1 needs a database file (VELMORA_DATA) or PostgreSQL (DATABASE_URL)')
+  return n
 }
 
 const MIN = 60_000

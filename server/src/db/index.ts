@@ -8,6 +8,10 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   type CreateTableBuilder,
   type SqliteDatabase,
   type Migration,
@@ -47,13 +51,56 @@ export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db 
     conn.pragma('synchronous = NORMAL')
   }
   conn.pragma('foreign_keys = ON')
-  conn.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(conn) }) })
+  conn.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
+  return new Kysely<Database>({ dialect: new SharedFileDialect(conn) })
+}
+
+/** how long a statement outside a transaction waits (blocking) for another process's write to end */
+const BUSY_WAIT_MS = 5000
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * A transaction takes the file's write lock when it begins (BEGIN IMMEDIATE): begun deferred, one
+ * that read first could not take it once another process wrote meanwhile, busy at once and without
+ * waiting, and the customer's order would fail. Several processes may share the file (ops/cluster.ts).
+ * While another process holds the lock, the begin is tried again after a short pause in which this
+ * process goes on serving, instead of SQLite's own wait, which would stop the whole process for up to
+ * 100 ms a time.
+ */
+class SharedFileDialect extends SqliteDialect {
+  constructor(private readonly conn: SQLite.Database) {
+    super({ database: preparedOnce(conn) })
+  }
+
+  override createDriver(): Driver {
+    const noWait = this.conn.prepare('pragma busy_timeout = 0')
+    const wait = this.conn.prepare(`pragma busy_timeout = ${BUSY_WAIT_MS}`)
+    const driver = super.createDriver() as SqliteDriver
+    const begin = async (connection: DatabaseConnection): Promise<void> => {
+      const until = Date.now() + BUSY_WAIT_MS
+      for (let attempt = 0; ; attempt++) {
+        noWait.get()
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+          return
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err
+        } finally {
+          wait.get()
+        }
+        // first what is waiting here (the other process is likely done by then), then a few ms
+        await (attempt < 3 ? new Promise((r) => setImmediate(r)) : sleep(Math.min(2 ** (attempt - 3), 5)))
+      }
+    }
+    driver.beginTransaction = begin
+    return driver
+  }
 }
 
 /**
  * The driver prepares each statement anew, and parsing and planning cost more than running most of
  * ours; the same SQL text (the values are parameters) gets its prepared statement back.
+
  */
 function preparedOnce(conn: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()

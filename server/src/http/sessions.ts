@@ -61,6 +61,9 @@ export class SessionCache<U> {
   /** queries that revoke tokens and return their hashes, until their result comes back */
   private revoking = new WeakSet<object>()
   private revokedListeners = new Set<(tokenHashes: string[]) => void>()
+  /** queries that change what sessions carry, until their result comes back */
+  private changing = new WeakSet<object>()
+  private changedListeners = new Set<() => void>()
   private generation = 0
   private pending = new Set<number>()
   private timer: NodeJS.Timeout | null = null
@@ -77,11 +80,15 @@ export class SessionCache<U> {
     const self = this
     const plugin: KyselyPlugin = {
       transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-        if (self.signsOut(args.node)) self.invalidate()
+        if (self.signsOut(args.node)) {
+          self.invalidate()
+          if (self.changedListeners.size) self.changing.add(args.queryId)
+        }
         if (self.revokes(args.node)) self.revoking.add(args.queryId)
         return args.node
       },
       async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+        if (self.changing.delete(args.queryId)) self.tell(self.changedListeners)
         if (self.revoking.delete(args.queryId)) {
           const hashes = args.result.rows.map((r) => r.token_hash).filter((h): h is string => typeof h === 'string')
           if (hashes.length) self.announce(hashes)
@@ -120,6 +127,21 @@ export class SessionCache<U> {
   onRevoked(listener: (tokenHashes: string[]) => void): () => void {
     this.revokedListeners.add(listener)
     return () => void this.revokedListeners.delete(listener)
+  }
+
+  /**
+   * Hears every write through the watched database that emptied this cache, once it is done: other
+   * processes holding sessions of their own forget them too.
+   */
+  onChanged(listener: () => void): () => void {
+    this.changedListeners.add(listener)
+    return () => void this.changedListeners.delete(listener)
+  }
+
+  private tell(listeners: Set<() => void>): void {
+    for (const l of [...listeners]) {
+      try { l() } catch { /* one listener must not keep it from the others */ }
+    }
   }
 
   private announce(hashes: string[]): void {

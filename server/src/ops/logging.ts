@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify'
 
 /** Header that carries a request's id back to the caller (and from the balancer to us in its logs). */
 export const REQUEST_ID_HEADER = 'x-request-id'
@@ -76,9 +76,49 @@ export function loggerOptions(level: string, stream?: { write(line: string): voi
   } as NonNullable<FastifyServerOptions['logger']>
 }
 
-/** Every request gets an id of its own (on each of its log lines as `reqId`). */
+interface Leveled { isLevelEnabled(level: string): boolean }
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/**
+ * A child logger made only when something is written through it: making one (its bindings, the
+ * redaction) cost more CPU than most routes, and most requests never write a line.
+ */
+class LazyLogger {
+  private made: FastifyBaseLogger | null = null
+  constructor(private readonly parent: () => FastifyBaseLogger, private readonly own: Record<string, unknown>, private readonly opts?: object) {}
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent().child(this.own, this.opts as never))
+  }
+  private write(method: LogMethod, args: unknown[]): void {
+    // a line below the level is dropped without making the child
+    const log = (this.made ?? this.parent()) as Partial<Leveled>
+    if (method !== 'silent' && typeof log.isLevelEnabled === 'function' && !log.isLevelEnabled(method)) return
+    ;(this.log[method] as (...a: unknown[]) => void)(...args)
+  }
+  get level(): string { return (this.made ?? this.parent()).level }
+  set level(level: string) { this.log.level = level }
+  isLevelEnabled(level: string): boolean {
+    const log = (this.made ?? this.parent()) as Partial<Leveled>
+    return typeof log.isLevelEnabled === 'function' ? log.isLevelEnabled(level) : true
+  }
+  fatal(...args: unknown[]) { this.write('fatal', args) }
+  error(...args: unknown[]) { this.write('error', args) }
+  warn(...args: unknown[]) { this.write('warn', args) }
+  info(...args: unknown[]) { this.write('info', args) }
+  debug(...args: unknown[]) { this.write('debug', args) }
+  trace(...args: unknown[]) { this.write('trace', args) }
+  silent(...args: unknown[]) { this.write('silent', args) }
+  bindings(): Record<string, unknown> { return (this.log as unknown as { bindings(): Record<string, unknown> }).bindings() }
+  child(bindings: Record<string, unknown>, opts?: object): FastifyBaseLogger {
+    return new LazyLogger(() => this.log, bindings, opts) as unknown as FastifyBaseLogger
+  }
+}
+
+/** Every request gets an id of its own (on each of its log lines as `reqId`), its logger made on its first line. */
 export const requestIds = {
   genReqId: () => randomUUID(),
+  childLoggerFactory: (logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: object) =>
+    new LazyLogger(() => logger, bindings, opts) as unknown as FastifyBaseLogger,
 }
 
 /**

@@ -95,7 +95,7 @@ export function sandboxSmsRoutes(outbox: () => SmsOutbox): FastifyPluginAsync {
 // ---- the carrier's API, as the sandbox speaks it ----
 
 export interface CarrierFakeOptions {
-  outbox: () => SmsOutbox
+  outbox: () => Pick<SmsOutbox, 'deliver'>
   secretId: string
   secretKey: () => string
   sdkAppId: string

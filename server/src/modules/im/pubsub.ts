@@ -58,6 +58,8 @@ export const channels = {
   team: (teamId: string) => `im.team.${teamId}`,
   /** hashes of customer tokens just revoked (a JSON array), so every instance closes their sockets */
   revoked: 'session.revoked',
+  /** a customer's account or session changed on some process (empty message): every process forgets its cached sessions */
+  sessionChanged: 'session.changed',
 }
 
 /** The PostgreSQL channel every instance listens on; messages carry their own channel name. */

@@ -7,6 +7,11 @@ import { defineModule } from '../types'
 import { migrations } from './migrations'
 import { routes } from './routes'
 import { outboxFor } from './sender'
+import { brokerOf } from '../../live'
+import type { SmsMessage } from '../../sandboxes/sms'
+
+/** the live channel of texts the SMS sandbox delivered */
+const SANDBOX_TEXTS = 'sandbox.sms'
 
 export { checkCode, consumeCode, MSG as CODE_MSG, SMS_EVENTS, type SmsEvent } from './codes'
 export { outboxFor } from './sender'
@@ -29,8 +34,27 @@ export default defineModule({
   },
   rootRoutes: async (app) => {
     if (!app.settings.sandboxes) return
+    // with several processes (or instances) each inbox gets the texts any of them sent; its own at once.
+    // The delivery is looked up once every module is in (the chat sets the one crossing instances).
+    const box = outboxFor(app.db)
+    let unsubscribe = async () => {}
+    app.addHook('onClose', async () => unsubscribe())
+    app.addHook('onReady', async () => {
+      unsubscribe = await brokerOf(app.db).subscribe(SANDBOX_TEXTS, (text) => {
+        try {
+          const { from, msg } = JSON.parse(text) as { from: number; msg: SmsMessage }
+          if (from !== process.pid) box.deliver(msg)
+        } catch { /* not ours */ }
+      })
+    })
+    const outbox = {
+      deliver(msg: SmsMessage) {
+        box.deliver(msg)
+        void brokerOf(app.db).publish(SANDBOX_TEXTS, JSON.stringify({ from: process.pid, msg })).catch(() => {})
+      },
+    }
     await app.register(carrierFakeRoutes({
-      outbox: () => outboxFor(app.db), secretId: SANDBOX_SMS.secretId, secretKey: () => secret(app.settings, 'sandbox-sms-tc3'),
+      outbox: () => outbox, secretId: SANDBOX_SMS.secretId, secretKey: () => secret(app.settings, 'sandbox-sms-tc3'),
       sdkAppId: SANDBOX_SMS.sdkAppId, signName: SANDBOX_SMS.signName, sign: tc3Authorization,
       templates: Object.fromEntries(Object.entries(SANDBOX_SMS.templates).map(([event, id]) => [id, { event, text: SANDBOX_SMS.text }])),
     }))
