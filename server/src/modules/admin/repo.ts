@@ -115,6 +115,12 @@ export async function otherOwners(db: Db, id: number): Promise<number> {
 
 export interface ActionInput { staff: string; role?: string; action: string; target?: string; detail?: Record<string, unknown>; ip?: string }
 
+/** Forgets a member's authenticator and ends their sessions: from now on the password alone signs in (or the member sets one up again when it is required). */
+export async function clearSecondFactor(db: Db, account: { id: number; username: string }): Promise<void> {
+  await updateAccount(db, account.id, { totp_secret: null, totp_pending: null, totp_step: null })
+  await closeStaffSessions(db, account.username)
+}
+
 export async function insertAction(db: Db, a: ActionInput): Promise<void> {
   await db.insertInto('admin_actions').values({
     staff: a.staff, action: a.action.slice(0, 64), target: (a.target ?? '').slice(0, 128), detail: JSON.stringify(a.detail ?? {}),

@@ -8,7 +8,7 @@ import { hashSecret } from '../../http/auth'
 import { isRole, may, ROLE_NAMES, ROLE_PERMISSIONS, ROLES, type Needs, type Permission, type Role } from '../../../../common/staff-roles'
 import type { Db } from '../../db'
 import {
-  accountById, closeSession, closeStaffSessions, displayNames, findAccount, insertAccount, insertAction, listAccounts, listActions, openSession,
+  accountById, clearSecondFactor, closeSession, closeStaffSessions, displayNames, findAccount, insertAccount, insertAction, listAccounts, listActions, openSession,
   mustEnrol, otherOwners, sessionStaff, setDisplayName, updateAccount, useTotpStep,
 } from './repo'
 import { base32, checkCode, CODE, newTotpSecret, totpSealer, totpUri } from './totp'
@@ -308,8 +308,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     const { id } = request.body
     await app.db.transaction().execute(async (trx) => {
       const a = await accountOr404(trx, id)
-      await updateAccount(trx, id, { totp_secret: null, totp_pending: null, totp_step: null })
-      await closeStaffSessions(trx, a.username)
+      await clearSecondFactor(trx, a)
       await record(trx, request, 'staff.totp_reset', id, { username: a.username })
     })
     return ok(true, '两步验证已重置，该员工已退出登录')

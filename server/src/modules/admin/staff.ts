@@ -4,7 +4,7 @@ import { attemptGuard, waitText } from '../../http/limits'
 import { hashSecret, verifySecret } from '../../http/auth'
 import type { ModuleContext } from '../types'
 import type { Db } from '../../db'
-import { findAccount, insertAccount } from './repo'
+import { clearSecondFactor, findAccount, insertAccount, insertAction } from './repo'
 import type { StaffAccountRow } from './tables'
 
 /** The first owners' password: the setting when given, else generated once into the data folder. */
@@ -56,4 +56,23 @@ export function consoleLoginGuard(app: FastifyInstance) {
     reserve: (account: string, address: string) =>
       guard.reserve([[`console-fail:account:${account.toLowerCase()}`, limit], [`console-fail:client:${address}`, limit]]),
   }
+}
+
+/** Who the action log names for a change made from the command line: no staff name can look like it. */
+export const COMMAND_LINE = '(命令行)'
+
+/**
+ * The way back in when nobody who could reset a second factor under 员工 can sign in (the
+ * staff-totp-key secret was lost, or the only owner lost the phone): forgets the member's
+ * authenticator and ends their sessions, recorded in the action log.
+ */
+export async function resetStaffTotp(db: Db, username: string): Promise<'reset' | 'none' | 'unknown'> {
+  return db.transaction().execute(async (trx) => {
+    const account = await findAccount(trx, username)
+    if (!account) return 'unknown'
+    const had = !!(account.totp_secret || account.totp_pending)
+    await clearSecondFactor(trx, account)
+    await insertAction(trx, { staff: COMMAND_LINE, action: 'staff.totp_reset', target: `staff:${account.id}`, detail: { username: account.username } })
+    return had ? 'reset' : 'none'
+  })
 }

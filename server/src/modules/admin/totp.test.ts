@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { generate } from 'otplib'
-import { roomyLimits, testApp } from '../../../test/helpers'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../../app'
+import { freshPostgres, roomyLimits, testApp } from '../../../test/helpers'
 
 type Answer = { code: number; msg: string; data: any }
 const apps: FastifyInstance[] = []
@@ -115,4 +120,35 @@ test('required for everyone leads every member, the owner too, to enrol first', 
   expect((await t.call('GET', '/staff/accounts', undefined, signed.data.token)).data.list).toEqual(expect.arrayContaining([
     expect.objectContaining({ username: 'boss', totp: true, totp_required: true }), expect.objectContaining({ username: 'agent_d', totp: false, totp_required: true }),
   ]))
+})
+
+test('the command line takes the only owner’s authenticator away when nobody can sign in to reset it', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-totp-'))
+  const databaseUrl = await freshPostgres()
+  const app = await buildApp({ logger: false, settings: { dataDir, databaseUrl, adminUsers: ['boss'], adminPassword: 'pw-for-tests', limits: roomyLimits() } })
+  apps.push(app)
+  const call = async (path: string, body?: Record<string, unknown>, token?: string): Promise<Answer> =>
+    (await app.inject({ method: body ? 'POST' : 'GET', url: `/admin/api${path}`, headers: token ? { 'x-admin-token': token } : {}, ...(body ? { payload: body } : {}) })).json()
+  const token = (await call('/login', { username: 'boss', password: 'pw-for-tests' })).data.token
+  const start = await call('/me/totp/start', {}, token)
+  await call('/me/totp/confirm', { code: await generate({ secret: start.data.secret }) }, token)
+  expect((await call('/login', { username: 'boss', password: 'pw-for-tests' })).data).toEqual({ totp: true })
+
+  const run = (name: string) => spawnSync(process.execPath, ['--import', 'tsx', 'scripts/staff-totp-reset.ts', name], {
+    env: { ...process.env, VELMORA_DATA: dataDir, DATABASE_URL: databaseUrl ?? '' }, encoding: 'utf8',
+  })
+  const unknown = run('nobody')
+  expect(unknown.status).toBe(1)
+  expect(unknown.stderr).toContain('no staff member is named "nobody"')
+  const done = run('boss')
+  expect(done.status, done.stderr).toBe(0)
+  expect(done.stdout).toContain('the password alone signs in now')
+
+  // signed out everywhere; the password alone signs in; the log says where the reset came from
+  expect(await call('/me', undefined, token)).toMatchObject({ code: 401 })
+  const again = (await call('/login', { username: 'boss', password: 'pw-for-tests' })).data
+  expect(again.token).toBeTruthy()
+  const log = await call('/actions?action=staff.totp_reset', undefined, again.token)
+  expect(log.data.list[0]).toMatchObject({ staff: '(命令行)' })
+  rmSync(dataDir, { recursive: true, force: true })
 })
