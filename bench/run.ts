@@ -10,6 +10,7 @@ import { launchBrowser, phoneViewport, startServer } from '../e2e/harness'
 import { buildApp } from '../server/src/app'
 import { benchServer } from './server'
 import { benchShoppers } from './shoppers'
+import { benchFigures } from './figures'
 import { benchLighthouse } from './lighthouse'
 import { benchWarmLaunch } from './warm'
 
@@ -180,6 +181,7 @@ async function main() {
   for (const l of lines) console.log(l)
   for (const l of await benchServer()) console.log(l)
   for (const l of await benchShoppers()) console.log(l)
+  for (const l of await benchFigures()) console.log(l)
   for (const l of await benchLighthouse()) console.log(l)
 }
 

@@ -198,4 +198,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('product_reviews_order_product').ifNotExists().on('product_reviews').columns(['order_id', 'product_id']).unique().execute()
     },
   },
+  // 概览 reads the latest sales of a period
+  '005_flash_sales_by_start': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('flash_sales_start').on('flash_sales').column('starttime').execute()
+    },
+  },
 }

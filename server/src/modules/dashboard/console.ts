@@ -46,14 +46,15 @@ const csvLine = (cells: unknown[]) => `${cells.map(csvCell).join(',')}\r\n`
 
 const PAGE = 500
 
-/** Rows in id order, a page at a time, so a year of them never sits in memory. */
-async function* pages<R extends { id: number }>(next: (after: number) => Promise<R[]>): AsyncGenerator<R> {
-  let after = 0
+/** Rows in time order, a page at a time (each after the last row of the one before), so a year of them never sits in memory. */
+async function* pages<R extends { id: number; created_at: number }>(next: (after: { at: number; id: number } | null) => Promise<R[]>): AsyncGenerator<R[]> {
+  let after = null
   for (;;) {
     const rows = await next(after)
-    for (const r of rows) yield r
+    if (rows.length) yield rows
     if (rows.length < PAGE) return
-    after = rows[rows.length - 1].id
+    const last = rows[rows.length - 1]
+    after = { at: last.created_at, id: last.id }
   }
 }
 
@@ -61,7 +62,7 @@ const ORDER_STATE: Record<number, string> = { 0: '已完成', 1: '待付款', 2:
 
 /** A column of an export; a money column's cells are cents. */
 interface Column { title: string; money?: true }
-interface Sheet { name: string; columns: Column[]; rows: (db: Db, p: Period) => AsyncGenerator<unknown[]> }
+interface Sheet { name: string; columns: Column[]; rows: (db: Db, p: Period) => AsyncGenerator<unknown[][]> }
 
 const money = (title: string): Column => ({ title, money: true })
 const text = (title: string): Column => ({ title })
@@ -71,9 +72,9 @@ const SHEETS = {
     name: '订单',
     columns: [text('订单ID'), text('订单号'), text('客户ID'), text('状态'), money('商品金额'), money('优惠'), money('运费'), money('实付'), text('支付方式'), text('下单时间'), text('支付时间')],
     async* rows(db, p) {
-      for await (const o of pages((after) => ordersPlacedPage(db, p, after, PAGE))) {
-        yield [o.id, o.out_trade_no, o.user_id, ORDER_STATE[o.state] ?? o.state, o.order_price, o.discount_price, o.delivery_price, o.total_price,
-          o.pay_type, shopDateTime(o.created_at), o.paid_at ? shopDateTime(o.paid_at) : '']
+      for await (const page of pages((after) => ordersPlacedPage(db, p, after, PAGE))) {
+        yield page.map((o) => [o.id, o.out_trade_no, o.user_id, ORDER_STATE[o.state] ?? o.state, o.order_price, o.discount_price, o.delivery_price, o.total_price,
+          o.pay_type, shopDateTime(o.created_at), o.paid_at ? shopDateTime(o.paid_at) : ''])
       }
     },
   },
@@ -81,8 +82,8 @@ const SHEETS = {
     name: '余额明细',
     columns: [text('明细ID'), text('客户ID'), text('手机号'), text('类型'), money('金额'), money('变动前'), money('变动后'), text('订单ID'), text('说明'), text('时间')],
     async* rows(db, p) {
-      for await (const l of pages((after) => ledgerLinesPage(db, p, after, PAGE))) {
-        yield [l.id, l.user_id, l.mobile, l.type, l.money, l.before, l.after, l.order_id || '', l.memo, shopDateTime(l.created_at)]
+      for await (const page of pages((after) => ledgerLinesPage(db, p, after, PAGE))) {
+        yield page.map((l) => [l.id, l.user_id, l.mobile, l.type, l.money, l.before, l.after, l.order_id || '', l.memo, shopDateTime(l.created_at)])
       }
     },
   },
@@ -91,7 +92,8 @@ const SHEETS = {
 async function* csv(sheet: Sheet, db: Db, p: Period): AsyncGenerator<string> {
   // a byte-order mark so spreadsheet programs read the Chinese text right
   yield `\ufeff${csvLine(sheet.columns.map((c) => c.title))}`
-  for await (const row of sheet.rows(db, p)) yield csvLine(row.map((v, i) => (sheet.columns[i].money ? centsToYuan(Number(v)) : v)))
+  // a page of lines a chunk: one per line costs the stream more than writing them
+  for await (const page of sheet.rows(db, p)) yield page.map((row) => csvLine(row.map((v, i) => (sheet.columns[i].money ? centsToYuan(Number(v)) : v)))).join('')
 }
 
 /** The part of the workbook's zip a sheet's rows queue up in before they are compressed. */
@@ -108,14 +110,11 @@ async function xlsx(sheet: Sheet, db: Db, p: Period, out: PassThrough): Promise<
   const ws = book.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 1 }] })
   ws.columns = sheet.columns.map((c) => ({ header: c.title, width: c.money ? 12 : 20, style: c.money ? { numFmt: '0.00' } : {} }))
   ws.getRow(1).commit()
-  let n = 0
-  for await (const row of sheet.rows(db, p)) {
+  for await (const page of sheet.rows(db, p)) {
     if (out.destroyed) return
-    ws.addRow(row.map((v, i) => (sheet.columns[i].money ? Number(v) / 100 : v))).commit()
-    if (++n % PAGE === 0) {
-      await new Promise((r) => setImmediate(r))
-      while (pending(ws) > 256 * 1024 && !out.destroyed) await new Promise((r) => setTimeout(r, 5))
-    }
+    for (const row of page) ws.addRow(row.map((v, i) => (sheet.columns[i].money ? Number(v) / 100 : v))).commit()
+    await new Promise((r) => setImmediate(r))
+    while (pending(ws) > 256 * 1024 && !out.destroyed) await new Promise((r) => setTimeout(r, 5))
   }
   ws.commit()
   await book.commit()

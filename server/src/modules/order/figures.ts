@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import { productCategories } from '../catalog'
+import { productCards, productCategories } from '../catalog'
 import { OPEN_REFUND, RS_DONE } from '../../../../common/refund'
 import { TO_SHIP } from './repo'
 import './tables'
@@ -51,26 +51,36 @@ export async function orderCharts(db: Db, p: Period, utcOffset: number) {
   const soldLines = () => db.selectFrom('order_products as op').innerJoin('orders as o', 'o.id', 'op.order_id')
     .where('o.paid_at', '>=', p.since).where('o.paid_at', '<', p.until).where('op.refund', '=', 0)
   const lineAmount = sql<number>`op.number * op.price`
-  const [days, products, categories, malls] = await Promise.all([
+  const [days, products, sales] = await Promise.all([
     db.selectFrom('orders').where('paid_at', '>=', p.since).where('paid_at', '<', p.until)
       .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>('total_price').as('amount')])
       .groupBy(day).orderBy(day).execute(),
-    soldLines()
-      .select((eb) => ['op.product_id', eb.fn.max('op.title').as('title'), eb.fn.sum<number>('op.number').as('sold'), eb.fn.sum<number>(lineAmount).as('amount')])
-      .groupBy('op.product_id').orderBy('sold', 'desc').orderBy('op.product_id').limit(10).execute(),
+    // the catalogue's title, so the sums read the lines' index alone
+    db.selectFrom(soldLines()
+      .select((eb) => ['op.product_id', eb.fn.sum<number>('op.number').as('sold'), eb.fn.sum<number>(lineAmount).as('amount')])
+      .groupBy('op.product_id').orderBy('sold', 'desc').orderBy('op.product_id').limit(10).as('b'))
+      .leftJoin(productCards(db).as('p'), 'p.id', 'b.product_id')
+      .select(['b.product_id', 'p.title', 'b.sold', 'b.amount']).orderBy('b.sold', 'desc').orderBy('b.product_id').execute(),
+    // one pass for both: the sales of each category in each mall
     soldLines().leftJoin(productCategories(db).as('pc'), 'pc.product_id', 'op.product_id')
-      .select((eb) => [eb.fn.max('pc.category').as('name'), eb.fn.sum<number>(lineAmount).as('amount')])
-      .groupBy('pc.category_id').orderBy('amount', 'desc').limit(12).execute(),
-    soldLines().leftJoin(productCategories(db).as('pc'), 'pc.product_id', 'op.product_id')
-      .select((eb) => ['pc.mall', eb.fn.sum<number>('op.number').as('pieces'), eb.fn.sum<number>(lineAmount).as('amount')])
-      .groupBy('pc.mall').execute(),
+      .select((eb) => ['pc.category_id', 'pc.mall', eb.fn.max('pc.category').as('name'), eb.fn.sum<number>('op.number').as('pieces'), eb.fn.sum<number>(lineAmount).as('amount')])
+      .groupBy(['pc.category_id', 'pc.mall']).execute(),
   ])
-  const byMall = new Map(malls.map((m) => [n(m.mall), m]))
+  const categories = new Map<string, { name: string; amount: number }>()
+  const malls = new Map(MALLS.map((m) => [m.mall, { ...m, pieces: 0, amount: 0 }]))
+  for (const r of sales) {
+    const key = String(r.category_id ?? '')
+    const c = categories.get(key) ?? { name: r.name ? String(r.name) : '未分类', amount: 0 }
+    c.amount += n(r.amount)
+    categories.set(key, c)
+    const m = malls.get(n(r.mall))
+    if (m) { m.pieces += n(r.pieces); m.amount += n(r.amount) }
+  }
   return {
     days: days.map((d) => ({ day: n(d.day), orders: n(d.orders), amount: n(d.amount) })),
     products: products.map((r) => ({ product_id: r.product_id, title: String(r.title ?? ''), sold: n(r.sold), amount: n(r.amount) })),
-    categories: categories.map((r) => ({ name: r.name ? String(r.name) : '未分类', amount: n(r.amount) })),
-    malls: MALLS.map((m) => ({ ...m, pieces: n(byMall.get(m.mall)?.pieces), amount: n(byMall.get(m.mall)?.amount) })),
+    categories: [...categories.values()].sort((a, b) => b.amount - a.amount).slice(0, 12),
+    malls: [...malls.values()],
   }
 }
 
@@ -83,8 +93,12 @@ export async function flashPiecesPaid(db: Db, saleIds: readonly number[]): Promi
   return new Map(rows.map((r) => [r.flash_id, n(r.sold)]))
 }
 
-/** One page of the orders placed in a period, after the id `after`, for an export. */
-export const ordersPlacedPage = (db: Db, p: Period, after: number, limit: number) =>
+/** Where an export's last page ended: the placing time and id of its last row. */
+export interface After { at: number; id: number }
+
+/** One page of the orders placed in a period, in placing order after `after`, for an export. */
+export const ordersPlacedPage = (db: Db, p: Period, after: After | null, limit: number) =>
   db.selectFrom('orders')
     .select(['id', 'out_trade_no', 'user_id', 'state', 'order_price', 'discount_price', 'delivery_price', 'total_price', 'pay_type', 'created_at', 'paid_at'])
-    .where('created_at', '>=', p.since).where('created_at', '<', p.until).where('id', '>', after).orderBy('id').limit(limit).execute()
+    .where((eb) => (after ? eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.at, after.id)) : eb('created_at', '>=', p.since)))
+    .where('created_at', '<', p.until).orderBy('created_at').orderBy('id').limit(limit).execute()

@@ -171,4 +171,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_created_at').on('orders').column('created_at').execute()
     },
   },
+  // plans of the console's figures over a busy year: the paid orders' sums read from the index alone,
+  // exports page through (placing time, id), the queue counts and flash sales find their rows
+  '008_figures_indexes': {
+    async up(db: Kysely<any>) {
+      await db.schema.dropIndex('orders_paid_at').execute()
+      await db.schema.createIndex('orders_paid').on('orders').columns(['paid_at', 'total_price', 'user_id']).execute()
+      await db.schema.dropIndex('orders_created_at').execute()
+      await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute()
+      await db.schema.createIndex('orders_state').on('orders').column('state').execute()
+      await db.schema.createIndex('orders_flash').on('orders').column('flash_id').execute()
+      await db.schema.dropIndex('order_products_order').execute()
+      await db.schema.createIndex('order_products_sold').on('order_products').columns(['order_id', 'refund', 'product_id', 'number', 'price']).execute()
+      await db.schema.createIndex('order_refunds_done').on('order_refunds').columns(['refund_status', 'refunded_at']).execute()
+    },
+  },
 }

@@ -13,8 +13,9 @@ export async function customerFigures(db: Db, p: Period) {
   return { joined: Number(joined?.n ?? 0), active: Number(active?.n ?? 0) }
 }
 
-/** One page of the ledger lines of a period, after the id `after`, with each customer's mobile, for an export. */
-export const ledgerLinesPage = (db: Db, p: Period, after: number, limit: number) =>
+/** One page of the ledger lines of a period, in time order after `after` (the last line's time and id), with each customer's mobile, for an export. */
+export const ledgerLinesPage = (db: Db, p: Period, after: { at: number; id: number } | null, limit: number) =>
   db.selectFrom('user_money_logs as l').innerJoin('users as u', 'u.id', 'l.user_id')
     .select(['l.id', 'l.user_id', 'u.mobile', 'l.type', 'l.money', 'l.before', 'l.after', 'l.order_id', 'l.memo', 'l.created_at'])
-    .where('l.created_at', '>=', p.since).where('l.created_at', '<', p.until).where('l.id', '>', after).orderBy('l.id').limit(limit).execute()
+    .where((eb) => (after ? eb(eb.refTuple('l.created_at', 'l.id'), '>', eb.tuple(after.at, after.id)) : eb('l.created_at', '>=', p.since)))
+    .where('l.created_at', '<', p.until).orderBy('l.created_at').orderBy('l.id').limit(limit).execute()

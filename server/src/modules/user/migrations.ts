@@ -68,4 +68,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('user_money_logs_created_at').on('user_money_logs').column('created_at').execute()
     },
   },
+  // the ledger export pages through (time, id); 概览 counts the customers who joined in a period
+  '005_figures_indexes': {
+    async up(db: Kysely<any>) {
+      await db.schema.dropIndex('user_money_logs_created_at').execute()
+      await db.schema.createIndex('user_money_logs_created').on('user_money_logs').columns(['created_at', 'id']).execute()
+      await db.schema.createIndex('users_created_at').on('users').column('created_at').execute()
+    },
+  },
 }

@@ -64,4 +64,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('maker_logs_user').on('maker_logs').columns(['user_id', 'id']).execute()
     },
   },
+  // 概览 sums the withdrawals paid in a period
+  '002_withdrawals_by_review': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('withdrawals_reviewed').on('withdrawals').columns(['status', 'reviewed_at']).execute()
+    },
+  },
 }
