@@ -118,8 +118,7 @@ export async function benchWarmLaunch(browser: Browser, serverURL: string, loads
       await workerReady(first.page)
       entry = first.assets
       stored = { files: workerFiles.size, bytes: [...workerFiles].reduce((n, f) => n + gz(f), 0) }
-      // the first launch's pictures came before the worker did: a second visit leaves them with it
-      await first.page.reload()
+      // once in control, the worker is handed what the first launch showed
       await cachesFilled(first.page)
       await first.page.close()
 

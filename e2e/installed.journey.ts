@@ -66,8 +66,7 @@ export default async function installed(t: Journey) {
   assert.ok(manifest.icons.some((i: { purpose?: string }) => i.purpose === 'maskable'))
   assert.equal(await page.getAttribute('link[rel="apple-touch-icon"]', 'href'), '/apple-touch-icon-180x180.png')
 
-  // a second launch goes through the worker and leaves the covers and the guest feed with it
-  await t.open()
+  // the worker came after the first cards; once in control it keeps the guest feed and the covers shown
   await coversDrawn(page)
   await page.waitForFunction(async () => (await (await caches.open('velmora-guest-reads')).keys()).length >= 1)
   const covers = await page.$$eval(`${cards} img`, (imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))

@@ -61,6 +61,27 @@ function clearOnLogout(runtime: Runtime): void {
   })
 }
 
+/**
+ * The worker arrives after the first launch's screen has loaded, so nothing of it went through the worker:
+ * the feed's reads are asked again (the worker keeps them only as a guest's copy) and the pictures on the
+ * page are stored, so that the next launch opens offline with the feed and its covers.
+ */
+async function keepForOffline(runtime: Runtime): Promise<void> {
+  // the entry feed's reads, as the feed asks for them (the worker keys its copy on the body)
+  await Promise.all([
+    runtime.api.request('/video/all', 'POST', { page: 1 }, false),
+    runtime.api.request('/video/indexContent', 'POST', {}, false),
+  ])
+  const shown = new Set<string>()
+  for (const img of Array.from(document.images)) {
+    if (!img.complete || !img.naturalWidth || !img.currentSrc) continue
+    const url = new URL(img.currentSrc)
+    if (url.origin === location.origin && !url.pathname.startsWith('/addons/')) shown.add(url.href)
+  }
+  const pictures = await caches.open(PICTURES_CACHE)
+  for (const href of shown) if (!(await pictures.match(href))) await pictures.add(href).catch(() => {})
+}
+
 async function registerWorker(runtime: Runtime): Promise<void> {
   const sw = navigator.serviceWorker
   // the bench reads when this happens against the first cards
@@ -77,7 +98,12 @@ async function registerWorker(runtime: Runtime): Promise<void> {
     waiting.postMessage({ type: 'SKIP_WAITING' })
   }
   // the first worker takes the page over silently; only a swap the customer asked for reloads
-  sw.addEventListener('controllerchange', () => { if (swapping) location.reload() })
+  const first = !sw.controller
+  let kept = false
+  sw.addEventListener('controllerchange', () => {
+    if (swapping) location.reload()
+    else if (first && !kept) { kept = true; void keepForOffline(runtime).catch(() => {}) }
+  })
   const watchInstalling = (w: ServiceWorker | null) => {
     w?.addEventListener('statechange', () => { if (w.state === 'installed' && sw.controller && reg.waiting) void offer(reg.waiting) })
   }
