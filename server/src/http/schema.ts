@@ -19,6 +19,12 @@ export const MOBILE = new RegExp(MOBILE_PATTERN)
 
 type Optionals<T extends TProperties> = { [K in keyof T]: TOptional<T[K]> }
 
+function properties(required: TProperties, optional?: TProperties): TProperties {
+  const props: TProperties = { ...required }
+  for (const [k, v] of Object.entries(optional ?? {})) props[k] = Type.Optional(v)
+  return props
+}
+
 export const S = {
   /** any integer */
   int: Type.Integer(),
@@ -30,6 +36,18 @@ export const S = {
   rowIdOrZero: (msg?: string, def = 0) => Type.Integer(opts({ minimum: 0, maximum: MAX_ROW_ID, default: def }, msg)),
   /** integer ≥ 0: counts, flags */
   uint: Type.Integer({ minimum: 0 }),
+  /** 0 or 1; `def` when the field is left out */
+  flag: (msg?: string, def?: 0 | 1) => Type.Unsafe<0 | 1>(Type.Integer(opts({ minimum: 0, maximum: 1, ...(def === undefined ? {} : { default: def }) }, msg))),
+  /** a number (decimals allowed) from `min` to `max` */
+  num: (min: number, max: number, msg?: string) => Type.Number(opts({ minimum: min, maximum: max }, msg)),
+  /** true or false */
+  bool: (msg?: string) => Type.Boolean(opts({}, msg)),
+  /** a date of the shop's calendar, "2026-01-31" */
+  date: (msg = '日期格式错误') => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': msg }),
+  /** any one of these shapes */
+  either: <const T extends TSchema[]>(...schemas: [...T]) => Type.Union(schemas),
+  /** the value, or null */
+  nullable: <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]),
   /** an integer from `min` to `max`; `def` when the field is left out */
   intIn: (min: number, max: number, msg?: string, def?: number) => Type.Integer(opts({ minimum: min, maximum: max, ...(def === undefined ? {} : { default: def }) }, msg)),
   /** one of the listed values, e.g. S.oneOf([0, 1, 2]) */
@@ -60,8 +78,8 @@ export const S = {
   /** a console list's page and page size: the page from 1, at most 100 rows */
   paging: (def = 20) => ({ page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), pagesize: Type.Integer({ minimum: 1, maximum: 100, default: def }) }),
   mobile: Type.String({ pattern: MOBILE_PATTERN, 'x-msg': '请输入正确的手机号码' }),
-  /** yuan with at most two decimals, as text or number on the wire: "12", "12.5", "0.01" */
-  money: (msg?: string) => Type.String(opts({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$' }, msg)),
+  /** yuan with at most two decimals, as text or number on the wire: "12", "12.5", "0.01"; at most `digits` before the point */
+  money: (msg?: string, digits = 9) => Type.String(opts({ pattern: `^\\d{1,${digits}}(\\.\\d{1,2})?$` }, msg)),
   /** a list; a single value is taken as a one-item list */
   list: <T extends TSchema>(item: T, maxItems = 1000, more: { minItems?: number; default?: unknown[]; msg?: string } = {}) => {
     const { msg, ...rest } = more
@@ -74,12 +92,15 @@ export const S = {
   formText: (msg: string, maxLength = 64) => Type.Optional(Type.String({ maxLength, 'x-msg': msg })),
   /** anything: a parameter the app sends that no route reads */
   any: Type.Unknown(),
+  /**
+   * A message's shape checked outside a route (the chat's frames): these fields, others let through
+   * for the reader to drop.
+   */
+  fields: <R extends TProperties, O extends TProperties = {}>(required: R, optional?: O): TObject<R & Optionals<O>> =>
+    Type.Object(properties(required, optional)) as unknown as TObject<R & Optionals<O>>,
   /** an object with required and optional properties; unknown keys are dropped */
-  obj: <R extends TProperties, O extends TProperties = {}>(required: R, optional?: O): TObject<R & Optionals<O>> => {
-    const props: TProperties = { ...required }
-    for (const [k, v] of Object.entries(optional ?? {})) props[k] = Type.Optional(v)
-    return Type.Object(props, { additionalProperties: false }) as unknown as TObject<R & Optionals<O>>
-  },
+  obj: <R extends TProperties, O extends TProperties = {}>(required: R, optional?: O): TObject<R & Optionals<O>> =>
+    Type.Object(properties(required, optional), { additionalProperties: false }) as unknown as TObject<R & Optionals<O>>,
 }
 
 /** True when a coerced input holds a number beyond what integer columns and LIMIT/OFFSET accept. */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { S } from '../../http/schema'
 import { secret } from '../../settings'
 import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
 import type { RouteOptions } from 'fastify'
@@ -60,7 +60,7 @@ const routeTables = new WeakMap<Db, ConsoleRoute[]>()
 export const consoleRouteTable = (db: Db): readonly ConsoleRoute[] => routeTables.get(db) ?? []
 
 const STAFF_NAME = /^[A-Za-z0-9_.-]{2,32}$/
-const PASSWORD_RULE = Type.String({ minLength: 8, maxLength: 64, 'x-msg': '密码为8-64位' })
+const PASSWORD_RULE = S.str(8, 64, '密码为8-64位')
 
 /** What a staff member's console shows: name, role and what the role may do. */
 const whoAmI = (staff: string, role: Role) => ({ staff, role, role_name: ROLE_NAMES[role], permissions: ROLE_PERMISSIONS[role] })
@@ -77,16 +77,12 @@ const builtIn: FastifyPluginAsync = async (plain) => {
   const ctx = { settings: app.settings, secret: (name: string) => secret(app.settings, name) }
   const guard = consoleLoginGuard(app)
   const sealer = totpSealer(ctx.secret('staff-totp-key'))
-  const CodeField = Type.String({ pattern: CODE.source, 'x-msg': TOTP_ASK })
+  const CodeField = S.pattern(CODE.source, TOTP_ASK)
 
   app.post('/login', {
     config: { consolePublic: true },
     schema: {
-      body: Type.Object({
-        username: Type.String({ minLength: 1, maxLength: 32, 'x-msg': '请输入账号' }),
-        password: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '请输入密码' }),
-        code: Type.Optional(CodeField),
-      }, { additionalProperties: false }),
+      body: S.obj({ username: S.str(1, 32, '请输入账号'), password: S.str(1, 64, '请输入密码') }, { code: CodeField }),
     },
   }, async (request) => {
     const { username, password, code } = request.body
@@ -153,7 +149,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     return { uri: totpUri('Velmora', a.username, secret), secret: base32(secret) }
   })
 
-  app.post('/me/totp/confirm', { schema: { body: Type.Object({ code: CodeField }, { additionalProperties: false }) } }, async (request) => {
+  app.post('/me/totp/confirm', { schema: { body: S.obj({ code: CodeField }) } }, async (request) => {
     const a = await ownAccount(request)
     if (a.totp_secret) throw new BizError('已开启两步验证')
     const pending = a.totp_pending ? sealer.open(a.totp_pending) : null
@@ -172,7 +168,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   // the name customers see in the chat, chosen by each staff member for themselves
   app.post('/me/name', {
-    schema: { body: Type.Object({ name: Type.String({ maxLength: 64, 'x-msg': '客服昵称最多16个字' }) }, { additionalProperties: false }) },
+    schema: { body: S.obj({ name: S.str(0, 64, '客服昵称最多16个字') }) },
   }, async (request) => {
     const staff = requireStaff(request)
     const name = request.body.name.trim()
@@ -189,7 +185,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   // one's own password; the other sessions of this staff member end
   app.post('/password', {
-    schema: { body: Type.Object({ old_password: Type.String({ minLength: 1, maxLength: 64, 'x-msg': '请输入原密码' }), new_password: PASSWORD_RULE }, { additionalProperties: false }) },
+    schema: { body: S.obj({ old_password: S.str(1, 64, '请输入原密码'), new_password: PASSWORD_RULE }) },
   }, async (request) => {
     const staff = requireStaff(request)
     const { old_password, new_password } = request.body
@@ -222,8 +218,8 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     id: a.id, username: a.username, role: a.role, role_name: isRole(a.role) ? ROLE_NAMES[a.role] : a.role, status: a.status,
     totp: !!a.totp_secret, totp_required: !!a.totp_required, created: shopTime(a.created_at),
   })
-  const RoleField = Type.String({ enum: ROLES, 'x-msg': '请选择角色' })
-  const AccountId = Type.Integer({ minimum: 1, maximum: 2147483647, 'x-msg': '员工不存在' })
+  const RoleField = S.textOf(ROLES, '请选择角色')
+  const AccountId = S.rowId('员工不存在')
   const record = (db: Db, request: FastifyRequest, action: string, id: number, detail: Record<string, unknown> = {}) =>
     insertAction(db, { staff: request.staff as string, role: request.staffRole ?? '', action, target: `staff:${id}`, detail, ip: request.ip })
   const accountOr404 = async (db: Db, id: number) => {
@@ -235,7 +231,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
   app.get('/staff/accounts', async () => ({ list: (await listAccounts(app.db)).map(accountView), roles: ROLES.map((r) => ({ role: r, name: ROLE_NAMES[r] })) }))
 
   app.post('/staff/create', {
-    schema: { body: Type.Object({ username: Type.String({ pattern: STAFF_NAME.source, 'x-msg': '账号为2-32位字母、数字或 _ . -' }), role: RoleField }, { additionalProperties: false }) },
+    schema: { body: S.obj({ username: S.pattern(STAFF_NAME.source, '账号为2-32位字母、数字或 _ . -'), role: RoleField }) },
   }, async (request) => {
     const { username, role } = request.body
     if (await findAccount(app.db, username)) throw new BizError('该账号已存在')
@@ -249,7 +245,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     return ok({ id, username, password }, '员工已创建，请把密码交给本人，它只显示这一次')
   })
 
-  app.post('/staff/role', { schema: { body: Type.Object({ id: AccountId, role: RoleField }, { additionalProperties: false }) } }, async (request) => {
+  app.post('/staff/role', { schema: { body: S.obj({ id: AccountId, role: RoleField }) } }, async (request) => {
     const { id, role } = request.body
     await app.db.transaction().execute(async (trx) => {
       const a = await accountOr404(trx, id)
@@ -260,7 +256,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     return ok(true, '角色已修改')
   })
 
-  app.post('/staff/status', { schema: { body: Type.Object({ id: AccountId, status: Type.Union([Type.Literal(0), Type.Literal(1)], { 'x-msg': '状态不正确' }) }, { additionalProperties: false }) } }, async (request) => {
+  app.post('/staff/status', { schema: { body: S.obj({ id: AccountId, status: S.flag('状态不正确') }) } }, async (request) => {
     const { id, status } = request.body
     await app.db.transaction().execute(async (trx) => {
       const a = await accountOr404(trx, id)
@@ -274,7 +270,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     return ok(true, status ? '已启用' : '已停用，该员工已退出登录')
   })
 
-  app.post('/staff/reset', { schema: { body: Type.Object({ id: AccountId }, { additionalProperties: false }) } }, async (request) => {
+  app.post('/staff/reset', { schema: { body: S.obj({ id: AccountId }) } }, async (request) => {
     const { id } = request.body
     const password = newPassword()
     const hash = await hashSecret(password)
@@ -290,7 +286,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   // one member, or everyone when no id is given
   app.post('/staff/totp-require', {
-    schema: { body: Type.Object({ id: Type.Optional(AccountId), required: Type.Boolean() }, { additionalProperties: false }) },
+    schema: { body: S.obj({ required: S.bool() }, { id: AccountId }) },
   }, async (request) => {
     const { id, required } = request.body
     await app.db.transaction().execute(async (trx) => {
@@ -304,7 +300,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
   })
 
   // a lost phone: the member signs in with the password alone (or sets up again when required)
-  app.post('/staff/totp-reset', { schema: { body: Type.Object({ id: AccountId }, { additionalProperties: false }) } }, async (request) => {
+  app.post('/staff/totp-reset', { schema: { body: S.obj({ id: AccountId }) } }, async (request) => {
     const { id } = request.body
     await app.db.transaction().execute(async (trx) => {
       const a = await accountOr404(trx, id)
@@ -316,15 +312,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   app.get('/actions', {
     schema: {
-      querystring: Type.Object({
-        staff: Type.Optional(Type.String({ maxLength: 32 })),
-        action: Type.Optional(Type.String({ maxLength: 64 })),
-        target: Type.Optional(Type.String({ maxLength: 128 })),
-        from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' })),
-        to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' })),
-        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-      }, { additionalProperties: false }),
+      querystring: S.obj({ ...S.paging() }, { staff: S.str(0, 32), action: S.str(0, 64), target: S.str(0, 128), from: S.date(), to: S.date() }),
     },
   }, async (request) => {
     const staff = requireStaff(request)

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { unixNow, type Db } from '../../db'
 import { BizError, ok } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
@@ -28,26 +27,23 @@ export const SALE_OVERLAP = '该商品在同一时段已有秒杀'
 export const STOCK_BELOW_ZERO = '库存不足，调整后不能小于0'
 export const CATEGORY_IN_USE = '该分类下还有商品或子分类，不能删除，可以隐藏'
 
-const Paging = {
-  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-  pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-}
-const Text = (max: number, msg: string, min = 0) => Type.String({ minLength: min, maxLength: max, 'x-msg': msg })
-const Yuan = (msg: string) => Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$', 'x-msg': msg })
-const Flag = (msg: string) => Type.Integer({ minimum: 0, maximum: 1, 'x-msg': msg })
-const Weigh = Type.Integer({ minimum: -100000, maximum: 100000, default: 0, 'x-msg': '排序值不正确' })
-const Unix = (msg: string) => Type.Integer({ minimum: 1, maximum: 4102444800, 'x-msg': msg })
+const Paging = S.paging()
+const Text = (max: number, msg: string, min = 0) => S.str(min, max, msg)
+const Yuan = (msg: string) => S.money(msg, 7)
+const Flag = (msg: string) => S.flag(msg)
+const Weigh = S.intIn(-100000, 100000, '排序值不正确', 0)
+const Unix = (msg: string) => S.intIn(1, 4102444800, msg)
 /** a picture of the shop's own (uploaded or shipped) or an http(s) address; never a script address */
 export const PICTURE_PATTERN = '^(/(uploads|media|static)/[A-Za-z0-9._/-]{1,200}|https?://[A-Za-z0-9.-]+(:\\d{1,5})?/[^\\s"\'<>]{0,300})$'
-const Picture = (msg: string) => Type.String({ pattern: PICTURE_PATTERN, maxLength: 400, 'x-msg': msg })
-const OptionalPicture = (msg: string) => Type.Union([Type.Literal(''), Picture(msg)], { 'x-msg': msg, default: '' })
-const obj = <T extends Parameters<typeof Type.Object>[0]>(props: T) => Type.Object(props, { additionalProperties: false })
+const Picture = (msg: string) => S.pattern(PICTURE_PATTERN, msg, { maxLength: 400 })
+const OptionalPicture = (msg: string) => S.emptyOr(Picture(msg), msg)
+const obj = S.obj
 
 /** Hiding, showing again or removing what a customer wrote (a review, a video comment); the reason is recorded. */
 export const moderationBody = (missing: string) => obj({
   id: S.rowId(missing),
-  action: Type.Union([Type.Literal('hide'), Type.Literal('show'), Type.Literal('remove')], { 'x-msg': '操作不正确' }),
-  reason: Type.String({ maxLength: 200, default: '', 'x-msg': '原因不能超过200个字' }),
+  action: S.literals(['hide', 'show', 'remove'], '操作不正确'),
+  reason: S.str(0, 200, '原因不能超过200个字', ''),
 })
 export const MODERATED = { hide: '已隐藏', show: '已恢复显示', remove: '已删除' } as const
 export function moderationReason(b: { action: string; reason?: string }): string {
@@ -57,39 +53,39 @@ export function moderationReason(b: { action: string; reason?: string }): string
 }
 
 const ATTRIBUTES = ['applicable_gender', 'production_date', 'shelf_life', 'product_standard_no', 'origin_place', 'shipment_place', 'usage_dosage', 'product_barcode'] as const
-const attributeSchema = Object.fromEntries(ATTRIBUTES.map((k) => [k, Type.String({ maxLength: 100, default: '', 'x-msg': '商品参数不能超过100个字' })])) as
-  Record<(typeof ATTRIBUTES)[number], ReturnType<typeof Type.String>>
+const attributeSchema = Object.fromEntries(ATTRIBUTES.map((k) => [k, S.str(0, 100, '商品参数不能超过100个字', '')])) as
+  Record<(typeof ATTRIBUTES)[number], ReturnType<typeof S.str>>
 
 const productBody = obj({
-  id: Type.Optional(S.rowId(PRODUCT_MISSING)),
+  id: S.optional(S.rowId(PRODUCT_MISSING)),
   title: Text(100, '请填写商品标题（100字以内）', 1),
   category_id: S.rowId('请选择二级分类'),
-  product_type: Type.Integer({ minimum: 1, maximum: 2, 'x-msg': '请选择商城' }),
+  product_type: S.intIn(1, 2, '请选择商城'),
   image: Picture('请上传商品主图'),
-  images: Type.Array(Picture('轮播图地址不正确'), { maxItems: 10, default: [], 'x-msg': '轮播图最多10张' }),
+  images: S.list(Picture('轮播图地址不正确'), 10, { default: [], msg: '轮播图最多10张' }),
   market_price: Yuan('市场价格式不正确'),
   sales_price: Yuan('销售价格式不正确'),
-  stock: Type.Integer({ minimum: 0, maximum: 10_000_000, default: 0, 'x-msg': '库存不正确' }),
+  stock: S.intIn(0, 10_000_000, '库存不正确', 0),
   weigh: Weigh,
-  server: Type.String({ maxLength: 200, default: '', 'x-msg': '服务说明不能超过200个字' }),
-  description: Type.String({ maxLength: 200_000, default: '', 'x-msg': '商品详情过长' }),
+  server: S.str(0, 200, '服务说明不能超过200个字', ''),
+  description: S.str(0, 200_000, '商品详情过长', ''),
   ...attributeSchema,
 })
 
 const specBody = obj({
   product_id: S.rowId(PRODUCT_MISSING),
-  groups: Type.Array(obj({
+  groups: S.list(obj({
     name: Text(20, '规格名称为1–20个字', 1),
-    values: Type.Array(Type.String({ minLength: 1, maxLength: 20, pattern: '^[^,|]+$', 'x-msg': '规格值为1–20个字，不能含有逗号或竖线' }), { minItems: 1, maxItems: SPEC_LIMITS.values, 'x-msg': `每个规格有1–${SPEC_LIMITS.values}个值` }),
-  }), { maxItems: SPEC_LIMITS.groups, 'x-msg': `最多${SPEC_LIMITS.groups}个规格` }),
-  rows: Type.Array(obj({
-    id: Type.Optional(S.rowId('规格组合不存在')),
-    value: Type.Array(Type.String({ maxLength: 20 }), { maxItems: SPEC_LIMITS.groups, 'x-msg': '规格组合不正确' }),
+    values: S.list(S.pattern('^[^,|]+$', '规格值为1–20个字，不能含有逗号或竖线', { minLength: 1, maxLength: 20 }), SPEC_LIMITS.values, { minItems: 1, msg: `每个规格有1–${SPEC_LIMITS.values}个值` }),
+  }), SPEC_LIMITS.groups, { msg: `最多${SPEC_LIMITS.groups}个规格` }),
+  rows: S.list(obj({
+    id: S.optional(S.rowId('规格组合不存在')),
+    value: S.list(S.str(0, 20), SPEC_LIMITS.groups, { msg: '规格组合不正确' }),
     market_price: Yuan('规格市场价格式不正确'),
     sales_price: Yuan('规格销售价格式不正确'),
-    stock: Type.Integer({ minimum: 0, maximum: 10_000_000, default: 0, 'x-msg': '规格库存不正确' }),
+    stock: S.intIn(0, 10_000_000, '规格库存不正确', 0),
     image: OptionalPicture('规格图片地址不正确'),
-  }), { maxItems: SPEC_LIMITS.rows, 'x-msg': `规格组合最多${SPEC_LIMITS.rows}个` }),
+  }), SPEC_LIMITS.rows, { msg: `规格组合最多${SPEC_LIMITS.rows}个` }),
 })
 
 const couponBody = obj({
@@ -102,19 +98,19 @@ const couponBody = obj({
 })
 
 const flashSaleBody = obj({
-  id: Type.Optional(S.rowId('秒杀场次不存在')),
+  id: S.optional(S.rowId('秒杀场次不存在')),
   title: Text(40, '请填写场次名称（40字以内）', 1),
   starttime: Unix('请选择开始时间'),
   endtime: Unix('请选择结束时间'),
 })
 
 const flashItemBody = obj({
-  id: Type.Optional(S.rowId('秒杀商品不存在')),
+  id: S.optional(S.rowId('秒杀商品不存在')),
   flash_id: S.rowId('秒杀场次不存在'),
   product_id: S.rowId(PRODUCT_MISSING),
   flash_price: Yuan('秒杀价格式不正确'),
-  number: Type.Integer({ minimum: 1, maximum: 1_000_000, 'x-msg': '请填写秒杀数量' }),
-  introduction: Type.String({ maxLength: 200, default: '', 'x-msg': '介绍不能超过200个字' }),
+  number: S.intIn(1, 1_000_000, '请填写秒杀数量'),
+  introduction: S.str(0, 200, '介绍不能超过200个字', ''),
   weigh: Weigh,
 })
 
@@ -185,13 +181,13 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/catalog/products', {
     schema: {
       querystring: obj({
-        id: Type.Integer({ minimum: 0, maximum: 2147483647, default: 0, 'x-msg': PRODUCT_MISSING }),
-        title: Type.String({ maxLength: 64, default: '', 'x-msg': '搜索词过长' }),
-        product_type: Type.Integer({ minimum: 0, maximum: 2, default: 0, 'x-msg': '商城不正确' }),
+        id: S.rowIdOrZero(PRODUCT_MISSING),
+        title: S.str(0, 64, '搜索词过长', ''),
+        product_type: S.intIn(0, 2, '商城不正确', 0),
         category_id: S.rowIdOrZero('分类不正确'),
-        status: Type.Union([Type.Literal(''), Type.Literal('on'), Type.Literal('off'), Type.Literal('out')], { default: '', 'x-msg': '状态不正确' }),
-        by: Type.Union(['id', 'sales', 'sales_price', 'stock', 'weigh'].map((k) => Type.Literal(k)), { default: 'id', 'x-msg': '排序方式不正确' }),
-        desc: Type.Union([Type.Literal('desc'), Type.Literal('asc')], { default: 'desc', 'x-msg': '排序方向不正确' }),
+        status: S.literals(['', 'on', 'off', 'out'], '状态不正确', ''),
+        by: S.literals(['id', 'sales', 'sales_price', 'stock', 'weigh'], '排序方式不正确', 'id'),
+        desc: S.literals(['desc', 'asc'], '排序方向不正确', 'desc'),
         ...Paging,
       }),
     },
@@ -304,7 +300,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       body: obj({
         product_id: S.rowId(PRODUCT_MISSING),
         spec_id: S.rowIdOrZero('规格组合不存在'),
-        delta: Type.Integer({ minimum: -10_000_000, maximum: 10_000_000, 'x-msg': '请填写调整数量（正数增加，负数减少）' }),
+        delta: S.intIn(-10_000_000, 10_000_000, '请填写调整数量（正数增加，负数减少）'),
         reason: Text(200, '请填写调整原因（200字以内）', 1),
       }),
     },
@@ -346,12 +342,12 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/catalog/category/save', {
     schema: {
       body: obj({
-        id: Type.Optional(S.rowId('分类不存在')),
+        id: S.optional(S.rowId('分类不存在')),
         pid: S.rowIdOrZero('上级分类不存在'),
         name: Text(20, '请填写分类名称（20字以内）', 1),
         image: OptionalPicture('分类图片地址不正确'),
         weigh: Weigh,
-        status: Type.Integer({ minimum: 0, maximum: 1, default: 1, 'x-msg': '状态不正确' }),
+        status: S.intIn(0, 1, '状态不正确', 1),
       }),
     },
   }, async (request) => {
@@ -458,11 +454,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/catalog/ad/save', {
     schema: {
       body: obj({
-        id: Type.Optional(S.rowId('广告不存在')),
+        id: S.optional(S.rowId('广告不存在')),
         image: Picture('请上传广告图片'),
         product_id: S.rowId('请选择广告打开的商品'),
         weigh: Weigh,
-        status: Type.Integer({ minimum: 0, maximum: 1, default: 1, 'x-msg': '状态不正确' }),
+        status: S.intIn(0, 1, '状态不正确', 1),
       }),
     },
   }, async (request) => {
@@ -607,7 +603,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     schema: {
       querystring: obj({
         product_id: S.rowIdOrZero('商品不存在'),
-        status: Type.Integer({ minimum: -1, maximum: 1, default: -1, 'x-msg': '状态不正确' }),
+        status: S.intIn(-1, 1, '状态不正确', -1),
         ...Paging,
       }),
     },

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { sql } from 'kysely'
 import { unixNow, type Db } from '../../db'
 import { BizError, ok } from '../../http/envelope'
+import { S } from '../../http/schema'
 import { revokeUserTokens } from '../../http/auth'
 import { centsToYuan, yuanToCents } from '../../money'
 import { shopDateTime as shopTime, shopStamp } from '../../time'
@@ -16,10 +16,9 @@ import { latestOrdersOf, paidOrdersByCustomer } from '../order'
 import { changeBalance, customerAccounts, getUser, latestLedgerLinesOf, liveSessionsOf, setUserStatus, teamSize } from '../user'
 import { latestRewardsOf, latestWithdrawalsOf, levelName } from '../wallet'
 
-const MAX_ID = 2147483647
-const Id = Type.Integer({ minimum: 1, maximum: MAX_ID, 'x-msg': '客户不存在' })
-const Reason = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', 'x-msg': '请填写原因（200字以内）' })
-const obj = <T extends Record<string, import('typebox').TSchema>>(p: T) => Type.Object(p, { additionalProperties: false })
+const Id = S.rowId('客户不存在')
+const Reason = S.pattern('\\S', '请填写原因（200字以内）', { minLength: 1, maxLength: 200 })
+const obj = S.obj
 
 export const STATUS_TEXT: Record<number, string> = { 1: '正常', 0: '已停用', 2: '已注销' }
 const ID_TEXT: Record<number, string> = { 1: '已认证', 2: '审核中', 3: '已驳回' }
@@ -46,11 +45,10 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/customers', {
     schema: {
       querystring: obj({
-        q: Type.String({ maxLength: 64, default: '' }),
-        sort: Type.String({ enum: Object.keys(SORTS), default: 'joined', 'x-msg': '排序方式不正确' }),
-        order: Type.String({ enum: ['asc', 'desc'], default: 'desc', 'x-msg': '排序方式不正确' }),
-        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+        q: S.str(0, 64, undefined, ''),
+        sort: S.textOf(Object.keys(SORTS), '排序方式不正确', 'joined'),
+        order: S.textOf(['asc', 'desc'], '排序方式不正确', 'desc'),
+        ...S.paging(),
       }),
     },
   }, async (request) => {
@@ -123,7 +121,7 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
     }
   })
 
-  app.post('/customer/status', { schema: { body: obj({ id: Id, status: Type.Union([Type.Literal(0), Type.Literal(1)], { 'x-msg': '状态不正确' }), reason: Reason }) } }, async (request) => {
+  app.post('/customer/status', { schema: { body: obj({ id: Id, status: S.flag('状态不正确'), reason: Reason }) } }, async (request) => {
     requireStaff(request)
     const { id, status, reason } = request.body
     await db.transaction().execute(async (trx) => {
@@ -150,7 +148,7 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
     schema: {
       body: obj({
         id: Id,
-        amount: Type.String({ pattern: '^[+-]?(0|[1-9]\\d{0,7})(\\.\\d{1,2})?$', 'x-msg': '请输入调整金额，如 10.00 或 -5.50' }),
+        amount: S.pattern('^[+-]?(0|[1-9]\\d{0,7})(\\.\\d{1,2})?$', '请输入调整金额，如 10.00 或 -5.50'),
         reason: Reason,
       }),
     },

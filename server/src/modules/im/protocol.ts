@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import type { Static } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { S } from '../../http/schema'
 
@@ -26,25 +26,25 @@ export const TEXT_MAX = 2000
 /** only files this service stored may be named in a media message */
 export const MEDIA_URL = '^/uploads/im/[a-z0-9]{16,64}\\.[a-z0-9]{2,5}$'
 
-const str = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max })
-const media = Type.String({ pattern: MEDIA_URL, maxLength: 200 })
-const size = Type.Integer({ minimum: 0, maximum: 100000 })
+const str = (max: number, min = 0) => S.str(min, max)
+const media = S.pattern(MEDIA_URL, undefined, { maxLength: 200 })
+const size = S.intIn(0, 100000)
 
 const payloads = {
-  text: Type.Object({ text: str(TEXT_MAX, 1) }),
-  audio: Type.Object({ url: media, duration: Type.Number({ minimum: 0, maximum: 3600 }) }),
-  image: Type.Object({ url: media, width: size, height: size }),
-  video: Type.Object({
-    video: Type.Object({ url: media }),
-    thumbnail: Type.Object({ url: Type.Union([media, Type.Literal('')]), width: size, height: size }),
+  text: S.fields({ text: str(TEXT_MAX, 1) }),
+  audio: S.fields({ url: media, duration: S.num(0, 3600) }),
+  image: S.fields({ url: media, width: size, height: size }),
+  video: S.fields({
+    video: S.fields({ url: media }),
+    thumbnail: S.fields({ url: S.emptyOr(media), width: size, height: size }),
   }),
-  order: Type.Object({
-    id: Type.String({ pattern: '^[0-9A-Za-z_-]{1,40}$' }),
-    url: str(500), name: str(200), price: str(40), count: Type.Integer({ minimum: 0, maximum: 100000 }),
+  order: S.fields({
+    id: S.pattern('^[0-9A-Za-z_-]{1,40}$'),
+    url: str(500), name: str(200), price: str(40), count: S.intIn(0, 100000),
   }),
-  product: Type.Object({
+  product: S.fields({
     id: S.rowId(),
-    title: str(200), sales_price: Type.Union([str(40), Type.Number()]), image: str(500),
+    title: str(200), sales_price: S.either(str(40), S.num(-1e9, 1e9)), image: str(500),
   }),
 }
 
@@ -68,25 +68,16 @@ export function checkPayload(type: string, payload: unknown): Record<string, unk
 }
 
 /** Frames a client sends over the socket. */
-const frames = Type.Union([
-  Type.Object({ op: Type.Literal('auth'), rid: Type.Integer(), token: str(128), user: str(64, 1) }),
-  Type.Object({
-    op: Type.Literal('history'), rid: Type.Integer(), teamId: str(64, 1),
-    lastTimestamp: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+const frames = S.either(
+  S.fields({ op: S.literals(['auth']), rid: S.int, token: str(128), user: str(64, 1) }),
+  S.fields({ op: S.literals(['history']), rid: S.int, teamId: str(64, 1) }, { lastTimestamp: S.nullable(S.uint), limit: S.intIn(1, 50) }),
+  S.fields({
+    op: S.literals(['send']), rid: S.int,
+    message: S.fields({ type: str(20, 1), payload: S.any, to: S.fields({ id: str(64, 1) }) }, { notification: S.fields({ title: str(200), body: str(200) }) }),
   }),
-  Type.Object({
-    op: Type.Literal('send'), rid: Type.Integer(),
-    message: Type.Object({
-      type: str(20, 1),
-      payload: Type.Unknown(),
-      to: Type.Object({ id: str(64, 1) }),
-      notification: Type.Optional(Type.Object({ title: str(200), body: str(200) })),
-    }),
-  }),
-  Type.Object({ op: Type.Literal('read'), rid: Type.Integer(), teamId: str(64, 1) }),
-  Type.Object({ op: Type.Literal('ping'), rid: Type.Optional(Type.Integer()) }),
-])
+  S.fields({ op: S.literals(['read']), rid: S.int, teamId: str(64, 1) }),
+  S.fields({ op: S.literals(['ping']) }, { rid: S.int }),
+)
 export type ClientFrame = Static<typeof frames>
 const frameCheck = Compile(frames)
 

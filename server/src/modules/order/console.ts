@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { BizError, ok } from '../../http/envelope'
 import { centsToYuan, yuanToCents } from '../../money'
 import { recordAction, requirePermission, requireStaff } from '../admin'
@@ -21,8 +20,7 @@ export const STATE_TEXT: Record<number, string> = {
 const PAY_TEXT: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝', balance: '余额支付' }
 
 const Paging = {
-  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-  pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+  ...S.paging(),
 }
 
 function staffOrder(o: OrderRow) {
@@ -65,14 +63,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/orders', {
     schema: {
-      querystring: Type.Object({
-        state: Type.Integer({ minimum: -1, maximum: 9, default: -1 }),
-        q: Type.String({ maxLength: 64, default: '' }),
-        // one customer's orders (beside the chat), or one order (a link from the action log)
-        user_id: Type.Optional(S.rowId('用户不存在')),
-        order_id: Type.Optional(S.rowId(ORDER_NOT_FOUND)),
-        ...Paging,
-      }, { additionalProperties: false }),
+      // `user_id`: one customer's orders (beside the chat); `order_id`: one order (a link from the action log)
+      querystring: S.obj({ state: S.intIn(-1, 9, undefined, -1), q: S.str(0, 64, undefined, ''), ...Paging }, { user_id: S.rowId('用户不存在'), order_id: S.rowId(ORDER_NOT_FOUND) }),
     },
   }, async (request) => {
     requireStaff(request)
@@ -100,11 +92,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/orders/ship', {
     schema: {
-      body: Type.Object({
+      body: S.obj({
         order_id: S.rowId(ORDER_NOT_FOUND),
-        express_code: Type.String({ enum: COURIERS.map((c) => c.code), 'x-msg': '请选择快递公司' }),
-        express_number: Type.String({ minLength: 6, maxLength: 32, pattern: '^[A-Za-z0-9-]+$', 'x-msg': '请填写正确的快递单号（6–32位字母或数字）' }),
-      }, { additionalProperties: false }),
+        express_code: S.textOf(COURIERS.map((c) => c.code), '请选择快递公司'),
+        express_number: S.pattern('^[A-Za-z0-9-]+$', '请填写正确的快递单号（6–32位字母或数字）', { minLength: 6, maxLength: 32 }),
+      }),
     },
   }, async (request) => {
     requireStaff(request)
@@ -130,11 +122,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/refunds/return-address', {
     schema: {
-      body: Type.Object({
-        consignee: Type.String({ maxLength: 64, 'x-msg': '请填写收件人（最多30个字）' }),
-        mobile: Type.String({ maxLength: 32, 'x-msg': '请填写正确的联系电话' }),
-        address: Type.String({ maxLength: 255, 'x-msg': '请填写完整的寄回地址（5–120个字）' }),
-      }, { additionalProperties: false }),
+      body: S.obj({
+        consignee: S.str(0, 64, '请填写收件人（最多30个字）'),
+        mobile: S.str(0, 32, '请填写正确的联系电话'),
+        address: S.str(0, 255, '请填写完整的寄回地址（5–120个字）'),
+      }),
     },
   }, async (request) => {
     const staff = requireStaff(request)
@@ -147,7 +139,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.get('/refunds', {
-    schema: { querystring: Type.Object({ status: Type.Integer({ minimum: 0, maximum: 6, default: 0 }), refund_id: Type.Optional(S.rowId('售后申请不存在')), ...Paging }, { additionalProperties: false }) },
+    schema: { querystring: S.obj({ status: S.intIn(0, 6, undefined, 0), ...Paging }, { refund_id: S.rowId('售后申请不存在') }) },
   }, async (request) => {
     requireStaff(request)
     const { status = 0, page = 1, pagesize = 20, refund_id } = request.query
@@ -191,10 +183,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/refunds/decide', {
     schema: {
-      body: Type.Object({
-        refund_id: S.rowId('售后申请不存在'),
-        decision: Type.Union([Type.Literal('ask_return'), Type.Literal('accept'), Type.Literal('refuse'), Type.Literal('complete')], { 'x-msg': '操作不正确' }),
-      }, { additionalProperties: false }),
+      body: S.obj({ refund_id: S.rowId('售后申请不存在'), decision: S.literals(['ask_return', 'accept', 'refuse', 'complete'], '操作不正确') }),
     },
   }, async (request) => {
     const { refund_id, decision } = request.body
@@ -228,23 +217,22 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     }))
   })
 
-  const Yuan = (msg: string) => Type.String({ pattern: '^\\d{1,5}(\\.\\d{1,2})?$', 'x-msg': msg })
-  const Count = (msg: string) => Type.Integer({ minimum: 0, maximum: 9999, 'x-msg': msg })
+  const Yuan = (msg: string) => S.money(msg, 5)
+  const Count = (msg: string) => S.intIn(0, 9999, msg)
 
   app.post('/delivery/template/save', {
     schema: {
-      body: Type.Object({
-        id: Type.Optional(S.rowId('配送模板不存在')),
-        name: Type.String({ minLength: 1, maxLength: 30, 'x-msg': '请填写配送方式名称（30字以内）' }),
-        min: Type.Integer({ minimum: 0, maximum: 9999, default: 0, 'x-msg': '起送件数不正确' }),
+      body: S.obj({
+        name: S.str(1, 30, '请填写配送方式名称（30字以内）'),
+        min: S.intIn(0, 9999, '起送件数不正确', 0),
         first: Count('首件数量不正确'),
         first_fee: Yuan('首件运费格式不正确'),
         additional: Count('续件数量不正确'),
         additional_fee: Yuan('续件运费格式不正确'),
-        weigh: Type.Integer({ minimum: -100000, maximum: 100000, default: 0, 'x-msg': '排序值不正确' }),
-        status: Type.Integer({ minimum: 0, maximum: 1, default: 1, 'x-msg': '状态不正确' }),
-        cities: Type.Array(Type.Integer({ minimum: 0, maximum: 999999, 'x-msg': '城市不存在' }), { minItems: 1, maxItems: 400, 'x-msg': '请选择配送城市' }),
-      }, { additionalProperties: false }),
+        weigh: S.intIn(-100000, 100000, '排序值不正确', 0),
+        status: S.flag('状态不正确', 1),
+        cities: S.list(S.intIn(0, 999999, '城市不存在'), 400, { minItems: 1, msg: '请选择配送城市' }),
+      }, { id: S.rowId('配送模板不存在') }),
     },
   }, async (request) => {
     requireStaff(request)
@@ -270,10 +258,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/delivery/preview', {
     schema: {
-      querystring: Type.Object({
-        city_id: Type.Integer({ minimum: 1, maximum: 999999, 'x-msg': '请选择城市' }),
-        items: Type.Integer({ minimum: 1, maximum: 9999, default: 1, 'x-msg': '件数不正确' }),
-      }, { additionalProperties: false }),
+      querystring: S.obj({ city_id: S.intIn(1, 999999, '请选择城市'), items: S.intIn(1, 9999, '件数不正确', 1) }),
     },
   }, async (request) => {
     requireStaff(request)

@@ -4,7 +4,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { S } from '../../http/schema'
 import { requireStaff } from '../admin'
 import { getOrderByTradeNo, providerRefundsAwaited } from '../order'
 import { rechargeByTradeNo } from '../wallet'
@@ -30,11 +30,7 @@ export const payConsoleRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/payments/differences', {
     schema: {
-      querystring: Type.Object({
-        kind: Type.Union([Type.Literal('payments'), Type.Literal('refunds')], { default: 'payments' }),
-        page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-        pagesize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-      }),
+      querystring: S.obj({ kind: S.literals(['payments', 'refunds'], undefined, 'payments'), ...S.paging() }),
     },
   }, async (request) => {
     requireStaff(request)

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { unixNow } from '../../db'
 import { requireUser } from '../../http/auth'
 import { BizError } from '../../http/envelope'
@@ -8,7 +7,7 @@ import { hasInvitees, inviteCodeOwner, membersSponsoredBy, type ReferralMember }
 import { INVITE_CODE, landingLink, qrPng, shopAddress } from './invitation'
 import { displayName, friendRecord, relationRecord, teamMemberRecord } from './records'
 import { GROUPS, NEW_MEMBER_DAYS, downlineLevels, groupsOf, newestFirst, uplineOf } from './tree'
-import { MAX_ROW_ID } from '../../http/schema'
+import { MAX_ROW_ID, S } from '../../http/schema'
 
 const auth = { auth: 'required' as const }
 /** where the pictures are, at the host root: a picture is no envelope */
@@ -52,9 +51,7 @@ export const teamRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/user/myTeamList', {
     config: auth,
     schema: {
-      body: Type.Object({
-        rank_level_user_ids: Type.Optional(Type.String({ maxLength: 200_000, 'x-msg': BAD_IDS })),
-      }),
+      body: S.obj({}, { rank_level_user_ids: S.str(0, 200_000, BAD_IDS) }),
     },
   }, async (request) => {
     const user = requireUser(request)
@@ -67,7 +64,7 @@ export const teamRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/user/getGuanxi', {
     config: auth,
-    schema: { querystring: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, 'x-msg': '请选择上级或下级' }) }) },
+    schema: { querystring: S.obj({ type: S.intIn(1, 2, '请选择上级或下级') }) },
   }, async (request) => {
     const user = requireUser(request)
     const me: ReferralMember = { ...user }
@@ -101,7 +98,7 @@ export const teamRoutes: FastifyPluginAsync = async (plain) => {
 export const qrPictureRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get(`${QR_PATH}/:file`, {
-    schema: { params: Type.Object({ file: Type.String() }) },
+    schema: { params: S.obj({ file: S.anyText() }) },
   }, async (request, reply) => {
     const code = /^(.+)\.png$/.exec(request.params.file)?.[1] ?? ''
     const owner = INVITE_CODE.test(code) ? await inviteCodeOwner(app.db, code) : null

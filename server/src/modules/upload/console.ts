@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { BizError } from '../../http/envelope'
+import { S } from '../../http/schema'
 import { storage } from '../../storage'
 import { recordAction, requireStaff } from '../admin'
 import { validContainer } from './containers'
@@ -24,7 +24,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
   app.post('/upload', {
-    schema: { querystring: Type.Object({ kind: Type.Union([Type.Literal('image'), Type.Literal('video')], { default: 'image', 'x-msg': '不支持的文件类型' }) }, { additionalProperties: false }) },
+    schema: { querystring: S.obj({ kind: S.literals(['image', 'video'], '不支持的文件类型', 'image') }) },
   }, async (request) => {
     const staff = requireStaff(request)
     const kind = request.query.kind ?? 'image'
