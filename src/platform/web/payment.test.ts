@@ -13,6 +13,11 @@ describe('sandbox order information', () => {
     expect(readOrderInfo(info, '9.90')).toEqual(want)
   })
 
+  test('an amount typed on the screen shows with two decimals', () => {
+    expect(readOrderInfo({ prepayid: 'wx06' }, '50.5')?.amount).toBe('50.50')
+    expect(readOrderInfo({ prepayid: 'wx07' }, '88')?.amount).toBe('88.00')
+  })
+
   test.each([[null], [''], ['not-json{'], [{ appid: 'x' }], [42]])('%j names no payment', (info) => {
     expect(readOrderInfo(info)).toBeNull()
   })

@@ -21,6 +21,12 @@ function alipayBiz(rec: Record<string, unknown>): Record<string, unknown> | null
   }
 }
 
+/** A plain decimal amount as the sheet shows it, with two decimals ("50.5" → "50.50"); anything else as it came. */
+function yuan(amount: string): string {
+  const t = amount.trim()
+  return /^\d+(\.\d{1,2})?$/.test(t) ? Number(t).toFixed(2) : amount
+}
+
 /** The prepay id (or an Alipay trade number), amount and subject inside the order information the shop server issued. */
 export function readOrderInfo(orderInfo: unknown, fallbackAmount = ''): SandboxOrder | null {
   let rec: Record<string, unknown> | null = null
@@ -41,7 +47,7 @@ export function readOrderInfo(orderInfo: unknown, fallbackAmount = ''): SandboxO
   if (!prepayId) return null
   return {
     prepayId,
-    amount: String(rec.total_amount ?? rec.amount ?? fallbackAmount),
+    amount: yuan(String(rec.total_amount ?? rec.amount ?? fallbackAmount)),
     subject: String(rec.subject ?? rec.body ?? ''),
   }
 }
