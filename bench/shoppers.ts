@@ -2,6 +2,7 @@
 // confirm, submit and pay from their balance, all at once; then stock and balances are checked.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { Worker } from 'node:worker_threads'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { openDb } from '../server/src/db'
@@ -15,6 +16,89 @@ const BALANCE = 10_000_000 // cents each
 const STOCK = 1_000_000
 const STEPS = ['list', 'detail', 'add to cart', 'confirm', 'submit', 'pay'] as const
 type Step = (typeof STEPS)[number]
+
+const WORKERS = Number(process.env.VELMORA_WORKERS ?? 1)
+/** the customers are driven from several threads: one thread's HTTP client would be the bottleneck and its queue the latency */
+const CLIENTS = Math.max(1, Math.min(CUSTOMERS, Number(process.env.BENCH_CLIENTS ?? 5)))
+const WARM = process.env.BENCH_WARM !== 'off'
+
+interface ClientJob { api: string; customers: { token: string; i: number }[]; product: { id: number; spec: string }; rounds: number; address?: boolean }
+interface ClientResult { times: Record<Step, number[]>; errors: string[]; orders: number; pieces: number; cpuMs: number }
+
+/** One client thread's shoppers (plain JavaScript: the thread runs without the TypeScript loader). */
+const CLIENT = `
+const { parentPort, workerData: job } = require('node:worker_threads')
+const http = require('node:http')
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
+const times = {}, errors = []
+let orders = 0, pieces = 0
+function call(step, token, method, path, params = {}) {
+  const body = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) for (const x of Array.isArray(v) ? v : [v]) body.append(Array.isArray(v) ? k + '[]' : k, String(x))
+  const text = body.toString()
+  const url = new URL(job.api + path + (method === 'GET' && text ? '?' + text : ''))
+  const t0 = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent, headers: { token, 'content-type': 'application/x-www-form-urlencoded', ...(method === 'POST' ? { 'content-length': Buffer.byteLength(text) } : {}) } }, (res) => {
+      const chunks = []
+      res.on('data', (d) => chunks.push(d))
+      res.on('end', () => {
+        let json
+        try { json = JSON.parse(Buffer.concat(chunks).toString()) } catch { json = { code: 0, msg: 'HTTP ' + res.statusCode } }
+        if (step) (times[step] ??= []).push(performance.now() - t0)
+        if (Number(json.code) !== 1) { errors.push((step ?? path) + ': ' + json.msg); return reject(new Error(json.msg)) }
+        resolve(json.data)
+      })
+    })
+    req.on('error', (err) => { errors.push((step ?? path) + ': ' + err.message); reject(err) })
+    req.end(method === 'POST' ? text : undefined)
+  })
+}
+const { id, spec } = job.product
+const cpu0 = process.cpuUsage()
+Promise.all(job.customers.map(async ({ token, i }) => {
+  if (job.address) await call(null, token, 'POST', '/address/add', { name: '压测', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101 }).catch(() => {})
+  for (let round = 0; round < job.rounds; round++) {
+    try {
+      await call('list', token, 'GET', '/product/lists', { page: 1, pagesize: 16, title: '', product_type: 1 })
+      await call('detail', token, 'GET', '/product/detail', { id, flash_id: 0 })
+      await call('add to cart', token, 'GET', '/cart/add', { id, spec })
+      const prepared = await call('confirm', token, 'POST', '/order/create', { id, spec })
+      const number = 1 + ((i + round) % 3)
+      const placed = await call('submit', token, 'POST', '/order/submit', {
+        address_id: prepared.address.id, delivery_id: prepared.delivery?.[0]?.id ?? 0, coupon_id: 0, remark: '',
+        product_id: [id], spec: [spec], number: [number], flash_id: 0, city_id: prepared.address.city_id,
+      })
+      pieces += number
+      await call('pay', token, 'GET', '/pay/moneyPay', { order_id: placed.order_id })
+      orders++
+    } catch { /* counted in errors */ }
+  }
+})).then(() => {
+  const c = process.cpuUsage(cpu0)
+  agent.destroy()
+  parentPort.postMessage({ times, errors, orders, pieces, cpuMs: (c.user + c.system) / 1000 })
+})
+`
+
+/** The customers split over the client threads, all at once; what each measured, together. */
+async function runClients(job: ClientJob): Promise<ClientResult> {
+  const parts = Array.from({ length: CLIENTS }, (_, k) => job.customers.filter((_, i) => i % CLIENTS === k)).filter((p) => p.length)
+  const results = await Promise.all(parts.map((part) => new Promise<ClientResult>((resolve, reject) => {
+    const w = new Worker(CLIENT, { eval: true, workerData: { ...job, customers: part } })
+    w.once('message', (r: ClientResult) => { resolve(r); void w.terminate() })
+    w.once('error', reject)
+  })))
+  const out: ClientResult = { times: Object.fromEntries(STEPS.map((s) => [s, []])) as any, errors: [], orders: 0, pieces: 0, cpuMs: 0 }
+  for (const r of results) {
+    for (const s of STEPS) out.times[s].push(...(r.times[s] ?? []))
+    out.errors.push(...r.errors)
+    out.orders += r.orders
+    out.pieces += r.pieces
+    out.cpuMs += r.cpuMs
+  }
+  return out
+}
 
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : NaN }
 const rssOf = rssBytes
@@ -42,56 +126,35 @@ export async function benchShoppers(): Promise<string[]> {
   const errors: string[] = []
   let rssPeak = 0
   const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, rssOf(server.pid)) }, 200)
-  const call = async (step: Step | null, token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}) => {
-    const body = new URLSearchParams()
-    for (const [k, v] of Object.entries(params)) for (const x of Array.isArray(v) ? v : [v]) body.append(Array.isArray(v) ? `${k}[]` : k, String(x))
-    const t0 = performance.now()
-    const res = await fetch(method === 'GET' ? `${api}${path}${body.size ? `?${body}` : ''}` : `${api}${path}`, {
-      method, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, body: method === 'POST' ? body : undefined,
-    })
-    const json = (await res.json()) as { code: number; msg: string; data: any }
-    if (step) times[step].push(performance.now() - t0)
-    if (Number(json.code) !== 1) { errors.push(`${step ?? path}: ${json.msg}`); throw new Error(json.msg) }
-    return json.data
-  }
   let orders = 0
   let pieces = 0
   let paidCents = 0
   const rssBefore = rssOf(server.pid)
   let seconds = 0
-  let cpuBefore = 0
   let cpuUsed = 0
+  let clientCpu = 0
+  const run = (job: Omit<ClientJob, 'api'>) => runClients({ ...job, api })
   try {
-    // an address each, as a customer would have
-    await Promise.all(customers.map((c) => call(null, c.token, 'POST', '/address/add', {
-      name: '压测', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101,
-    })))
+    // an address each, as a customer would have; then every customer's first purchase, unmeasured: the
+    // figures are of a server that has run its code before, not of its first second
+    await run({ customers: customers.map((c, i) => ({ token: c.token, i })), product, rounds: 0, address: true })
+    const warm = WARM ? await run({ customers: customers.map((c, i) => ({ token: c.token, i })), product, rounds: 1 }) : null
+    if (warm) { orders += warm.orders; pieces += warm.pieces }
     const started = performance.now()
-    cpuBefore = cpuMs(server.pid)
-    await Promise.all(customers.map(async (c, i) => {
-      for (let round = 0; round < ROUNDS; round++) {
-        try {
-          await call('list', c.token, 'GET', '/product/lists', { page: 1, pagesize: 16, title: '', product_type: 1 })
-          await call('detail', c.token, 'GET', '/product/detail', { id: product.id, flash_id: 0 })
-          await call('add to cart', c.token, 'GET', '/cart/add', { id: product.id, spec: product.spec })
-          const prepared = await call('confirm', c.token, 'POST', '/order/create', { id: product.id, spec: product.spec })
-          const number = 1 + ((i + round) % 3)
-          const placed = await call('submit', c.token, 'POST', '/order/submit', {
-            address_id: prepared.address.id, delivery_id: prepared.delivery?.[0]?.id ?? 0, coupon_id: 0, remark: '',
-            product_id: [product.id], spec: [product.spec], number: [number], flash_id: 0, city_id: prepared.address.city_id,
-          })
-          pieces += number
-          await call('pay', c.token, 'GET', '/pay/moneyPay', { order_id: placed.order_id })
-          orders++
-        } catch { /* counted in errors */ }
-      }
-    }))
+    const cpuBefore = cpuMs(server.pid)
+    const got = await run({ customers: customers.map((c, i) => ({ token: c.token, i: i + 1 })), product, rounds: ROUNDS })
     seconds = (performance.now() - started) / 1000
     cpuUsed = cpuMs(server.pid) - cpuBefore
+    for (const s of STEPS) times[s].push(...got.times[s])
+    errors.push(...(warm?.errors ?? []), ...got.errors)
+    orders += got.orders
+    pieces += got.pieces
+    clientCpu = got.cpuMs
   } finally {
     clearInterval(sampler)
     await server.stop()
   }
+  const measuredOrders = times.pay.length
 
   // what the database holds afterwards, against what the customers did
   const db = openDb({ dataDir, databaseUrl: '' })
@@ -109,14 +172,14 @@ export async function benchShoppers(): Promise<string[]> {
 
   const lines: string[] = []
   const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW TARGET')
-  lines.push(`shoppers: ${CUSTOMERS} customers at once, ${ROUNDS} purchases each (list → detail → add to cart → confirm → submit → pay from balance): ${orders} orders paid in ${seconds.toFixed(1)} s, ${(orders / seconds).toFixed(1)} orders/s`)
+  lines.push(`shoppers: ${CUSTOMERS} customers at once on ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}, ${ROUNDS} purchases each${WARM ? ' after one unmeasured' : ''} (list → detail → add to cart → confirm → submit → pay from balance): ${measuredOrders} orders paid in ${seconds.toFixed(1)} s, ${(measuredOrders / seconds).toFixed(1)} orders/s`)
   for (const s of STEPS) {
     const target = s === 'submit' || s === 'pay' ? ' (target p99 < 50 ms)' : ''
     const p99 = pct(times[s], 0.99)
     lines.push(`  ${s.padEnd(11)} p50 ${pct(times[s], 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms${target}${target ? `: ${verdict(p99 < 50)}` : ''}`)
   }
   const requests = STEPS.reduce((n, s) => n + times[s].length, 0)
-  lines.push(`  server CPU: ${(cpuUsed / requests).toFixed(3)} ms per request (${requests} requests, ${(cpuUsed / 1000).toFixed(1)} s CPU in ${seconds.toFixed(1)} s)`)
+  lines.push(`  server CPU: ${(cpuUsed / requests).toFixed(3)} ms per request (${requests} requests, ${(cpuUsed / 1000).toFixed(1)} s CPU in ${seconds.toFixed(1)} s); the bench's ${CLIENTS} client threads used ${(clientCpu / 1000).toFixed(1)} s`)
   lines.push(`  errors: ${errors.length} (target 0): ${verdict(errors.length === 0)}${errors.length ? ` — first: ${errors[0]}` : ''}`)
   lines.push(`  stock afterwards ${stock} (expected ${STOCK - pieces}), balances of ${users.length} customers each ${BALANCE / 100} yuan less what their paid orders cost (${(paidCents / 100).toFixed(2)} yuan in all): ${verdict(stockOk && balancesOk)}`)
   lines.push(`  server memory (RSS): ${(rssBefore / 2 ** 20).toFixed(0)} MB before, peak ${(rssPeak / 2 ** 20).toFixed(0)} MB`)
