@@ -16,6 +16,9 @@ import { benchWarmLaunch } from './warm'
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7)
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 100)
+/** BENCH_ONLY="first cards" (part of a figure's name: entry bytes, first cards, long feed, warm launch, server, shoppers, figures, lighthouse) measures only those */
+const ONLY = process.env.BENCH_ONLY?.toLowerCase()
+const wanted = (name: string) => !ONLY || name.toLowerCase().includes(ONLY)
 const dist = join(process.cwd(), 'dist')
 const KB = 1024
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] }
@@ -75,7 +78,7 @@ async function startBytes(browser: Browser, baseURL: string, lines: string[]) {
 
 /** Cold loads at 4× CPU slowdown: first paint, the last largest contentful paint, and (the app) when it was ready. */
 async function paints(browser: Browser, url: string, ready: string) {
-  const fcp: number[] = [], lcp: number[] = [], marks: number[] = []
+  const fcp: number[] = [], lcp: number[] = [], marks: number[] = [], tappable: number[] = []
   for (let i = 0; i < LOADS; i++) {
     const ctx = await browser.newContext(phoneViewport)
     const page = await ctx.newPage()
@@ -96,11 +99,12 @@ async function paints(browser: Browser, url: string, ready: string) {
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       lcp: (window as unknown as { __lcp: number }).__lcp,
       ready: performance.getEntriesByName('velmora-ready')[0]?.startTime ?? NaN,
+      tappable: performance.getEntriesByName('velmora-feed-tappable')[0]?.startTime ?? NaN,
     }))
-    fcp.push(got.fcp); lcp.push(got.lcp); marks.push(got.ready)
+    fcp.push(got.fcp); lcp.push(got.lcp); marks.push(got.ready); tappable.push(got.tappable)
     await ctx.close()
   }
-  return { fcp: median(fcp), lcp: median(lcp), ready: median(marks) }
+  return { fcp: median(fcp), lcp: median(lcp), ready: median(marks), tappable: median(tappable) }
 }
 
 async function feedPaint(browser: Browser, baseURL: string, lines: string[]) {
@@ -111,7 +115,7 @@ async function feedPaint(browser: Browser, baseURL: string, lines: string[]) {
   const plain = await paints(browser, baseURL + '/bench-static.html', '.grid img')
   const ratio = app.lcp / plain.lcp
   lines.push(`feed's first cards (largest contentful paint, median of ${LOADS} cold loads at 4x CPU slowdown): home feed ${app.lcp.toFixed(0)} ms, static page of the same grid and pictures ${plain.lcp.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.50): ${verdict(ratio <= 1.5)}`)
-  lines.push(`  launch screen's first paint ${app.fcp.toFixed(0)} ms (static page ${plain.fcp.toFixed(0)} ms); the entry screen replaces it at ${app.ready.toFixed(0)} ms`)
+  lines.push(`  first paint ${app.fcp.toFixed(0)} ms (static page ${plain.fcp.toFixed(0)} ms); the app started at ${app.ready.toFixed(0)} ms; its own cards took over the drawn grid, covers tappable, at ${app.tappable.toFixed(0)} ms`)
 }
 
 async function longFeed(browser: Browser, baseURL: string, lines: string[]) {
@@ -166,6 +170,7 @@ async function main() {
   const browser = await launchBrowser()
   const lines: string[] = []
   const section = async (name: string, run: () => Promise<void>) => {
+    if (!wanted(name)) return
     try { await run() } catch (err) { lines.push(`${name}: failed to measure (${(err as Error).message.split('\n')[0]}): BELOW TARGET`) }
   }
   try {
@@ -179,10 +184,10 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true })
   }
   for (const l of lines) console.log(l)
-  for (const l of await benchServer()) console.log(l)
-  for (const l of await benchShoppers()) console.log(l)
-  for (const l of await benchFigures()) console.log(l)
-  for (const l of await benchLighthouse()) console.log(l)
+  if (wanted('server')) for (const l of await benchServer()) console.log(l)
+  if (wanted('shoppers')) for (const l of await benchShoppers()) console.log(l)
+  if (wanted('figures')) for (const l of await benchFigures()) console.log(l)
+  if (wanted('lighthouse')) for (const l of await benchLighthouse()) console.log(l)
 }
 
 await main()

@@ -149,6 +149,10 @@ export default async function shell(t: Journey) {
   await linked.waitForLoadState('networkidle')
   const feedAsked = () => asked.filter((u) => /\/assets\/videotestimonials-|\/video\/all$/.test(u))
   assert.deepEqual(feedAsked(), [], 'nothing of the feed before it is shown')
+  // nor the grid the server draws into the page for the feed, nor any of its covers
+  assert.equal(await linked.$('#first-grid'), null)
+  const covers = ((await t.api('POST', '/video/all', { page: 1 })).data.data as { coverUrl: string }[]).map((v) => v.coverUrl.replace(/\.[a-z]+$/, '.'))
+  assert.deepEqual(asked.filter((p) => covers.some((c) => p.startsWith(c))), [], 'no cover of the feed')
   await linked.goBack()
   await t.waitForScreen(tabBar.items[0].path, linked)
   await linked.waitForSelector('.screen--active [data-test="video-card"]')
@@ -161,6 +165,7 @@ export default async function shell(t: Journey) {
   await broken.route(/\/assets\/videotestimonials-[^/]*\.js$/, (r) => r.abort())
   await broken.goto(t.baseURL + '/')
   await broken.waitForSelector('#launch', { state: 'detached', timeout: 5000 })
+  await broken.waitForSelector('#first-grid', { state: 'detached', timeout: 5000 })
   await broken.close()
 
   // every registered screen opens by its path with its registered title (or no title bar)

@@ -10,6 +10,7 @@ import { scrollScreen } from './app/shell/scroll'
 import { BrowserHistory, createWebPlatform } from './platform/web'
 import { startInstalledApp } from './app/installed'
 import { noteNavigation, reloadOnMissingChunk } from './app/chunks'
+import { settleFirstGrid } from './app/shell/firstGrid'
 
 // before any chunk loads: a chunk of a replaced build brings the page onto the current one
 reloadOnMissingChunk()
@@ -18,7 +19,8 @@ reloadOnMissingChunk()
 // side by side, beside the shell's start-up
 const link = BrowserHistory.startLink()
 void loadModel(startPath(link))
-void loadView(startPath(link))
+const startView = loadView(startPath(link))
+startView.catch(() => {})
 
 const runtime = createRuntime({
   // a screen's view loads beside its model rather than after it
@@ -45,6 +47,7 @@ app.mount('#app')
 void openStart(runtime, link).catch((err) => console.error('start-up', err)).finally(() => {
   runtime.platform.started()
   document.getElementById('launch')?.remove()
+  settleFirstGrid(runtime.stack.top()?.path, startView)
   performance.mark('velmora-ready')
   startInstalledApp(runtime)
 })

@@ -25,6 +25,7 @@ import { loadSettings, secret, type Settings } from './settings'
 import { installHealth } from './ops/health'
 import { installRequestLogging, loggerOptions, requestIds } from './ops/logging'
 import { installMetrics } from './ops/metrics'
+import { serveFeedIndex } from './firstGrid'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -195,6 +196,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       })
       decorated = true
     }
+    // the feed's address: index.html with the first grid drawn into it
+    if (existsSync(settings.publicDir)) serveFeedIndex(app, settings.publicDir)
 
     await app.ready()
   } catch (err) {

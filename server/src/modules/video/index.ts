@@ -5,7 +5,7 @@ import { routes } from './routes'
 import { seedVideos } from './seed'
 import { videoFilesUsing } from './repo'
 
-export { setHomeContent } from './repo'
+export { guestFeed, setHomeContent } from './repo'
 export { COMMENT_MAX } from './routes'
 
 export default defineModule({

@@ -87,6 +87,12 @@ export async function feedPage(db: Db, user: AuthUser | null, page: number) {
   }
 }
 
+/** The feed's first page as a guest sees it; none while the shop shows its home content instead of the grid. */
+export async function guestFeed(db: Db): Promise<VideoRecord[]> {
+  const [content, first] = await Promise.all([homeContent(db), feedPage(db, null, 1)])
+  return content ? [] : first.data
+}
+
 export const findVideo = (db: Db, id: number) => shown(db).selectAll().where('id', '=', id).executeTakeFirst()
 
 /** The tapped video first, then the feed's others in feed order. */
