@@ -1,10 +1,30 @@
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
 import { ADMIN, type Journey } from './harness'
 import { smsCode } from './shop'
 
 const PICTURE = join(process.cwd(), 'static', 'missing-face.png')
 const ID_NUMBER = '11010519491231002X'
+/** a PNG of random pixels, stored uncompressed: about width × height × 3 bytes */
+function noisePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const len = Buffer.alloc(4); len.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0); header.writeUInt32BE(height, 4); header[8] = 8; header[9] = 2
+  const rows: Buffer[] = []
+  for (let y = 0; y < height; y++) rows.push(Buffer.from([0]), randomBytes(width * 3))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 0 })), chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
 const randomMobile = () => `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 
 async function toastSays(t: Journey, text: string) {
@@ -46,6 +66,15 @@ export default async function account(t: Journey) {
   await tap(t, 'avatar')
   await (await chooser).setFiles(PICTURE)
   await page.waitForFunction((sel) => /\/uploads\//.test(document.querySelector<HTMLImageElement>(sel)?.src ?? ''), t.active('[data-test="avatar"] img'))
+  // a camera's picture larger than the shop keeps (5 MB) goes up as a smaller copy
+  const first = await page.getAttribute(t.active('[data-test="avatar"] img'), 'src')
+  const large = page.waitForEvent('filechooser')
+  await tap(t, 'avatar')
+  await (await large).setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: noisePng(1800, 1400) })
+  await page.waitForFunction(([sel, before]) => {
+    const src = document.querySelector<HTMLImageElement>(sel)?.src ?? ''
+    return /\/uploads\//.test(src) && src !== before
+  }, [t.active('[data-test="avatar"] img'), first] as const, { timeout: 20000 })
   const newName = `小满${Date.now() % 10000}`
   await page.fill(t.active('[data-test="username"]'), newName)
   assert.ok(await page.isVisible(t.active('.row__label:text-is("个性签名")')))

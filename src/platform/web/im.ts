@@ -1,6 +1,7 @@
 import type {
   ChosenFile, ImAddress, ImAudioFile, ImClient, ImConnectionStatus, ImFailure, ImMessage, ImNotification, ImUser,
 } from '../types'
+import { fitPicture } from './picture'
 
 export const imConstants = {
   CONVERSATIONS_UPDATED: 'conversations-updated',
@@ -314,7 +315,7 @@ export class WebImClient implements ImClient {
 
   private async upload(kind: string, file: Blob): Promise<string> {
     const form = new FormData()
-    form.append('file', file, kind)
+    form.append('file', kind === 'image' ? await fitPicture(file) : file, kind)
     let res: Response
     try {
       res = await fetch(`${this.endpoints.base().replace(/\/$/, '')}/im/upload?kind=${kind}`, {

@@ -7,6 +7,7 @@ import { webAudio } from './audio'
 import { createPayment } from './payment'
 import { webShare } from './share'
 import { BrowserHistory } from './history'
+import { fitPicture } from './picture'
 
 export { BrowserHistory }
 
@@ -157,6 +158,7 @@ export function createWebPlatform(stack: ScreenHost, opts: WebPlatformOptions): 
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
         let file = req.file
         if (typeof file === 'string') file = await (await fetch(file)).blob()
+        file = await fitPicture(file)
         form.append(req.name, file)
         // multipart needs the browser's own content-type with its boundary
         const { 'content-type': _ct, cookie: _c, ...headers } = req.header
