@@ -154,4 +154,24 @@ export default async function installed(t: Journey) {
     await context.setOffline(false)
   }
   await notch.close()
+
+  // a first visit through a shared link: offline, that screen opens again (its code was loaded before the worker came)
+  const linked = await context.browser()!.newContext({ ...phoneViewport, baseURL: t.baseURL })
+  try {
+    const p = await linked.newPage()
+    await t.open('/pages/product/product?id=1', p)
+    await workerReady(p)
+    await p.waitForFunction(async () => {
+      const code = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => new URL(u).pathname.startsWith('/assets/'))
+      for (const u of code) if (!(await caches.match(u))) return false
+      return code.length > 0
+    })
+    await linked.setOffline(true)
+    await p.reload()
+    await t.waitForScreen('pages/product/product', p)
+    await p.waitForSelector(notice)
+    await t.shot('linked-product-offline', p)
+  } finally {
+    await linked.close()
+  }
 }

@@ -4,10 +4,11 @@ import { join } from 'node:path'
 import type { PluginOption } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { entryPath } from '../src/app/pages'
+import { WORKER_CACHES } from '../src/app/workerCaches'
 
 export const ACCENT = '#fa436a'
 /** the caches the worker fills at run time; a signed-out phone empties the pictures */
-export const CACHES = { chunks: 'velmora-chunks', pictures: 'velmora-pictures' } as const
+const CACHES = WORKER_CACHES
 
 /** what a phone reads to put the shop on its home screen (linked from index.html only) */
 export const webManifest = {

@@ -3,9 +3,10 @@
 import { reactive, watch } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
 import type { Runtime } from './runtime'
+import { WORKER_CACHES } from './workerCaches'
 
 /** the worker's cache of pictures (covers, products, avatars): emptied when a customer signs out */
-export const PICTURES_CACHE = 'velmora-pictures'
+export const PICTURES_CACHE = WORKER_CACHES.pictures
 export const NO_NETWORK = '网络不可用'
 export const NEW_RELEASE = '发现新版本'
 export const INSTALL_OFFER = '添加到主屏幕'
@@ -63,8 +64,9 @@ function clearOnLogout(runtime: Runtime): void {
 
 /**
  * The worker arrives after the first launch's screen has loaded, so nothing of it went through the worker:
- * the feed's reads are asked again (the worker keeps them only as a guest's copy) and the pictures on the
- * page are stored, so that the next launch opens offline with the feed and its covers.
+ * the feed's reads are asked again (the worker keeps them only as a guest's copy) and the pictures and code
+ * the page loaded are stored, so that the next launch opens offline with the feed and its covers, and a
+ * first screen opened from a link opens again.
  */
 async function keepForOffline(runtime: Runtime): Promise<void> {
   // the entry feed's reads, as the feed asks for them (the worker keys its copy on the body)
@@ -78,8 +80,17 @@ async function keepForOffline(runtime: Runtime): Promise<void> {
     const url = new URL(img.currentSrc)
     if (url.origin === location.origin && !url.pathname.startsWith('/addons/')) shown.add(url.href)
   }
-  const pictures = await caches.open(PICTURES_CACHE)
-  for (const href of shown) if (!(await pictures.match(href))) await pictures.add(href).catch(() => {})
+  await keep(PICTURES_CACHE, shown)
+  // the code of a screen opened before the worker came (a shared link): the worker has only the entry screen's
+  const code = performance.getEntriesByType('resource').map((e) => e.name)
+    .filter((u) => { const url = new URL(u); return url.origin === location.origin && url.pathname.startsWith('/assets/') })
+  await keep(WORKER_CACHES.chunks, new Set(code))
+}
+
+/** stores what no cache of the worker holds yet */
+async function keep(cache: string, urls: Set<string>): Promise<void> {
+  const c = await caches.open(cache)
+  for (const href of urls) if (!(await caches.match(href))) await c.add(href).catch(() => {})
 }
 
 async function registerWorker(runtime: Runtime): Promise<void> {
