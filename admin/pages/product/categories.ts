@@ -2,8 +2,9 @@
 import { ref } from 'vue'
 import type { CascaderOption } from 'naive-ui'
 import { api } from '../../api'
+import type { StaffCategory as Category } from '../../../common/wire/catalog'
 
-export interface Category { id: number; pid: number; name: string; image: string; weigh: number; status: number; products: number }
+export type { StaffCategory as Category } from '../../../common/wire/catalog'
 
 export type CategoryOption = CascaderOption & { label: string; value: number }
 

@@ -15,6 +15,10 @@ import {
 } from './repo'
 import type { ProductRow } from './tables'
 import { S } from '../../http/schema'
+import type {
+  StaffAd, StaffCategory, StaffCoupon, StaffFlashItem, StaffFlashSale, StaffPage, StaffProduct, StaffProductAttributes, StaffProductDetail, StaffReview,
+  StaffStockAdjustment,
+} from '../../../../common/wire/catalog'
 
 const FLASH_TEXT: Record<number, string> = { [FLASH.coming]: '未开始', [FLASH.running]: '进行中', [FLASH.over]: '已结束' }
 
@@ -114,7 +118,7 @@ const flashItemBody = obj({
   weigh: Weigh,
 })
 
-function productRecord(p: ProductRow) {
+function productRecord(p: ProductRow): StaffProduct {
   return {
     id: p.id,
     title: p.title,
@@ -132,7 +136,7 @@ function productRecord(p: ProductRow) {
     status: p.status,
     server: p.server,
     description: p.description,
-    ...Object.fromEntries(ATTRIBUTES.map((k) => [k, p[k]])),
+    ...(Object.fromEntries(ATTRIBUTES.map((k) => [k, p[k]])) as unknown as StaffProductAttributes),
     updatetime: timeText(p.updated_at),
   }
 }
@@ -197,20 +201,22 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     const { rows, total } = await staffProducts(db, {
       ...q, status: status || undefined, by: by as 'id', desc, limit: pagesize, offset: (page - 1) * pagesize,
     })
-    return { total, list: rows.map(productRecord) }
+    const answer: StaffPage<StaffProduct> = { total, list: rows.map(productRecord) }
+    return answer
   })
 
   app.get('/catalog/product', { schema: { querystring: obj({ id: S.rowId(PRODUCT_MISSING) }) } }, async (request) => {
     requireStaff(request)
     const p = await existingProduct(db, request.query.id)
     const [groups, rows] = await Promise.all([getSpecGroups(db, p.id), getSpecRows(db, p.id)])
-    return {
+    const answer: StaffProductDetail = {
       ...productRecord(p),
       groups: groups.map((g) => ({ name: g.name, values: g.child })),
       rows: rows.map((r) => ({
         id: r.id, value: r.value.split(','), market_price: centsToYuan(r.market_price), sales_price: centsToYuan(r.sales_price), stock: r.stock, sales: r.sales, image: r.image,
       })),
     }
+    return answer
   })
 
   app.post('/catalog/product/save', { schema: { body: productBody } }, async (request) => {
@@ -329,14 +335,18 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { product_id, page = 1, pagesize = 20 } = request.query
     const { rows, total } = await stockAdjustments(db, product_id, pagesize, (page - 1) * pagesize)
-    return { total, list: rows.map((r) => ({ id: r.id, spec_id: r.spec_id, spec: r.spec, delta: r.delta, stock_after: r.stock_after, reason: r.reason, staff: r.staff, time: timeText(r.created_at) })) }
+    const answer: StaffPage<StaffStockAdjustment> = {
+      total, list: rows.map((r) => ({ id: r.id, spec_id: r.spec_id, spec: r.spec, delta: r.delta, stock_after: r.stock_after, reason: r.reason, staff: r.staff, time: timeText(r.created_at) })),
+    }
+    return answer
   })
 
   // ---- categories ----
 
   app.get('/catalog/categories', async (request) => {
     requireStaff(request)
-    return allCategories(db)
+    const answer: StaffCategory[] = await allCategories(db)
+    return answer
   })
 
   app.post('/catalog/category/save', {
@@ -402,7 +412,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       for (const [id, n] of await m.couponsHeld(db, rows.map((c) => c.id))) taken.set(id, (taken.get(id) ?? 0) + n)
     }
     const now = unixNow()
-    return {
+    const answer: StaffPage<StaffCoupon> = {
       total,
       list: rows.map((c) => ({
         id: c.id, title: c.title, value: centsToYuan(c.value), least: centsToYuan(c.least), starttime: c.starttime, endtime: c.endtime,
@@ -410,6 +420,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         state_text: c.status !== 1 ? '已停用' : now < c.starttime ? '未开始' : now >= c.endtime ? '已过期' : '可领用',
       })),
     }
+    return answer
   })
 
   app.post('/catalog/coupon/save', { schema: { body: couponBody } }, async (request) => {
@@ -448,7 +459,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     const ads = await allAds(db)
     const titles = new Map<number, string>()
     for (const a of ads) if (!titles.has(a.product_id)) titles.set(a.product_id, (await getProduct(db, a.product_id, { withdrawn: true }))?.title ?? '商品已删除')
-    return ads.map((a) => ({ ...a, product_title: titles.get(a.product_id) }))
+    const answer: StaffAd[] = ads.map((a) => ({ ...a, product_title: titles.get(a.product_id) ?? '' }))
+    return answer
   })
 
   app.post('/catalog/ad/save', {
@@ -493,19 +505,21 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/catalog/flash', async (request) => {
     requireStaff(request)
     const now = unixNow()
-    return (await allFlashSales(db)).map((s) => ({
+    const answer: StaffFlashSale[] = (await allFlashSales(db)).map((s) => ({
       id: s.id, title: s.title, starttime: s.starttime, endtime: s.endtime, starttime_text: timeText(s.starttime), endtime_text: timeText(s.endtime),
       state: flashState(s, now), state_text: FLASH_TEXT[flashState(s, now)],
     }))
+    return answer
   })
 
   app.get('/catalog/flash/items', { schema: { querystring: obj({ flash_id: S.rowId('秒杀场次不存在') }) } }, async (request) => {
     requireStaff(request)
     const rows = await flashItems(db, request.query.flash_id)
-    return rows.map((r) => ({
+    const answer: StaffFlashItem[] = rows.map((r) => ({
       id: r.id, flash_id: r.flash_id, product_id: r.product_id, title: r.title, image: r.image, sales_price: centsToYuan(r.sales_price),
       flash_price: centsToYuan(r.flash_price), number: r.number, sold: r.sold, introduction: r.introduction, weigh: r.weigh, product_status: r.product_status,
     }))
+    return answer
   })
 
   app.post('/catalog/flash/save', { schema: { body: flashSaleBody } }, async (request) => {
@@ -611,10 +625,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { product_id = 0, status = -1, page = 1, pagesize = 20 } = request.query
     const { rows, total } = await staffReviews(db, { product_id: product_id || undefined, status: status < 0 ? undefined : status, limit: pagesize, offset: (page - 1) * pagesize })
-    return {
+    const answer: StaffPage<StaffReview> = {
       total,
       list: rows.map((r) => ({ id: r.id, product_id: r.product_id, title: r.title ?? '商品已删除', username: r.username, rate: r.rate, comment: r.comment, spec: r.spec, status: r.status, time: timeText(r.created_at) })),
     }
+    return answer
   })
 
   app.post('/catalog/review/moderate', { schema: { body: moderationBody('评价不存在') } }, async (request) => {
