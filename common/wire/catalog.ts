@@ -1,8 +1,7 @@
 // What the console's catalogue pages receive: the server's handlers are typed by these and the pages
 // import them, so neither side writes the shape by hand. Money is yuan text ("19.90").
 
-/** A page of a console list. */
-export interface StaffPage<Row> { total: number; list: Row[] }
+export type { StaffPage } from './page'
 
 /** The attribute rows the product screen shows, as texts. */
 export interface StaffProductAttributes {

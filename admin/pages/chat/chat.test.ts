@@ -4,7 +4,7 @@ import { createActions } from '../../lib/action'
 import { ChatModel, type Conversation } from './chat'
 
 const conv = (id: number, over: Partial<Conversation> = {}): Conversation => ({
-  id, status: 'waiting', customer: `c${id}`, customer_avatar: '', agent: '', agent_name: '', mine: false, started: '', updated: '', customer_id: 100 + id, ...over,
+  id, status: 'waiting', customer: `c${id}`, customer_avatar: '', agent: '', agent_name: '', mine: false, started: '', updated: '', customer_id: 100 + id, customer_name: '', ...over,
 })
 
 function harness(list: Conversation[], first: number | null = null) {

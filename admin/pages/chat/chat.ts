@@ -5,22 +5,14 @@
  */
 import type { Actions } from '../../lib/action'
 import type { Heard } from '../../lib/events'
+import type { StaffAgent, StaffChatMessage, StaffConversation, StaffConversationDetail, StaffConversationList } from '../../../common/wire/chat'
+import type { StaffOrderList, StaffOrderRow } from '../../../server/src/modules/order/wire'
 
-export interface Conversation {
-  id: number; status: 'waiting' | 'open' | 'ended'; customer: string; customer_avatar: string; agent: string; agent_name: string
-  mine: boolean; started: string; updated: string; unread?: number; last?: string; last_time?: string
-  /** the customer's account, name and picture as the shop knows them */
-  customer_id?: number; customer_name?: string
-}
-export interface Message {
-  messageId: string; type: string; timestamp: number; senderId: string; senderData: { name: string }
-  payload: any; time: string; from_customer: boolean; read: boolean
-}
-export interface Detail { conversation: Conversation; messages: Message[] }
-export interface RecentOrder {
-  order_id: number; out_trade_no: string; state_text: string; total_price: string; createtime: string
-  products: { title: string; image: string; number: number }[]
-}
+/** a conversation as the list or its log answers it (the list adds its unread count and latest line) */
+export type Conversation = StaffConversation & Partial<Pick<StaffConversationList['list'][number], 'unread' | 'last' | 'last_time'>>
+export type Message = StaffChatMessage
+export type Detail = StaffConversationDetail
+export type RecentOrder = StaffOrderRow
 
 export interface ChatDeps {
   get<T>(path: string, params?: Record<string, unknown>): Promise<T>
@@ -50,7 +42,7 @@ export class ChatModel {
   listLoaded = false
   selected: number | null = null
   detail: Detail | null = null
-  agents: { staff: string; name: string }[] = []
+  agents: StaffAgent[] = []
   orders: RecentOrder[] = []
   ordersLoaded = false
   text = ''
@@ -69,12 +61,12 @@ export class ChatModel {
 
   async start(): Promise<void> {
     await this.loadList()
-    try { this.agents = await this.deps.get('/im/agents') } catch { /* no hand-over then */ }
+    try { this.agents = await this.deps.get<StaffAgent[]>('/im/agents') } catch { /* no hand-over then */ }
   }
 
   async loadList(): Promise<void> {
     try {
-      this.list = (await this.deps.get<{ list: Conversation[] }>('/im/conversations')).list
+      this.list = (await this.deps.get<StaffConversationList>('/im/conversations')).list
     } catch (e) {
       this.deps.error((e as Error).message)
     } finally {
@@ -108,7 +100,7 @@ export class ChatModel {
     this.ordersOf = customerId
     this.ordersLoaded = false
     try {
-      const page = await this.deps.get<{ list: RecentOrder[] }>('/orders', { state: -1, user_id: customerId, page: 1, pagesize: 5 })
+      const page = await this.deps.get<StaffOrderList>('/orders', { state: -1, user_id: customerId, page: 1, pagesize: 5 })
       if (this.ordersOf === customerId) this.orders = page.list
     } catch {
       if (this.ordersOf === customerId) this.orders = []

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { S } from '../../http/schema'
+import type { StaffAccount, StaffAccounts, StaffAction, StaffPage } from '../../../../common/wire/staff'
 import { secret } from '../../settings'
 import { BizError, envelope, ok, wrapEnvelope } from '../../http/envelope'
 import type { RouteOptions } from 'fastify'
@@ -214,7 +215,7 @@ const builtIn: FastifyPluginAsync = async (plain) => {
 
   // ---- staff accounts (系统 → 员工) ----
 
-  const accountView = (a: { id: number; username: string; role: string; status: number; totp_secret: string | null; totp_required: number; created_at: number }) => ({
+  const accountView = (a: { id: number; username: string; role: string; status: number; totp_secret: string | null; totp_required: number; created_at: number }): StaffAccount => ({
     id: a.id, username: a.username, role: a.role, role_name: isRole(a.role) ? ROLE_NAMES[a.role] : a.role, status: a.status,
     totp: !!a.totp_secret, totp_required: !!a.totp_required, created: shopTime(a.created_at),
   })
@@ -228,7 +229,10 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     return a
   }
 
-  app.get('/staff/accounts', async () => ({ list: (await listAccounts(app.db)).map(accountView), roles: ROLES.map((r) => ({ role: r, name: ROLE_NAMES[r] })) }))
+  app.get('/staff/accounts', async () => {
+    const answer: StaffAccounts = { list: (await listAccounts(app.db)).map(accountView), roles: ROLES.map((r) => ({ role: r, name: ROLE_NAMES[r] })) }
+    return answer
+  })
 
   app.post('/staff/create', {
     schema: { body: S.obj({ username: S.pattern(STAFF_NAME.source, '账号为2-32位字母、数字或 _ . -'), role: RoleField }) },
@@ -323,16 +327,23 @@ const builtIn: FastifyPluginAsync = async (plain) => {
     const until = to ? shopDayStart(to) : undefined
     if (since === null || until === null) throw new BizError('日期格式错误')
     const { rows, total } = await listActions(app.db, { ...filter, since, before: until === undefined ? undefined : until + 86400, limit: pagesize, offset: (page - 1) * pagesize })
-    return {
+    const answer: StaffPage<StaffAction> = {
       total,
       list: rows.map((r) => ({ id: r.id, staff: r.staff, role: r.role, role_name: isRole(r.role) ? ROLE_NAMES[r.role] : '', action: r.action, target: r.target, detail: safeJson(r.detail), ip: r.ip, time: shopTime(r.created_at) })),
     }
+    return answer
   })
 }
 
 
-function safeJson(text: string): unknown {
-  try { return JSON.parse(text) } catch { return {} }
+/** A recorded detail as an object (the console lists its fields), {} for anything else. */
+function safeJson(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown
+    return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {}
+  } catch {
+    return {}
+  }
 }
 
 /**

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { unixNow, type Db } from '../../db'
 import { BizError, ok } from '../../http/envelope'
 import { S } from '../../http/schema'
+import type { StaffCustomerDetail, StaffCustomerRow, StaffPage } from '../../../../common/wire/customers'
 import { revokeUserTokens } from '../../http/auth'
 import { centsToYuan, yuanToCents } from '../../money'
 import { shopDateTime as shopTime, shopStamp } from '../../time'
@@ -72,7 +73,7 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
       ])
       .orderBy(sql.ref(column), order === 'asc' ? 'asc' : 'desc').orderBy('u.id', 'desc')
       .limit(pagesize).offset((page - 1) * pagesize).execute()
-    return {
+    const answer: StaffPage<StaffCustomerRow> = {
       total: Number(total?.n ?? 0),
       list: rows.map((r) => ({
         id: r.id, mobile: r.mobile, username: r.username, nickname: r.nickname, invite_code: r.invite_code, level: levelName(r.level_id),
@@ -80,6 +81,7 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
         realname: ID_TEXT[Number(r.id_status ?? 0)] ?? '未认证', status: r.status, status_text: STATUS_TEXT[r.status] ?? '未知',
       })),
     }
+    return answer
   })
 
   app.get('/customer', { schema: { querystring: obj({ id: Id }) } }, async (request) => {
@@ -100,7 +102,7 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
       latestMessagesOf(db, u.id, 50),
     ])
     const sponsor = sponsorRow && { id: sponsorRow.id, username: sponsorRow.username, mobile: sponsorRow.mobile }
-    return {
+    const answer: StaffCustomerDetail = {
       profile: {
         id: u.id, mobile: u.mobile, username: u.username, nickname: u.nickname, avatar: u.avatar, bio: u.bio, level: levelName(u.level_id),
         balance: centsToYuan(u.balance), maker_value: centsToYuan(u.money), invite_code: u.invite_code, joined: shopTime(u.created_at),
@@ -119,6 +121,7 @@ export const customerConsoleRoutes: FastifyPluginAsync = async (plain) => {
       sessions: sessions.map((s) => ({ id: s.id, signed_in: shopTime(s.created_at), last_used: shopTime(s.last_used_at) })),
       chat: chat.reverse().map((m) => ({ id: m.id, from: m.sender_role, name: m.sender_name, type: m.type, text: messageText(m.type, m.payload), time: shopStamp(m.timestamp) })),
     }
+    return answer
   })
 
   app.post('/customer/status', { schema: { body: obj({ id: Id, status: S.flag('状态不正确'), reason: Reason }) } }, async (request) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { StaffAgent, StaffChatMessage, StaffConversation, StaffConversationDetail, StaffConversationList } from '../../../../common/wire/chat'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { BizError } from '../../http/envelope'
 import { activeStaff, recordAction, requireStaff, staffDisplayNames } from '../admin'
@@ -40,7 +41,7 @@ function preview(m: WireMessage | null): string {
   }
 }
 
-function conversationRecord(c: ConversationRow, staff: string, names: Map<number, string>) {
+function conversationRecord(c: ConversationRow, staff: string, names: Map<number, string>): StaffConversation {
   return {
     id: c.id,
     status: c.status,
@@ -85,7 +86,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
       const staff = requireStaff(request)
       const list = await teamConversations(ctx(), TEAM.id)
       const names = await customerNames(app, list.map((c) => c.customer_id))
-      return {
+      const answer: StaffConversationList = {
         team: TEAM.name,
         list: list.map((c) => ({
           ...conversationRecord(c, staff, names),
@@ -94,6 +95,7 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
           last_time: c.last ? shopTime(Number(c.last.timestamp)) : '',
         })),
       }
+      return answer
     })
 
     app.get('/im/conversation', {
@@ -102,17 +104,19 @@ export function consoleRoutes(ctxOf: (app: FastifyInstance) => ImContext): Fasti
       const staff = requireStaff(request)
       const { conversation, messages } = await run(() => conversationDetail(ctx(), TEAM.id, request.query.id, agentOf(staff)))
       const readAt = await customerReadAt(app.db, TEAM.id, conversation.customer_id)
-      return {
+      const answer: StaffConversationDetail = {
         conversation: conversationRecord(conversation, staff, await customerNames(app, [conversation.customer_id])),
-        messages: messages.map((m) => ({ ...m, time: shopTime(m.timestamp), from_customer: m.senderId === conversation.customer_im_id, read: m.timestamp <= readAt })),
+        messages: messages.map((m): StaffChatMessage => ({ ...m, time: shopTime(m.timestamp), from_customer: m.senderId === conversation.customer_im_id, read: m.timestamp <= readAt })),
       }
+      return answer
     })
 
     app.get('/im/agents', async (request) => {
       const staff = requireStaff(request)
       const others = (await activeStaff(app.db, 'chat')).filter((n) => n !== staff)
       const names = await staffDisplayNames(app.db, others)
-      return others.map((n) => ({ staff: n, name: names.get(n) ?? n }))
+      const answer: StaffAgent[] = others.map((n) => ({ staff: n, name: names.get(n) ?? n }))
+      return answer
     })
 
     app.post('/im/accept', {

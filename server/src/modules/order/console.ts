@@ -8,6 +8,7 @@ import { allTemplates, ALL_CITIES, deliveryFeeCents, deliveryTemplatesFor, saveT
 import { COURIERS, orderTime, refundStatusText } from './records'
 import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
 import type { StaffOrderList, StaffRefundList } from './wire'
+import type { StaffDeliveryPreview, StaffDeliveryTemplate } from '../../../../common/wire/delivery'
 import { completeRefund, decideRefund, refundThroughProvider } from './refund'
 import { checkReturnAddress, returnAddress, saveReturnAddress } from './returns'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
@@ -211,10 +212,11 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/delivery/templates', async (request) => {
     requireStaff(request)
-    return (await allTemplates(db)).map((t) => ({
+    const answer: StaffDeliveryTemplate[] = (await allTemplates(db)).map((t) => ({
       id: t.id, name: t.name, min: t.min, first: t.first, first_fee: feeOf(t.first_fee), additional: t.additional, additional_fee: feeOf(t.additional_fee),
       weigh: t.weigh, status: t.status, cities: t.cities, city_names: t.cities.map(cityName),
     }))
+    return answer
   })
 
   const Yuan = (msg: string) => S.money(msg, 5)
@@ -265,9 +267,10 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     const { city_id, items = 1 } = request.query
     if (!regionName('city', city_id)) throw new BizError('城市不存在')
     const options = await deliveryTemplatesFor(db, city_id)
-    return {
+    const answer: StaffDeliveryPreview = {
       city: cityName(city_id),
       options: options.map((t) => ({ id: t.id, name: t.name, fee: feeOf(deliveryFeeCents(t, items)), below_min: items < t.min })),
     }
+    return answer
   })
 }

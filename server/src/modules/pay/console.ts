@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { S } from '../../http/schema'
+import type { StaffPage, StaffPaymentDifference } from '../../../../common/wire/payments'
 import { requireStaff } from '../admin'
 import { getOrderByTradeNo, providerRefundsAwaited } from '../order'
 import { rechargeByTradeNo } from '../wallet'
@@ -38,17 +39,18 @@ export const payConsoleRoutes: FastifyPluginAsync = async (fastify) => {
     if (kind === 'refunds') {
       // asked at the provider, not settled here: its answer or notification is still awaited
       const { total, rows } = await providerRefundsAwaited(app.db, pagesize, (page - 1) * pagesize)
-      return {
+      const answer: StaffPage<StaffPaymentDifference> = {
         total,
         list: rows.map((r) => ({
           id: `refund:${r.id}`, provider: PROVIDER_TEXT[r.pay_type] ?? r.pay_type, out_trade_no: r.out_trade_no, refund_no: r.provider_refund_no,
           amount: centsToYuan(r.amount), provider_state: '退款处理中', our_state: '已同意，待退款', checked: shopMinute(r.updated_at),
         })),
       }
+      return answer
     }
     // the provider's answer is kept at each question; the last 500 are compared with the books
     const asked = await app.db.selectFrom('payment_attempts').selectAll().where('provider_state', '!=', '').orderBy('checked_at', 'desc').limit(500).execute()
-    const out = []
+    const out: StaffPaymentDifference[] = []
     for (const a of asked) {
       const ours = await oursOf(app.db, a.out_trade_no)
       if (!differs(a.provider_state, ours.state)) continue
@@ -57,6 +59,7 @@ export const payConsoleRoutes: FastifyPluginAsync = async (fastify) => {
         provider_state: STATE_TEXT[a.provider_state] ?? a.provider_state, our_state: STATE_TEXT[ours.state] ?? ours.state, checked: shopMinute(a.checked_at),
       })
     }
-    return { total: out.length, list: out.slice((page - 1) * pagesize, page * pagesize) }
+    const answer: StaffPage<StaffPaymentDifference> = { total: out.length, list: out.slice((page - 1) * pagesize, page * pagesize) }
+    return answer
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { StaffPage, StaffVideo, StaffVideoComment } from '../../../../common/wire/videos'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { BizError, ok } from '../../http/envelope'
 import { sanitizeRichText } from '../../richText'
@@ -20,7 +21,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { page = 1, pagesize = 20 } = request.query
     const { rows, total } = await staffVideos(db, pagesize, (page - 1) * pagesize)
-    return {
+    const answer: StaffPage<StaffVideo> = {
       total,
       list: rows.map((v) => ({
         id: v.id, src: v.src, cover_url: v.cover_url, description: v.description, dubbed_text: v.dubbed_text, author_name: v.author_name,
@@ -28,6 +29,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
         comment_count: v.comment_count, forward_count: v.forward_count, time: timeText(v.created_at),
       })),
     }
+    return answer
   })
 
   app.post('/videos/save', {
@@ -70,7 +72,9 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
     requireStaff(request)
     const { video_id, page = 1, pagesize = 20 } = request.query
     if (!(await anyVideo(db, video_id))) throw new BizError(NOT_FOUND)
-    return staffComments(db, video_id, pagesize, (page - 1) * pagesize).then(({ rows, total }) => ({ total, list: rows }))
+    const { rows, total } = await staffComments(db, video_id, pagesize, (page - 1) * pagesize)
+    const answer: StaffPage<StaffVideoComment> = { total, list: rows }
+    return answer
   })
 
   app.post('/videos/comment/moderate', { schema: { body: moderationBody('评论不存在') } }, async (request) => {

@@ -1,0 +1,23 @@
+// What the console's videos page receives (typed on both sides).
+
+export type { StaffPage } from './page'
+
+export interface StaffVideo {
+  id: number; src: string; cover_url: string; description: string; dubbed_text: string; author_name: string; author_face: string
+  product_id: number; weigh: number; status: number; like_count: number; comment_count: number; forward_count: number; time: string
+}
+
+/** A comment as the feed shows it, with its state and writer for staff. */
+export interface StaffVideoComment {
+  id: number
+  text: string
+  num: number
+  isLove: number
+  userInfo: { nickName: string; faceUrl: string }
+  /** unix seconds */
+  createtime: number
+  /** 1 shown, 0 hidden */
+  status: number
+  /** null: a comment of the demo feed */
+  user_id: number | null
+}
