@@ -220,7 +220,10 @@ export async function benchFigures(): Promise<string[]> {
       lines.push(`  ${name}: 30 days ${monthMs.toFixed(1)} ms, a year ${yearMs.toFixed(1)} ms${scans.length ? `; reads whole: ${scans.join(', ')}` : ''}`)
       if (PLANS) for (const p of plans) for (const l of p.text) lines.push(`      ${l}`)
     }
-    lines.push(`概览's queries read no order, line, refund or ledger table whole: ${verdict(!['orders', 'order_products', 'order_refunds', 'user_money_logs'].some((t) => scanned.has(t)))}`)
+    const big = ['orders', 'order_products', 'order_refunds', 'user_money_logs'].filter((t) => scanned.has(t))
+    // SQLite reads a table whole only when no index serves; PostgreSQL also does when it costs less (many rows)
+    if (isPostgres(db)) lines.push(`概览's 30-day plans read whole (PostgreSQL's choice by cost): ${big.join(', ') || 'none'}`)
+    else lines.push(`概览's queries read no order, line, refund or ledger table whole: ${verdict(!big.length)}`)
 
     // the endpoints, over HTTP
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -239,9 +242,13 @@ export async function benchFigures(): Promise<string[]> {
     const range = `from=${day(year.since)}&to=${day(year.until - 1)}`
     for (const kind of ['orders', 'ledger']) {
       for (const format of ['csv', 'xlsx']) {
-        const r = await firstBytes(`${base}/export/${kind}?${range}&format=${format}`, headers)
+        // memory while it streams (the server and the client reading it are one process here): the file must not pile up
+        const rss0 = process.memoryUsage().rss
+        let peak = rss0
+        const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss) }, 20)
+        const r = await firstBytes(`${base}/export/${kind}?${range}&format=${format}`, headers).finally(() => clearInterval(sampler))
         if (!r.type.includes(format === 'csv' ? 'text/csv' : 'spreadsheetml')) throw new Error(`export ${kind} ${format} answered ${r.type}`)
-        lines.push(`export of a year's ${kind} as ${format.toUpperCase()}: first bytes ${r.first.toFixed(0)} ms (target < ${TARGET_MS} ms), all ${(r.bytes / 1024 / 1024).toFixed(1)} MB in ${(r.all / 1000).toFixed(1)} s: ${verdict(r.first < TARGET_MS)}`)
+        lines.push(`export of a year's ${kind} as ${format.toUpperCase()}: first bytes ${r.first.toFixed(0)} ms (target < ${TARGET_MS} ms), all ${(r.bytes / 1024 / 1024).toFixed(1)} MB in ${(r.all / 1000).toFixed(1)} s, process memory +${((peak - rss0) / 1024 / 1024).toFixed(0)} MB: ${verdict(r.first < TARGET_MS)}`)
       }
     }
   } finally {

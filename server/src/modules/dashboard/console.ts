@@ -96,14 +96,24 @@ async function* csv(sheet: Sheet, db: Db, p: Period): AsyncGenerator<string> {
   for await (const page of sheet.rows(db, p)) yield page.map((row) => csvLine(row.map((v, i) => (sheet.columns[i].money ? centsToYuan(Number(v)) : v)))).join('')
 }
 
-/** The part of the workbook's zip a sheet's rows queue up in before they are compressed. */
-const pending = (ws: object): number =>
-  Number((ws as unknown as { stream?: { pipes?: { _writableState?: { length?: number } }[] } }).stream?.pipes?.[0]?._writableState?.length ?? 0)
+type Queue = { _writableState?: { length?: number }; once(e: 'drain', f: () => void): void; off(e: 'drain', f: () => void): void }
+
+/** Where a sheet's rows queue up before the workbook's zip compresses them (the writer does not wait for it). */
+const queueOf = (ws: object): Queue | undefined => (ws as { stream?: { pipes?: Queue[] } }).stream?.pipes?.[0]
+
+/** Until the compressor has taken what is queued, or the client went away. */
+function drained(q: Queue, out: PassThrough): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => { q.off('drain', done); out.off('close', done); resolve() }
+    q.once('drain', done)
+    out.once('close', done)
+  })
+}
 
 /**
  * The sheet as an XLSX workbook written into `out` as it is read: amounts are numbers (two decimals),
- * texts are plain strings (never formulas). The writer does not wait for its compressor, so after each
- * page it waits here until the compressor has taken what was queued; a client that goes away stops it.
+ * texts are plain strings (never formulas). After a page that leaves more than a megabyte waiting for the
+ * compressor, it waits for the compressor (which waits for the client); a client that goes away stops it.
  */
 async function xlsx(sheet: Sheet, db: Db, p: Period, out: PassThrough): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
@@ -113,8 +123,8 @@ async function xlsx(sheet: Sheet, db: Db, p: Period, out: PassThrough): Promise<
   for await (const page of sheet.rows(db, p)) {
     if (out.destroyed) return
     for (const row of page) ws.addRow(row.map((v, i) => (sheet.columns[i].money ? Number(v) / 100 : v))).commit()
-    await new Promise((r) => setImmediate(r))
-    while (pending(ws) > 256 * 1024 && !out.destroyed) await new Promise((r) => setTimeout(r, 5))
+    const q = queueOf(ws)
+    if (q && Number(q._writableState?.length ?? 0) > 1024 * 1024 && !out.destroyed) await drained(q, out)
   }
   ws.commit()
   await book.commit()

@@ -170,6 +170,26 @@ describe('exports', () => {
     expect(ledger[1]).toEqual(expect.arrayContaining([-5, 10, 5, '=支付订单']))
   })
 
+  test('a day of more orders than a page, all placed in the same second, exports each order once in both formats', async () => {
+    const at = now - 20 * DAY
+    const { user } = await createUser(app)
+    const rows = Array.from({ length: 1001 }, (_, i) => ({
+      user_id: user.id, out_trade_no: `P${at}${String(i).padStart(5, '0')}`, state: 9, total_price: 100, created_at: at, updated_at: at,
+    }))
+    await app.db.insertInto('orders').values(rows as never).execute()
+    const q = { from: day(at), to: day(at), format: 'xlsx' }
+    const csvIds = (await staff('/export/orders', { ...q, format: 'csv' })).body.replace(/^\ufeff/, '').trim().split('\r\n').slice(1).map((l) => JSON.parse(l.split(',')[0]))
+    const res = await app.inject({ method: 'GET', url: '/admin/api/export/orders', query: q, headers: { 'x-admin-token': token } })
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(res.rawPayload as never)
+    const xlsxIds: unknown[] = []
+    book.worksheets[0].eachRow((r, n) => { if (n > 1) xlsxIds.push(r.getCell(1).value) })
+    for (const ids of [csvIds.map(Number), xlsxIds]) {
+      expect(ids).toHaveLength(1001)
+      expect(new Set(ids).size).toBe(1001)
+    }
+  })
+
   test.each([
     [{ from: '2026-02-01', to: '2026-01-01' }, '结束日期不能早于开始日期'],
     [{ from: '2024-01-01', to: '2026-01-01' }, '一次最多导出400天'],
