@@ -148,6 +148,19 @@ describe('SMS code button', () => {
     expect(page.code).toBe('59 S')
     expect(phone.backend.calls('POST /sms/send')).toHaveLength(3)
   })
+
+  test('a text the carrier refused starts no count: the customer may press again at once', async () => {
+    const { page } = await openRegister('register')
+    phone.backend.reply('POST /sms/send', fail('短信发送失败，请稍后重试'))
+    page.mobile = '13912345678'
+    await page.getCode()
+    expect(phone.toast()?.title).toBe('短信发送失败，请稍后重试')
+    expect(page.code).toBe('获取验证码')
+    phone.backend.reply('POST /sms/send', ok(true, '验证码已发送'))
+    await page.getCode()
+    expect(page.code).toBe('60 S')
+    expect(phone.backend.calls('POST /sms/send')).toHaveLength(2)
+  })
 })
 
 test('联系客服 calls the hotline', async () => {
