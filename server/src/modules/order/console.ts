@@ -10,7 +10,7 @@ import { refundDecisions, SERVICE_TEXT } from '../../../../common/refund'
 import type { StaffOrderList, StaffRefundList } from './wire'
 import type { StaffDeliveryPreview, StaffDeliveryTemplate } from '../../../../common/wire/delivery'
 import { completeRefund, decideRefund, refundThroughProvider } from './refund'
-import { checkReturnAddress, returnAddress, saveReturnAddress } from './returns'
+import { checkReturnAddress, returnAddress, saveReturnAddress, type ReturnAddress } from './returns'
 import { getOrder, latestRefunds, orderProducts, ORDER_NOT_FOUND, searchOrders, searchRefunds, shipPaidOrder, stateCounts, TO_SHIP } from './repo'
 import type { OrderRow } from './tables'
 import { S } from '../../http/schema'
@@ -118,7 +118,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
   // the shop's return address, shown to customers asked to send a parcel back
   app.get('/refunds/return-address', async (request) => {
     requireStaff(request)
-    return (await returnAddress(db)) ?? { consignee: '', mobile: '', address: '' }
+    const answer: ReturnAddress = (await returnAddress(db)) ?? { consignee: '', mobile: '', address: '' }
+    return answer
   })
 
   app.post('/refunds/return-address', {

@@ -4,9 +4,10 @@
  */
 import { BizError } from '../../http/envelope'
 import { unixNow, type Db } from '../../db'
+import type { ReturnAddress } from '../../../../common/wire/returns'
 import './tables'
 
-export interface ReturnAddress { consignee: string; mobile: string; address: string }
+export type { ReturnAddress }
 
 const ONE = 1
 /** what a new demo shop starts with, so that the sandbox walk shows a whole return */
