@@ -81,6 +81,16 @@ describe('an address typed into an open shop', () => {
   })
 })
 
+test('a double tap on a link leaves one entry to go back past', async () => {
+  const open = () => bar.run('navigateTo', () => phone.stack.navigateTo('/pages/set/set'))
+  await Promise.all([open(), open()])
+  await open()
+  expect(urls()).toEqual([home, '/pages/set/set'])
+  // one press of the back button is enough
+  await pressBack([home])
+  expect(location.hash).toBe('#' + home)
+})
+
 test.each([
   ['', undefined],
   ['#/', undefined],

@@ -25,6 +25,29 @@ describe('screen stack', () => {
     expect(phone.top()).toBe(home) // a root screen has nothing below
   })
 
+  test('a double tap on a link opens one screen; another address, or the same one later, opens its own', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    await phone.open('pages/product/product?id=1&flash=0')
+    const nav = phone.platform.nav
+    // the second tap while the first screen's code loads, and once it is up
+    await Promise.all([nav.navigateTo('/pages/order/createOrder?id=1&spec='), nav.navigateTo('/pages/order/createOrder?id=1&spec=')])
+    await nav.navigateTo('/pages/order/createOrder?id=1&spec=')
+    expect(phone.pages().map((p) => p.ctx.path)).toEqual(['pages/product/product', 'pages/order/createOrder'])
+    await nav.navigateTo('/pages/order/createOrder?id=2&spec=')
+    nav.back()
+    await nav.navigateTo('/pages/address/address?source=1')
+    nav.back()
+    await nav.navigateTo('/pages/address/address?source=1')
+    expect(phone.stack.stack.map((e) => e.url)).toEqual(['/pages/product/product?id=1&flash=0', '/pages/order/createOrder?id=1&spec=', '/pages/address/address?source=1'])
+  })
+
+  test('a guest\'s double tap on a screen that needs a login opens one login screen', async () => {
+    phone = simulatedPhone()
+    await phone.open('pages/videotestimonials/videotestimonials')
+    await Promise.all([phone.api.navTo('/pages/order/order?state=0'), phone.api.navTo('/pages/order/order?state=0')])
+    expect(phone.pages().map((p) => p.ctx.path)).toEqual(['pages/videotestimonials/videotestimonials', 'pages/public/login'])
+  })
+
   test('tabs are kept alive across switches; a switch closes the screens above', async () => {
     phone = simulatedPhone()
     const home = await phone.open(tabBar.items[0].path)

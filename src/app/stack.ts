@@ -170,8 +170,20 @@ export class ScreenStack implements ScreenHost {
     this.stack.unshift(e)
   }
 
+  /** pushes under way, by the address asked for */
+  private readonly pushing = new Map<string, Promise<void>>()
+
   navigateTo(url: string, handover?: object): Promise<void> {
-    return this.trackNav(this.pushScreen(url, handover))
+    const asked = url.startsWith('/') ? url : '/' + url
+    // a second tap on the same link (while its screen opens, or once it is up) opens no second copy;
+    // a login put in place of the asked screen stands for it
+    const top = this.top()
+    if (top && (top.page.ctx.resume ?? top.url) === asked) return Promise.resolve()
+    const under = this.pushing.get(asked)
+    if (under) return under
+    const p = this.trackNav(this.pushScreen(url, handover)).finally(() => this.pushing.delete(asked))
+    this.pushing.set(asked, p)
+    return p
   }
 
   private async pushScreen(url: string, handover?: object): Promise<void> {

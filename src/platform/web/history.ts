@@ -77,8 +77,11 @@ export class BrowserHistory {
   async run(kind: NavKind, go: () => Promise<void>, extra = 0): Promise<void> {
     const before = this.depth() + extra
     await go()
-    if (kind === 'navigateTo') this.write(false)
-    else if (kind === 'redirectTo') this.write(true)
+    if (kind === 'navigateTo') {
+      // a tap that opened nothing new (the same link again) adds no entry of its own
+      const s = history.state as Partial<HState> | null
+      if (!(s?.velmora && s.depth === this.depth() && s.url === this.host.top()?.url)) this.write(false)
+    } else if (kind === 'redirectTo') this.write(true)
     else if (before > 0) {
       // drop the pushed entries so the back button cannot reach closed screens
       this.expectPop++
