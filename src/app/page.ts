@@ -1,7 +1,7 @@
 import { markRaw, toRaw } from 'vue'
 import type { Api } from '@/api'
 import type { Store } from '@/store'
-import type { Platform, Query } from '@/platform/types'
+import type { ModalOptions, ModalResult, Platform, Query } from '@/platform/types'
 import { safeDecode } from './pages'
 import type { AppSettings } from './settings'
 
@@ -42,6 +42,23 @@ export class Page<Q extends object = Query> {
   isTop(): boolean {
     const pages = this.platform.nav.pages()
     return pages.length > 0 && toRaw(pages[pages.length - 1]) === toRaw(this)
+  }
+
+  /** a question of this screen is open */
+  asking = false
+
+  /**
+   * Asks the customer. A second tap while the question is still open asks nothing and yields null,
+   * so one question is answered once and acted on once.
+   */
+  async ask(o: ModalOptions): Promise<ModalResult | null> {
+    if (this.asking) return null
+    this.asking = true
+    try {
+      return await this.platform.ui.modal(o)
+    } finally {
+      this.asking = false
+    }
   }
 
   /** A screen lies below this one to go back to. */

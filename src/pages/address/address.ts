@@ -80,8 +80,8 @@ export default class AddressPage extends Page<{ source?: string }> implements Ta
   }
 
   async deleteAddress(item: Address) {
-    const res = await this.platform.ui.modal({ title: '确定删除地址？', content: item.address, showCancel: true })
-    if (!res.confirm) return
+    const res = await this.ask({ title: '确定删除地址？', content: item.address, showCancel: true })
+    if (!res?.confirm) return
     const done = await this.api.request(`/address/delete?id=${item.id}`, 'GET')
     if (!done) return
     // only an order confirmation below holds an address; any other screen there is left alone

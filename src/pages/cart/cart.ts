@@ -112,8 +112,8 @@ export default class CartPage extends Page {
   async deleteCartItem(index: number) {
     const line = this.cartList[index]
     if (!line) return
-    const res = await this.platform.ui.modal({ content: '确认删除 ' + line.title + '？', showCancel: true })
-    if (!res.confirm) return
+    const res = await this.ask({ content: '确认删除 ' + line.title + '？', showCancel: true })
+    if (!res?.confirm) return
     const done = await this.api.request('/cart/delete', 'POST', { id: line.cart_id })
     if (!done) return
     const i = this.cartList.indexOf(line)
@@ -122,8 +122,8 @@ export default class CartPage extends Page {
   }
 
   async clearCart() {
-    const res = await this.platform.ui.modal({ title: '确认清空？', showCancel: true })
-    if (!res.confirm) return
+    const res = await this.ask({ title: '确认清空？', showCancel: true })
+    if (!res?.confirm) return
     const done = await this.api.request('/cart/delete', 'POST', { id: this.cartList.map((l) => l.cart_id) })
     if (!done) return
     this.platform.clock.setTimeout(() => { void this.getCart() }, 300)

@@ -167,6 +167,28 @@ describe('what an order shows', () => {
 })
 
 describe('cancel, receipt and delete', () => {
+  test('a double tap asks once and acts once: cancel, receipt and delete alike', async () => {
+    const list = await open(0, { 0: ok([order(1), order(2, { state: 3, have_paid: 1, have_delivered: 1 }), order(3, { state: 9 })]) })
+    phone.backend.reply('GET /order/cancel', ok(true))
+    phone.backend.reply('GET /order/received', ok(true))
+    phone.backend.reply('GET /order/delete', ok(true))
+    const [all] = list.navList
+    for (const twice of [
+      () => [list.cancelOrder({ order_id: 1 }), list.cancelOrder({ order_id: 1 })],
+      () => [list.receivedOrder({ order_id: 2 }), list.receivedOrder({ order_id: 2 })],
+      () => [list.deleteOrder(all.orderList[2]), list.deleteOrder(all.orderList[2])],
+    ]) {
+      const asked = phone.modals.length
+      const both = Promise.all(twice())
+      phone.answerModal(true)
+      await both
+      expect(phone.modals.length - asked).toBe(1)
+    }
+    expect(['GET /order/cancel', 'GET /order/received', 'GET /order/delete'].map((k) => phone.backend.calls(k).length)).toEqual([1, 1, 1])
+    // the unasked second receipt is no refusal
+    expect(phone.toasts.map((t) => t.title)).not.toContain('收货失败')
+  })
+
   test('cancel in "待付款" removes the order there and closes it in the loaded "全部"', async () => {
     const list = await open(1, { 1: ok(many(2)), 0: ok([order(1, { total_price: '99.00' }), order(2)]) })
     await list.changeTab(0)

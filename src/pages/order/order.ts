@@ -140,8 +140,8 @@ export default class OrderPage extends Page<QueryOf<'order'>> implements OrderLi
   // --- actions ------------------------------------------------------------------------------
 
   async cancelOrder(item: { order_id: number | string }): Promise<boolean> {
-    const answer = await this.platform.ui.modal({ title: '确认取消订单', content: '取消之后不可恢复', showCancel: true })
-    if (!answer.confirm) return false
+    const answer = await this.ask({ title: '确认取消订单', content: '取消之后不可恢复', showCancel: true })
+    if (!answer?.confirm) return false
     const done = await this.api.request('/order/cancel?order_id=' + item.order_id, 'GET')
     if (done) {
       const all = this.navList[0].orderList.find((o) => sameId(o, item.order_id))
@@ -152,7 +152,9 @@ export default class OrderPage extends Page<QueryOf<'order'>> implements OrderLi
   }
 
   async receivedOrder(item: { order_id: number | string }): Promise<boolean> {
-    const answer = await this.platform.ui.modal({ title: '确认收货', showCancel: true })
+    const answer = await this.ask({ title: '确认收货', showCancel: true })
+    // a second tap while the question is open asks nothing and says nothing
+    if (!answer) return false
     if (!answer.confirm) {
       this.api.msg('收货失败')
       return false
@@ -167,8 +169,8 @@ export default class OrderPage extends Page<QueryOf<'order'>> implements OrderLi
   }
 
   async deleteOrder(order: Order) {
-    const answer = await this.platform.ui.modal({ title: '确认删除订单', content: '', showCancel: true })
-    if (!answer.confirm) return
+    const answer = await this.ask({ title: '确认删除订单', content: '', showCancel: true })
+    if (!answer?.confirm) return
     const tab = this.currentTab
     const done = await this.api.request('/order/delete?order_id=' + order.order_id, 'GET')
     if (!done) return

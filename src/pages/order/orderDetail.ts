@@ -67,12 +67,13 @@ export default class OrderDetailPage extends Page<QueryOf<'orderDetail'>> implem
     if (below && typeof below.cancelOrder === 'function' && typeof below.receivedOrder === 'function') return below as OrderListHost
     return {
       cancelOrder: async (item) => {
-        const answer = await this.platform.ui.modal({ title: '确认取消订单', content: '取消之后不可恢复', showCancel: true })
-        if (answer.confirm) await this.api.request('/order/cancel?order_id=' + item.order_id, 'GET')
-        return answer.confirm
+        const answer = await this.ask({ title: '确认取消订单', content: '取消之后不可恢复', showCancel: true })
+        if (answer?.confirm) await this.api.request('/order/cancel?order_id=' + item.order_id, 'GET')
+        return !!answer?.confirm
       },
       receivedOrder: async (item) => {
-        const answer = await this.platform.ui.modal({ title: '确认收货', showCancel: true })
+        const answer = await this.ask({ title: '确认收货', showCancel: true })
+        if (!answer) return false
         if (!answer.confirm) this.api.msg('收货失败')
         else await this.api.request('/order/received', 'GET', { order_id: item.order_id })
         return answer.confirm
