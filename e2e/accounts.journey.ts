@@ -91,6 +91,13 @@ export default async function accounts(t: Journey) {
   const code = inbox.messages[0]?.code
   assert.match(code ?? '', /^\d{6}$/)
   await fill(t, { 'register-code': code })
+  // a password longer than 18 stays as typed and is refused, not registered cut short
+  const long = 'pass5678'.repeat(3)
+  await fill(t, { 'register-password': long })
+  assert.equal(await page.inputValue(t.active('[data-test="register-password"]')), long)
+  await page.click(t.active('[data-test="register-submit"]'))
+  await toastSays(t, '密码为6-18位的数字、字母组合')
+  await fill(t, { 'register-password': 'pass5678' })
   await t.shot('register-filled')
   await page.click(t.active('[data-test="register-submit"]'))
   await toastSays(t, '注册成功')
