@@ -1,7 +1,7 @@
 // The app as a phone installs it: installable, opens offline, keeps no customer's data for the next one.
 import assert from 'node:assert/strict'
 import { chromium, type Page } from 'playwright-core'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumPath, phoneViewport, type Journey } from './harness'
@@ -81,6 +81,16 @@ export default async function installed(t: Journey) {
   await t.waitForScreen('pages/videotestimonials/videotestimonials')
   await coversDrawn(page)
   assert.match((await page.textContent(notice)) ?? '', /网络不可用/)
+  // the page kept for a launch offline is the build's own, never one the server drew a feed of the moment into
+  const shells = await page.evaluate(async () => {
+    const out: string[] = []
+    for (const name of (await caches.keys()).filter((n) => n.startsWith('velmora-precache'))) {
+      const c = await caches.open(name)
+      for (const r of (await c.keys()).filter((k) => new URL(k.url).pathname.endsWith('.html'))) out.push(await (await c.match(r))!.text())
+    }
+    return out
+  })
+  assert.deepEqual(shells, [readFileSync(join(process.env.VELMORA_E2E_PUBLIC_DIR ?? 'dist', 'index.html'), 'utf8')])
   // the notice pushes the screen down instead of covering its top
   await belowNotice(page, '.screen--active .feed__heading')
   await t.shot('offline-launch')

@@ -1,5 +1,5 @@
 // The installed app: its manifest and icons, and the service worker the build writes (dist/sw.js).
-import { existsSync, readFileSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { PluginOption } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -55,6 +55,12 @@ export function entryFiles(manifest: BuildManifest, page = 'index.html', screen 
   return out
 }
 
+/**
+ * The page the worker keeps for a launch with no network: a copy of the build's index.html under a name
+ * of its own, because the server may answer index.html with the feed of the moment drawn into it.
+ */
+export const OFFLINE_SHELL = 'app-shell.html'
+
 export function appWorker(): PluginOption {
   let outDir = 'dist'
   const own: PluginOption = {
@@ -62,8 +68,13 @@ export function appWorker(): PluginOption {
     apply: 'build',
     configResolved(c) { outDir = c.build.outDir },
     generateBundle() { this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(webManifest) }) },
+    // written before the worker is generated (after the bundle), so its precache lists it
+    writeBundle() {
+      const page = join(outDir, 'index.html')
+      if (existsSync(page)) copyFileSync(page, join(outDir, OFFLINE_SHELL))
+    },
   }
-  const shell = new Set(['index.html', 'manifest.webmanifest', 'favicon.ico', 'pwa-192x192.png', 'apple-touch-icon-180x180.png'])
+  const shell = new Set([OFFLINE_SHELL, 'manifest.webmanifest', 'favicon.ico', 'pwa-192x192.png', 'apple-touch-icon-180x180.png'])
   return [own, VitePWA({
     strategies: 'generateSW',
     // the page registers the worker itself once the first cards show, and asks before it swaps builds
@@ -83,9 +94,9 @@ export function appWorker(): PluginOption {
         const manifest = entries.filter((e) => shell.has(e.url) || (wanted ? wanted.has(e.url) : e.url.startsWith('assets/')))
         return { manifest, warnings: [] }
       }],
-      // pages are always fetched: the server may draw into index.html; the stored one is only for offline
+      // pages are always fetched: the server may draw into index.html; the stored shell is only for offline
       navigateFallback: null,
-      // '/' never maps onto the stored index.html: that copy only answers a page load with no network
+      // '/' never maps onto the stored shell: it only answers a page load with no network
       directoryIndex: null,
       cleanupOutdatedCaches: true,
       clientsClaim: true,
@@ -97,7 +108,7 @@ export function appWorker(): PluginOption {
           urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin
             && !/^\/(addons|admin|static|media|uploads|sandbox|invite|privacy\.html|service\.html)(\/|$)/.test(url.pathname),
           handler: 'NetworkOnly',
-          options: { precacheFallback: { fallbackURL: 'index.html' } },
+          options: { precacheFallback: { fallbackURL: OFFLINE_SHELL } },
         },
         {
           // file names carry their content's hash: a chunk never changes, an old page finds its own build's
