@@ -7,6 +7,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { appWorker } from './scripts/pwa'
+import { screenChunks, screenPreloads } from './scripts/chunking'
+import { entryPath, pageEntry } from './src/app/pages'
 
 // Sizes are written in rpx (750 per screen width); the frame sets --rpx from its real width.
 const rpx = {
@@ -62,8 +64,24 @@ function iconFontApart(): Plugin {
 // the built app is served by the shop server; /addons, /static and /media are its own
 const serverPaths = ['/addons', '/admin/api', '/static', '/media', '/uploads', '/sandbox', '/invite', '/privacy.html', '/service.html']
 
+// each Vant component imported from its own folder rather than the package's index, so that the chunk
+// plan sees which screens use which component
+const vant = VantResolver()
+const vantResolver: typeof vant = {
+  ...vant,
+  resolve(name) {
+    const found = vant.resolve(name)
+    const dir = typeof found === 'object' && found && typeof found.sideEffects === 'string' ? /^(vant\/es\/[a-z-]+)\/style\/index$/.exec(found.sideEffects)?.[1] : undefined
+    return dir && typeof found === 'object' ? { ...found, from: dir } : found
+  },
+}
+
+const root = fileURLToPath(new URL('./', import.meta.url))
+const appPage = fileURLToPath(new URL('./index.html', import.meta.url))
+const chunks = screenChunks({ root, appEntry: appPage, entryScreen: entryPath, isScreen: (path) => !!pageEntry(path) })
+
 export default defineConfig({
-  plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false }) as Plugin, iconFontApart(), appWorker(), precompress()],
+  plugins: [chunks.plugin, screenPreloads({ appPage, entryScreen: entryPath, isScreen: (path) => !!pageEntry(path) }), vue(), Components({ dirs: [], resolvers: [vantResolver], dts: false }) as Plugin, iconFontApart(), appWorker(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   // only the home-screen icons (made from public/app-icon.svg by `npm run icons`)
@@ -75,7 +93,11 @@ export default defineConfig({
     // the bench reads which chunks the start loads and which come later (dist/.vite is not served)
     manifest: true,
     // two pages: the customers' app and the staff's operator console (dist/admin/), which share no entry code
-    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)) } },
+    rolldownOptions: {
+      input: { app: appPage, admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)) },
+      // every module the plan names is placed by it alone (its imports are placed by the plan or the start)
+      output: { codeSplitting: { groups: [{ name: chunks.chunkName, debugName: 'screens', includeDependenciesRecursively: false }] } },
+    },
   },
   server: {
     proxy: Object.fromEntries(serverPaths.map((p) => [p, { target: process.env.VITE_PROXY ?? 'http://localhost:8080', changeOrigin: false }])),

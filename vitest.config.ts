@@ -7,7 +7,7 @@ process.env.TZ = 'Asia/Shanghai'
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'admin/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'admin/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,

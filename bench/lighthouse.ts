@@ -1,5 +1,7 @@
 // Lighthouse as an outside judge: the home feed, the retail mall and a product, its mobile preset
 // (slow network and CPU simulated), against the system's Chromium; it never fetches a browser of its own.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { chromiumPath, startServer } from '../e2e/harness'
 
 interface Lhr { categories: Record<string, { score: number | null } | undefined>; audits: Record<string, { numericValue?: number } | undefined> }
@@ -22,17 +24,23 @@ export async function benchLighthouse(): Promise<string[]> {
       ['retail mall', '/#/pages/index/index'],
       ['product', '/#/pages/product/product?id=1'],
     ]
-    for (const [name, path] of pages) {
+    // LH_PAGES=mall,product picks pages by a word of their name; LH_RUNS=3 repeats each; LH_OUT=<dir> keeps the reports
+    const only = process.env.LH_PAGES?.split(',').filter(Boolean)
+    const runs = Math.max(1, Number(process.env.LH_RUNS ?? 1))
+    const out = process.env.LH_OUT
+    if (out) mkdirSync(out, { recursive: true })
+    for (const [name, path] of pages.filter(([n]) => !only || only.some((w) => n.includes(w)))) for (let i = 1; i <= runs; i++) {
       const run = await lighthouse(server.baseURL + path, {
         port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
       })
       const lhr = run?.lhr
       if (!lhr) { lines.push(`Lighthouse ${name}: no result: BELOW TARGET`); continue }
+      if (out) writeFileSync(join(out, `${name.replace(/\W+/g, '-')}-${i}.json`), JSON.stringify(lhr))
       const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100)
       const lcp = (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000
       const [perf, a11y, best, seo] = [score('performance'), score('accessibility'), score('best-practices'), score('seo')]
       const ok = perf >= 95 && a11y >= 95 && best === 100 && lcp <= 2.5
-      lines.push(`Lighthouse ${name}: performance ${perf}, accessibility ${a11y}, best practices ${best}, SEO ${seo}, largest contentful paint ${lcp.toFixed(1)} s (targets ≥ 95, ≥ 95, 100, ≤ 2.5 s): ${verdict(ok)}`)
+      lines.push(`Lighthouse ${name}${runs > 1 ? ` (run ${i})` : ''}: performance ${perf}, accessibility ${a11y}, best practices ${best}, SEO ${seo}, largest contentful paint ${lcp.toFixed(1)} s (targets ≥ 95, ≥ 95, 100, ≤ 2.5 s): ${verdict(ok)}`)
     }
   } finally {
     chrome.kill()

@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import type { ChosenFile, HttpRequest, HttpResponse, KeyValueStorage, NetworkTimeouts, Platform, ScreenHost } from '../types'
 import { openModal, openSheet } from './dialogs'
