@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COMMON_CHUNK, ENTRY_SHARED_CHUNK, START_CHUNK, planChunks, screenOfModule, type ModuleNode } from './chunking'
+import { COMMON_CHUNK, ENTRY_SHARED_CHUNK, START_CHUNK, planChunks, screenFiles, screenOfModule, type ModuleNode } from './chunking'
 
 const root = '/shop/'
 const page = (p: string) => `${root}src/pages/${p}`
@@ -107,4 +107,25 @@ describe('screen of a module', () => {
     // packages may live outside the project (a linked folder): only the part below node_modules names it
     ['/elsewhere/node_modules/vant/es/image-preview/function-call.mjs', 'vant/es/image-preview/function-call.mjs'],
   ])('%s → %s', (id, screen) => expect(screenOfModule(id, root)).toBe(screen))
+})
+
+describe('files a linked screen fetches with the start', () => {
+  const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = [], isEntry = false) => ({ fileName, moduleIds, imports, css, isEntry })
+  const bundle = [
+    chunk('assets/app.js', [`${root}src/main.ts`], ['assets/vue.js'], ['assets/app.css'], true),
+    chunk('assets/vue.js', ['/pkgs/vue.js']),
+    chunk('assets/shared-MallView.js', [page('index/index.vue'), page('index/index.ts'), page('shared/mall.ts')], ['assets/common.js', 'assets/vue.js'], ['assets/shared-MallView.css']),
+    chunk('assets/common.js', [part('countdown.ts')], ['assets/app.js'], ['assets/common.css']),
+    chunk('assets/product-product.js', [`${page('product/product.vue')}?vue&type=script&setup=true&lang.ts`, page('product/product.ts')], ['assets/common.js']),
+  ]
+  const files = screenFiles(bundle, (p) => p !== 'pages/shared/mall', 'assets/app.js')
+
+  it('lists a screen\'s files with what they import and their styles, never the start\'s', () => {
+    expect(files.get('pages/index/index')?.sort()).toEqual(['assets/common.css', 'assets/common.js', 'assets/shared-MallView.css', 'assets/shared-MallView.js'])
+    expect(files.get('pages/product/product')?.sort()).toEqual(['assets/common.css', 'assets/common.js', 'assets/product-product.js'])
+  })
+
+  it('names only the screens the app opens', () => {
+    expect([...files.keys()].sort()).toEqual(['pages/index/index', 'pages/product/product'])
+  })
 })

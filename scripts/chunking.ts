@@ -233,6 +233,7 @@ export function screenFiles(
 /**
  * A small script at the top of the app's page: the screen the address names starts fetching its files
  * (and the entry screen's, without an address) beside the app's own, instead of after the app has run.
+ * Styles are only fetched here: the app applies them itself, after its own, in the order it always has.
  */
 export function screenPreloads(opts: { appPage: string; entryScreen: string; isScreen(path: string): boolean }): Plugin {
   let base = '/'
@@ -253,7 +254,7 @@ export function screenPreloads(opts: { appPage: string; entryScreen: string; isS
         const index = new Map(files.map((f, i) => ['assets/' + f, i]))
         const map = Object.fromEntries([...byPath].filter(([, fs]) => fs.length).map(([p, fs]) => [p.slice('pages/'.length), fs.map((f) => index.get(f)!)]))
         const code = `(function(f,m){var h=location.hash.replace(/^#\\/?/,'').split('?')[0].replace(/^pages\\//,'')||${JSON.stringify(opts.entryScreen.replace(/^pages\//, ''))},l=m[h]||[];`
-          + `for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');if(/\\.css$/.test(n))e.rel='stylesheet';else{e.rel='modulepreload';e.crossOrigin=''}`
+          + `for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';`
           + `e.href=${JSON.stringify(base + 'assets/')}+n;document.head.appendChild(e)}})(${JSON.stringify(files)},${JSON.stringify(map)})`
         // right after the charset, before any stylesheet: a script after one would wait for it
         const charset = /<meta charset[^>]*>/i
