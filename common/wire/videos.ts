@@ -7,8 +7,8 @@ export interface StaffVideo {
   product_id: number; weigh: number; status: number; like_count: number; comment_count: number; forward_count: number; time: string
 }
 
-/** A comment as the feed shows it, with its state and writer for staff. */
-export interface StaffVideoComment {
+/** A comment as the app's feed shows it. */
+export interface CommentRecord {
   id: number
   text: string
   num: number
@@ -16,6 +16,10 @@ export interface StaffVideoComment {
   userInfo: { nickName: string; faceUrl: string }
   /** unix seconds */
   createtime: number
+}
+
+/** A comment as the feed shows it, with its state and writer for staff. */
+export interface StaffVideoComment extends CommentRecord {
   /** 1 shown, 0 hidden */
   status: number
   /** null: a comment of the demo feed */

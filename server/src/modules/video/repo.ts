@@ -1,3 +1,4 @@
+import type { CommentRecord } from '../../../../common/wire/videos'
 import { sql, type Insertable } from 'kysely'
 import { unixNow, uploadNamesIn, type Db } from '../../db'
 import type { AuthUser } from '../../http/auth'
@@ -32,14 +33,7 @@ export interface VideoRecord {
   forwardNum: number
 }
 
-export interface CommentRecord {
-  id: number
-  text: string
-  num: number
-  isLove: number
-  userInfo: { nickName: string; faceUrl: string }
-  createtime: number
-}
+export type { CommentRecord } from '../../../../common/wire/videos'
 
 export function videoRecord(v: VideoRow, liked: boolean): VideoRecord {
   return {
