@@ -214,6 +214,10 @@ export default async function account(t: Journey) {
   await desk.click('.n-dialog__action button:has-text("通过")')
   await desk.waitForSelector('.n-message:has-text("已通过")')
   await t.shot('console-idcard-approved', desk)
+  // 全部: the approved submission beside every other, whatever its state
+  await desk.click('.n-tabs-tab:has-text("全部")')
+  await desk.locator('tr', { hasText: '王小明' }).filter({ hasText: '已通过' }).first().waitFor()
+  await t.shot('console-idcard-all', desk)
   await desk.close()
   await t.open('/pages/wallet/infomation/infomation')
   await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.trim() === '已认证 (**明)', t.active('[data-test="id-status"]'))
