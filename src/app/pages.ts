@@ -76,7 +76,7 @@ const registered = [
   { path: 'pages/news/news', style: { title: '消息' } },
   { path: 'pages/myteam/myteam', ...own, style: { title: '我的团队' } },
   { path: 'pages/teamlist/teamlist', ...own, style: { title: '团队列表' } },
-  { path: 'pages/chat/chat', style: { title: '聊天', titleBackground: '#F1F1F1' } },
+  { path: 'pages/chat/chat', ...own, style: { title: '聊天', titleBackground: '#F1F1F1' } },
   { path: 'pages/set/service/service', style: { title: '' } },
   { path: 'pages/set/privacy/privacy', style: { title: '' } },
   { path: 'pages/accountSecurity/accountSecurity', ...own, style: { title: '账号安全' } },

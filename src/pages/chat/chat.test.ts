@@ -322,3 +322,20 @@ describe('what the list shows', () => {
     expect(page.videoPlayer.visible).toBe(false)
   })
 })
+
+test('opened by its address without a session, the chat shows the login first, then itself for the customer', async () => {
+  phone = simulatedPhone()
+  phone.im.replyHistory([])
+  phone.backend.reply('POST /user/login', ok(demoUser))
+  await phone.open('pages/demo/demo')
+  await phone.navigateTo(to.chat({ to: SERVICE_PEER, from: 'home' }))
+  expect(phone.topPath()).toBe('pages/public/login')
+  expect(phone.im.historyCalls).toHaveLength(0)
+  const login = phone.top() as import('@/pages/public/login').default
+  login.toggleAgreement()
+  await login.toLogin()
+  await phone.advance(2000)
+  expect(phone.topPath()).toBe('pages/chat/chat')
+  expect((phone.top() as ChatPage).currentCustomer.id).toBe(String(demoUser.mobile))
+  expect(phone.im.historyCalls).toHaveLength(1)
+})
