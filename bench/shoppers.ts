@@ -23,7 +23,7 @@ const CLIENTS = Math.max(1, Math.min(CUSTOMERS, Number(process.env.BENCH_CLIENTS
 const WARM = process.env.BENCH_WARM !== 'off'
 
 interface ClientJob { api: string; customers: { token: string; i: number }[]; product: { id: number; spec: string }; rounds: number; address?: boolean }
-interface ClientResult { times: Record<Step, number[]>; errors: string[]; orders: number; pieces: number; cpuMs: number }
+interface ClientResult { times: Record<Step, number[]>; errors: string[]; orders: number; pieces: number }
 
 /** One client thread's shoppers (plain JavaScript: the thread runs without the TypeScript loader). */
 const CLIENT = `
@@ -55,7 +55,6 @@ function call(step, token, method, path, params = {}) {
   })
 }
 const { id, spec } = job.product
-const cpu0 = process.cpuUsage()
 Promise.all(job.customers.map(async ({ token, i }) => {
   if (job.address) await call(null, token, 'POST', '/address/add', { name: '压测', mobile: '13712345678', address: '人民路8号', is_default: 1, province_id: 110000, city_id: 110100, area_id: 110101 }).catch(() => {})
   for (let round = 0; round < job.rounds; round++) {
@@ -75,9 +74,8 @@ Promise.all(job.customers.map(async ({ token, i }) => {
     } catch { /* counted in errors */ }
   }
 })).then(() => {
-  const c = process.cpuUsage(cpu0)
   agent.destroy()
-  parentPort.postMessage({ times, errors, orders, pieces, cpuMs: (c.user + c.system) / 1000 })
+  parentPort.postMessage({ times, errors, orders, pieces })
 })
 `
 
@@ -89,13 +87,12 @@ async function runClients(job: ClientJob): Promise<ClientResult> {
     w.once('message', (r: ClientResult) => { resolve(r); void w.terminate() })
     w.once('error', reject)
   })))
-  const out: ClientResult = { times: Object.fromEntries(STEPS.map((s) => [s, []])) as any, errors: [], orders: 0, pieces: 0, cpuMs: 0 }
+  const out: ClientResult = { times: Object.fromEntries(STEPS.map((s) => [s, []])) as any, errors: [], orders: 0, pieces: 0 }
   for (const r of results) {
     for (const s of STEPS) out.times[s].push(...(r.times[s] ?? []))
     out.errors.push(...r.errors)
     out.orders += r.orders
     out.pieces += r.pieces
-    out.cpuMs += r.cpuMs
   }
   return out
 }
@@ -142,14 +139,17 @@ export async function benchShoppers(): Promise<string[]> {
     if (warm) { orders += warm.orders; pieces += warm.pieces }
     const started = performance.now()
     const cpuBefore = cpuMs(server.pid)
+    const client0 = process.cpuUsage()
     const got = await run({ customers: customers.map((c, i) => ({ token: c.token, i: i + 1 })), product, rounds: ROUNDS })
+    const client = process.cpuUsage(client0)
     seconds = (performance.now() - started) / 1000
     cpuUsed = cpuMs(server.pid) - cpuBefore
     for (const s of STEPS) times[s].push(...got.times[s])
     errors.push(...(warm?.errors ?? []), ...got.errors)
     orders += got.orders
     pieces += got.pieces
-    clientCpu = got.cpuMs
+    // the bench's process: its client threads and the main one waiting for them
+    clientCpu = (client.user + client.system) / 1000
   } finally {
     clearInterval(sampler)
     await server.stop()

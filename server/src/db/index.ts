@@ -18,6 +18,7 @@ import {
 } from 'kysely'
 import { MEMORY, type Settings } from '../settings'
 import type { Database } from './types'
+import { checkpointInBackground } from './checkpoints'
 
 export type { Database } from './types'
 export type Db = Kysely<Database>
@@ -52,7 +53,8 @@ export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db 
   }
   conn.pragma('foreign_keys = ON')
   conn.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
-  return new Kysely<Database>({ dialect: new SharedFileDialect(conn) })
+  const stopCheckpoints = file !== MEMORY ? checkpointInBackground(conn, file) : () => {}
+  return new Kysely<Database>({ dialect: new SharedFileDialect(conn, stopCheckpoints) })
 }
 
 /** how long a statement outside a transaction waits (blocking) for another process's write to end */
@@ -68,8 +70,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
  * 100 ms a time.
  */
 class SharedFileDialect extends SqliteDialect {
-  constructor(private readonly conn: SQLite.Database) {
-    super({ database: preparedOnce(conn) })
+  constructor(private readonly conn: SQLite.Database, onClose: () => void) {
+    super({ database: preparedOnce(conn, onClose) })
   }
 
   override createDriver(): Driver {
@@ -102,10 +104,10 @@ class SharedFileDialect extends SqliteDialect {
  * ours; the same SQL text (the values are parameters) gets its prepared statement back.
 
  */
-function preparedOnce(conn: SQLite.Database): SqliteDatabase {
+function preparedOnce(conn: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
-    close: () => { statements.clear(); conn.close() },
+    close: () => { onClose(); statements.clear(); conn.close() },
     prepare(text: string) {
       let stmt = statements.get(text)
       if (!stmt) {

@@ -1,4 +1,5 @@
 import { unixNow, type Db } from '../../db'
+import { compiledRead } from '../../db/compiled'
 import type { AddressRow } from './tables'
 import { regionName } from './regions'
 import { lockUser } from '../user'
@@ -66,17 +67,15 @@ export async function listAddresses(db: Db, userId: number, limit = 50, offset =
 
 /** One of the user's addresses, or null (another user's id finds nothing). */
 export async function getAddress(db: Db, userId: number, id: number): Promise<AddressRecord | null> {
-  const row = await db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  const row = await addressRead.first(db, id, userId)
   return row ? addressRecord(row) : null
 }
+// read by every confirmation and submit: compiled once
+const addressRead = compiledRead((db: Db, id: number, userId: number) => db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId))
+const defaultAddressRead = compiledRead((db: Db, userId: number) => db.selectFrom('addresses').selectAll().where('user_id', '=', userId).where('is_default', '=', 1))
 
 export async function getDefaultAddress(db: Db, userId: number): Promise<AddressRecord | null> {
-  const row = await db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst()
+  const row = await defaultAddressRead.first(db, userId)
   return row ? addressRecord(row) : null
 }
 

@@ -3,7 +3,7 @@ import { flashCountdown, flashState, type Countdown, type FlashState } from './f
 import type { AdRow, CouponRow, FlashProductRow, FlashSaleRow, ProductRow, SpecRow } from './tables'
 import { sql } from 'kysely'
 import { unixNow, uploadNamesIn, type Db } from '../../db'
-import { compiledRead } from '../../db/compiled'
+import { compiledRead, compiledWrite } from '../../db/compiled'
 import { shopMinute } from '../../time'
 
 const parseList = (text: string): string[] => {
@@ -100,24 +100,25 @@ export async function resolveOffer(db: Db, productId: number, spec: string | nul
 export async function takeStock(trx: Db, productId: number, specId: number | null, n: number): Promise<boolean> {
   if (!(n > 0)) return false
   if (specId) {
-    const r = await trx
-      .updateTable('product_specs')
-      .set((eb) => ({ stock: eb('stock', '-', n), sales: eb('sales', '+', n) }))
-      .where('id', '=', specId)
-      .where('product_id', '=', productId)
-      .where('stock', '>=', n)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return false
+    const r = await takeSpecStock.execute(trx, n, specId, productId)
+    if (Number(r.numAffectedRows ?? 0) !== 1) return false
   }
-  const p = await trx
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '-', n), sales: eb('sales', '+', n) }))
-    .where('id', '=', productId)
-    .where('stock', '>=', n)
-    .executeTakeFirst()
+  const p = await takeProductStock.execute(trx, n, productId)
   // with a spec row already taken, the caller's transaction rolls it back on false
-  return Number(p.numUpdatedRows) === 1
+  return Number(p.numAffectedRows ?? 0) === 1
 }
+// on every order: compiled once
+const takeSpecStock = compiledWrite((db: Db, n: number, specId: number, productId: number) => db
+  .updateTable('product_specs')
+  .set((eb) => ({ stock: eb('stock', '-', n), sales: eb('sales', '+', n) }))
+  .where('id', '=', specId)
+  .where('product_id', '=', productId)
+  .where('stock', '>=', n))
+const takeProductStock = compiledWrite((db: Db, n: number, productId: number) => db
+  .updateTable('products')
+  .set((eb) => ({ stock: eb('stock', '-', n), sales: eb('sales', '+', n) }))
+  .where('id', '=', productId)
+  .where('stock', '>=', n))
 
 /** Gives pieces back (a cancelled or refunded order). */
 export async function returnStock(trx: Db, productId: number, specId: number | null, n: number): Promise<void> {
@@ -276,16 +277,16 @@ export async function productIdsByTitle(db: Db, titles: readonly string[]): Prom
 
 /** True while the product is on offer in a flash sale that has not ended. */
 export async function inFlashSale(db: Db, productId: number, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('flash_products as f')
-    .innerJoin('flash_sales as s', 's.id', 'f.flash_id')
-    .select('f.id')
-    .where('f.product_id', '=', productId)
-    .where('s.status', '=', 1)
-    .where('s.endtime', '>', now)
-    .executeTakeFirst()
-  return !!row
+  return !!(await flashLineRead.first(db, productId, now))
 }
+// every cart step asks: compiled once
+const flashLineRead = compiledRead((db: Db, productId: number, now: number) => db
+  .selectFrom('flash_products as f')
+  .innerJoin('flash_sales as s', 's.id', 'f.flash_id')
+  .select('f.id')
+  .where('f.product_id', '=', productId)
+  .where('s.status', '=', 1)
+  .where('s.endtime', '>', now))
 
 // ---- the mall's lists ----
 

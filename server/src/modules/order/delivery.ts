@@ -3,6 +3,7 @@ import { regionName } from '../address'
 import type { DeliveryTemplateRow } from './tables'
 import './tables'
 import type { Db } from '../../db'
+import { compiledRead } from '../../db/compiled'
 
 /** Every city: a template row with this city id serves them all. */
 export const ALL_CITIES = 0
@@ -23,7 +24,10 @@ export function deliveryFeeCents(t: Pick<DeliveryTemplateRow, 'first' | 'first_f
 /** The options serving this city, in display order. */
 export async function deliveryTemplatesFor(db: Db, cityId: number): Promise<DeliveryTemplateRow[]> {
   if (!Number.isInteger(cityId) || cityId <= 0) return []
-  return db
+  return templatesRead.execute(db, cityId)
+}
+// every confirmation and submit: compiled once
+const templatesRead = compiledRead((db: Db, cityId: number) => db
     .selectFrom('delivery_templates as t')
     .selectAll('t')
     .where('t.status', '=', 1)
@@ -36,9 +40,7 @@ export async function deliveryTemplatesFor(db: Db, cityId: number): Promise<Deli
       ),
     )
     .orderBy('t.weigh', 'desc')
-    .orderBy('t.id')
-    .execute()
-}
+    .orderBy('t.id'))
 
 export const deliveryRecord = (t: DeliveryTemplateRow) => ({
   id: t.id,

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { unixNow, uploadNamesIn, type Db } from '../../db'
+import { compiledRead, compiledWrite } from '../../db/compiled'
 import { returnFlashPieces, returnStock } from '../catalog'
 import type { OrderProductRow, OrderRefundRow, OrderRow } from './tables'
 import './tables'
@@ -28,8 +29,10 @@ const changed = (r: { numUpdatedRows: bigint | number }) => Number(r.numUpdatedR
 
 /** The user's own order, or undefined (another user's id finds nothing). */
 export async function getUserOrder(db: Db, userId: number, orderId: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  return userOrderRead.first(db, orderId, userId)
 }
+// every payment reads it: compiled once
+const userOrderRead = compiledRead((db: Db, orderId: number, userId: number) => db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId))
 
 /** The user's order as their list and detail show it: deleted ones are gone for them. */
 export async function getVisibleOrder(db: Db, userId: number, orderId: number): Promise<OrderRow | undefined> {
@@ -118,16 +121,16 @@ export async function orderCounts(db: Db, userId: number) {
  * false when the order was not unpaid any more (paid meanwhile, closed).
  */
 export async function markOrderPaid(trx: Db, orderId: number, payType: string, transactionId: string, now: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('orders')
-    .set({ state: TO_SHIP, have_paid: 1, pay_type: payType, transaction_id: transactionId, paid_at: now, updated_at: now })
-    .where('id', '=', orderId)
-    .where('state', '=', UNPAID)
-    .where('have_paid', '=', 0)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  return changed(r)
+  const r = await orderPaidWrite.execute(trx, payType, transactionId, now, orderId)
+  return Number(r.numAffectedRows ?? 0) === 1
 }
+const orderPaidWrite = compiledWrite((db: Db, payType: string, transactionId: string, now: number, orderId: number) => db
+  .updateTable('orders')
+  .set({ state: TO_SHIP, have_paid: 1, pay_type: payType, transaction_id: transactionId, paid_at: now, updated_at: now })
+  .where('id', '=', orderId)
+  .where('state', '=', UNPAID)
+  .where('have_paid', '=', 0)
+  .where('deleted_at', 'is', null))
 
 /**
  * Closes an unpaid order and undoes what submitting it took: the stock, the flash pieces and the coupon
@@ -313,19 +316,19 @@ export const orderPicturesUsing = (db: Db, names: readonly string[]): Promise<st
 /** Remembers the unit prices this customer's order confirmation just showed. */
 export async function rememberQuotes(db: Db, userId: number, lines: { product_id: number; spec: string; flash_id: number; price: number }[]): Promise<void> {
   const now = unixNow()
-  for (const l of lines) {
-    await db.insertInto('order_quotes').values({ user_id: userId, ...l, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'product_id', 'spec', 'flash_id']).doUpdateSet({ price: l.price, created_at: now }))
-      .execute()
-  }
+  for (const l of lines) await quoteWrite.execute(db, userId, l.product_id, l.spec, l.flash_id, l.price, now)
 }
+// each confirmation writes its quotes and each submit reads them: compiled once
+const quoteWrite = compiledWrite((db: Db, userId: number, productId: number, spec: string, flashId: number, price: number, now: number) => db
+  .insertInto('order_quotes').values({ user_id: userId, product_id: productId, spec, flash_id: flashId, price, created_at: now })
+  .onConflict((oc) => oc.columns(['user_id', 'product_id', 'spec', 'flash_id']).doUpdateSet((eb) => ({ price: eb.ref('excluded.price'), created_at: eb.ref('excluded.created_at') }))))
+const quoteRead = compiledRead((db: Db, userId: number, productId: number, spec: string, flashId: number) => db
+  .selectFrom('order_quotes').select('price')
+  .where('user_id', '=', userId).where('product_id', '=', productId).where('spec', '=', spec).where('flash_id', '=', flashId))
 
 /** The unit price the customer's last confirmation showed for this line, if it showed one. */
 export async function quotedPrice(db: Db, userId: number, productId: number, spec: string, flashId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('order_quotes').select('price')
-    .where('user_id', '=', userId).where('product_id', '=', productId).where('spec', '=', spec).where('flash_id', '=', flashId)
-    .executeTakeFirst()
-  return row?.price
+  return (await quoteRead.first(db, userId, productId, spec, flashId))?.price
 }
 
 // ---- account closing ----

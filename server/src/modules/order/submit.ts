@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation, unixNow, type Db } from '../../db'
+import { compiledWrite } from '../../db/compiled'
 import { BizError } from '../../http/envelope'
 import { addressLine, getAddress } from '../address'
 import { removeCartLines } from '../cart'
@@ -7,7 +8,7 @@ import { getCoupon, resolveOffer, takeFlashPieces, takeStock } from '../catalog'
 import { deliveryFeeCents, deliveryTemplatesFor } from './delivery'
 import { cartIds, liveFlash, NO_STOCK } from './prepare'
 import { quotedPrice } from './repo'
-import type { OrderProductsTable } from './tables'
+import type { OrderProductsTable, OrdersTable } from './tables'
 import './tables'
 import { shopStamp } from '../../time'
 
@@ -105,6 +106,23 @@ export async function submitOrder(db: Db, userId: number, input: SubmitInput, tr
   }
 }
 
+/** What a new order is given; the rest starts as every new order does. */
+const ORDER_GIVEN = [
+  'user_id', 'out_trade_no', 'flash_id', 'order_price', 'discount_price', 'delivery_price', 'total_price', 'coupon_id', 'delivery_id',
+  'delivery_name', 'remark', 'address_id', 'consignee', 'mobile', 'address_line', 'province_id', 'city_id', 'area_id', 'created_at', 'updated_at',
+] as const
+type NewOrder = { [K in (typeof ORDER_GIVEN)[number]]: OrdersTable[K] }
+// each submit writes its order and lines: compiled once, each given column an argument
+const insertOrder = compiledWrite((db: Db, ...given: unknown[]) => db.insertInto('orders').values({
+  ...(Object.fromEntries(ORDER_GIVEN.map((c, i) => [c, given[i]])) as NewOrder),
+  state: 1, have_paid: 0, have_delivered: 0, have_received: 0, have_refunded: 0,
+  pay_type: '', transaction_id: '', express_company: '', express_number: '', express_code: '', status: 0,
+}).returning('id'))
+const insertOrderLine = compiledWrite((db: Db, orderId: number, productId: number, specId: number | null, flashProductId: number | null,
+  title: string, image: string, spec: string, number: number, price: number, marketPrice: number) => db.insertInto('order_products').values({
+  order_id: orderId, product_id: productId, spec_id: specId, flash_product_id: flashProductId, title, image, spec, number, price, market_price: marketPrice, evaluate: 0, refund: 0,
+}))
+
 async function placeOrder(db: Db, userId: number, input: SubmitInput, outTradeNo: string): Promise<{ order_id: number; out_trade_no: string }> {
   return db.transaction().execute(async (trx) => {
     const now = unixNow()
@@ -127,42 +145,38 @@ async function placeOrder(db: Db, userId: number, input: SubmitInput, outTradeNo
       throw new BizError('请选择配送方式')
     }
 
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        user_id: userId,
-        out_trade_no: outTradeNo,
-        state: 1,
-        flash_id: input.flash_id,
-        order_price: goods,
-        discount_price: discount,
-        delivery_price: fee,
-        total_price: goods - discount + fee,
-        coupon_id: input.coupon_id,
-        delivery_id: input.delivery_id,
-        delivery_name: deliveryName,
-        remark: input.remark,
-        address_id: address.id,
-        consignee: address.name,
-        mobile: address.mobile,
-        address_line: addressLine(address),
-        province_id: address.province_id,
-        city_id: address.city_id,
-        area_id: address.area_id,
-        have_paid: 0, have_delivered: 0, have_received: 0, have_refunded: 0,
-        pay_type: '', transaction_id: '', express_company: '', express_number: '', express_code: '',
-        status: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const o: NewOrder = {
+      user_id: userId,
+      out_trade_no: outTradeNo,
+      flash_id: input.flash_id,
+      order_price: goods,
+      discount_price: discount,
+      delivery_price: fee,
+      total_price: goods - discount + fee,
+      coupon_id: input.coupon_id,
+      delivery_id: input.delivery_id,
+      delivery_name: deliveryName,
+      remark: input.remark,
+      address_id: address.id,
+      consignee: address.name,
+      mobile: address.mobile,
+      address_line: addressLine(address),
+      province_id: address.province_id,
+      city_id: address.city_id,
+      area_id: address.area_id,
+      created_at: now,
+      updated_at: now,
+    }
+    const order = await insertOrder.first(trx, ...ORDER_GIVEN.map((c) => o[c]))
+    if (!order) throw new Error('order not stored')
 
     for (const l of lines) {
       if (!(await takeStock(trx, l.product_id, l.spec_id, l.number))) throw new BizError(`${l.title}${NO_STOCK}`)
       if (l.flash_product_id && !(await takeFlashPieces(trx, l.flash_product_id, l.number))) throw new BizError('秒杀商品库存不足')
     }
-    await trx.insertInto('order_products').values(lines.map((l) => ({ order_id: order.id, ...l, evaluate: 0, refund: 0 }))).execute()
+    for (const l of lines) {
+      await insertOrderLine.execute(trx, order.id, l.product_id, l.spec_id, l.flash_product_id, l.title, l.image, l.spec, l.number, l.price, l.market_price)
+    }
     if (discount || input.coupon_id) {
       await trx.insertInto('user_coupons').values({ user_id: userId, coupon_id: input.coupon_id, order_id: order.id, used_at: now }).execute()
     }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
+import { compiledWrite } from '../../db/compiled'
 import { BizError } from '../../http/envelope'
 import { USER_CLOSED } from './repo'
 import './tables'
@@ -21,24 +22,27 @@ export const CLOSING_MONEY_LEFT = '该账号下还有余额，请先处理后再
  * caller's transaction. A debit goes through only while the balance covers it (null otherwise); a closed
  * account's balance never moves (a BizError), so no later path can put money where no one takes it out.
  */
+// every payment and refund moves a balance and writes its line: compiled once (a balance is not in the cached session)
+const addBalance = compiledWrite((db: Db, userId: number, delta: number, now: number) => db.updateTable('users')
+  .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: now }))
+  .where('id', '=', userId).where('status', '!=', USER_CLOSED).returning('balance'))
+const takeBalance = compiledWrite((db: Db, userId: number, delta: number, now: number, least: number) => db.updateTable('users')
+  .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: now }))
+  .where('id', '=', userId).where('status', '!=', USER_CLOSED).where('balance', '>=', least).returning('balance'))
+const insertLedgerLine = compiledWrite((db: Db, userId: number, money: number, before: number, after: number, type: string, orderId: number, memo: string, now: number) =>
+  db.insertInto('user_money_logs').values({ user_id: userId, money, before, after, type, order_id: orderId, memo, created_at: now }).returning('id'))
+
 export async function changeBalance(trx: Db, userId: number, delta: number, entry: LedgerEntry, now: number): Promise<BalanceMove | null> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`balance change must be a non-zero number of cents, got ${delta}`)
-  let q = trx
-    .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: now }))
-    .where('id', '=', userId)
-    .where('status', '!=', USER_CLOSED)
-  if (delta < 0) q = q.where('balance', '>=', -delta)
-  const row = await q.returning('balance').executeTakeFirst()
+  const row = delta < 0 ? await takeBalance.first(trx, userId, delta, now, -delta) : await addBalance.first(trx, userId, delta, now)
   if (!row) {
     const user = await trx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
     if (user?.status === USER_CLOSED) throw new BizError(ACCOUNT_CLOSED_MONEY)
     return null
   }
   const before = row.balance - delta
-  const log = await trx.insertInto('user_money_logs').values({
-    user_id: userId, money: delta, before, after: row.balance, type: entry.type, order_id: entry.order_id ?? 0, memo: entry.memo, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
+  const log = await insertLedgerLine.first(trx, userId, delta, before, row.balance, entry.type, entry.order_id ?? 0, entry.memo, now)
+  if (!log) throw new Error('ledger line not written')
   return { before, after: row.balance, logId: log.id }
 }
 
