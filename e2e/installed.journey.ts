@@ -123,6 +123,15 @@ export default async function installed(t: Journey) {
   const reply = await (await signedFeed).json() as { data: { data: { id: number; isLove: number }[] } }
   assert.equal(reply.data.data.find((v) => v.id === liked)?.isLove, 1)
   await guestCopiesHoldNoLike(page)
+  // the customer's own invitation code is drawn, but the worker keeps no picture the server marks as private
+  await t.open('/pages/invite_friends/invite_friends')
+  await page.waitForFunction(() => { const i = document.querySelector<HTMLImageElement>('.screen--active [data-test="invite-qrcode"] img'); return !!i && i.complete && i.naturalWidth > 0 })
+  const kept = await page.evaluate(async () => {
+    const c = await caches.open('velmora-pictures')
+    return Promise.all((await c.keys()).map(async (r) => [new URL(r.url).pathname, (await c.match(r))!.headers.get('cache-control') ?? ''] as const))
+  })
+  assert.ok(kept.length > 0, 'the worker keeps pictures')
+  assert.deepEqual(kept.filter(([, cc]) => /private|no-store/.test(cc)), [])
   await page.evaluate(() => window.__velmora!.store.logout())
   await page.waitForFunction(async () => (await (await caches.open('velmora-pictures')).keys()).length === 0)
 

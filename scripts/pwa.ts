@@ -164,6 +164,11 @@ export function appWorker(): PluginOption {
             cacheName: CACHES.pictures,
             expiration: { maxEntries: 300, maxAgeSeconds: 14 * 86400, purgeOnQuotaError: true },
             cacheableResponse: { statuses: [200] },
+            // a picture the server marks as one customer's own (identity photographs, the invitation code) stays off the phone
+            plugins: [{
+              cacheWillUpdate: async ({ response }: { response: Response }) =>
+                (/\b(no-store|private)\b/i.test(response.headers.get('cache-control') ?? '') ? null : response),
+            }],
           },
         },
       ],
