@@ -90,6 +90,20 @@ describe('address form', () => {
     expect(phone.backend.calls('POST /address/all')).toHaveLength(2)
   })
 
+  test('gone back by hand before the 800 ms, the list stays open', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    phone.backend.reply('POST /address/all', ok([saved]))
+    phone.backend.reply('POST /address/add', ok({ id: 13 }))
+    await phone.open('pages/set/set')
+    const list = await phone.navigateTo<AddressPage>('/pages/address/address')
+    const form = await phone.navigateTo<AddressManagePage>('/pages/address/addressManage?type=add&id=0')
+    fill(form, {})
+    await form.confirm()
+    phone.platform.nav.back()
+    await phone.advance(800)
+    expect(phone.top()).toBe(list)
+  })
+
   test('a second tap while saving sends once; a refused save stays with the input', async () => {
     const { form } = await openForm('?type=add&id=0')
     fill(form, {})

@@ -80,6 +80,9 @@ export default class AddressManagePage extends Page<{ type?: string; id?: string
     if (!this.isEdit && typeof saved === 'object' && saved.id !== undefined) data.id = saved.id
     // opened from elsewhere than the list, the screen below has no list to refresh
     this.api.prePage<Partial<TakesSaved> | undefined>()?.refreshList?.(data, this.manageType)
-    this.platform.clock.setTimeout(() => this.platform.nav.back(), 800)
+    this.platform.clock.setTimeout(() => {
+      // gone back by hand meanwhile: the list must not be closed as well
+      if (this.isTop()) this.platform.nav.back()
+    }, 800)
   }
 }

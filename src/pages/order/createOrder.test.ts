@@ -81,6 +81,21 @@ describe('preparation', () => {
     expect(phone.topPath()).toBe('pages/demo/demo')
   })
 
+  test('gone back by hand before the 3000 ms, the product is reloaded and stays open', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    const reloads: unknown[][] = []
+    await phone.open('pages/videotestimonials/videotestimonials')
+    const product = (await phone.navigateTo('/pages/demo/demo')) as Page & { getDetail?: (...a: unknown[]) => void }
+    product.getDetail = (...a) => { reloads.push(a) }
+    phone.backend.reply('POST /order/create', fail('商品已下架'))
+    await phone.navigateTo('/pages/order/createOrder?id=8&spec=')
+    await phone.advance(1000)
+    phone.platform.nav.back()
+    await phone.advance(2000)
+    expect(phone.top()).toBe(product)
+    expect(reloads).toEqual([['8', 0]])
+  })
+
   test('a refused preparation from the cart only goes back', async () => {
     phone = simulatedPhone({ user: demoUser })
     const below = (await phone.open('pages/demo/demo')) as Page & { getDetail?: () => void }

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { Page } from '@/app/page'
 import type { Address } from '@/api/records/address'
 import type { Coupon } from '@/api/records/product'
@@ -153,10 +154,12 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
     const res = await this.api.request<Preparation>(url, 'POST', params)
     if (!res) {
       this.loadFailed = true
+      // opened from a link the screen below is another than the product: it is left alone
+      const product = this.fromCart ? undefined : this.api.prePage<Partial<Reloadable> | undefined>()
       this.platform.clock.setTimeout(() => {
-        // opened from a link the screen below is another than the product: it is left alone
-        if (!this.fromCart) this.api.prePage<Partial<Reloadable> | undefined>()?.getDetail?.(this.productId, this.flash_id)
-        this.platform.nav.back()
+        if (product && this.platform.nav.pages().some((p) => toRaw(p) === toRaw(product))) product.getDetail?.(this.productId, this.flash_id)
+        // gone back by hand meanwhile: the product must not be closed as well
+        if (this.isTop()) this.platform.nav.back()
       }, 3000)
       return
     }
