@@ -191,6 +191,21 @@ describe('WeChat Pay v3 and Alipay through their sandbox protocols', () => {
     expect(await open(fresh.pathname + fresh.search, shop.origin), 'a closed trade').toEqual([403, '订单已关闭'])
   })
 
+  test('Alipay\'s mobile-web page sends the customer to the cashier by a fresh link, which opens without a Referer check', async () => {
+    const u = await unpaidOrder()
+    const origin = 'http://localhost'
+    const { checkoutUrl } = await app.providers.payment.prepay({ provider: 'alipay', scene: 'WAP', user_id: u.user.id, out_trade_no: u.outTradeNo, amount: 6900, subject: '测试' }, origin)
+    const gateway = new URL(checkoutUrl)
+    const sent = await app.inject({ method: 'GET', url: gateway.pathname + gateway.search })
+    expect(sent.statusCode).toBe(302)
+    const cashier = String(sent.headers.location)
+    expect(cashier).toMatch(/^\/sandbox\/pay\/checkout\?prepay_id=ali[0-9a-f]+&issued=\d+&sign=[0-9a-f]{32}&return=/)
+    const page = await app.inject({ method: 'GET', url: cashier })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('￥69.00')
+    expect((await app.inject({ method: 'GET', url: cashier.replace(/sign=[0-9a-f]{32}/, `sign=${'0'.repeat(32)}`) })).statusCode).toBe(403)
+  })
+
   test('JSAPI: the official account\'s sign-in gives the openid, the page hands signed parameters to WeChat\'s browser, approving pays', async () => {
     app.settings.wxTradeType = 'JSAPI'
     const u = await unpaidOrder()
@@ -316,6 +331,40 @@ describe('the sandbox resends a notification the shop did not take', () => {
       expect(await order(b.orderId)).toMatchObject({ have_paid: 0 })
       // the first trade, taken long before, was not told again meanwhile
       expect(heard.get(a.outTradeNo)).toBe(3)
+    } finally {
+      app.providers.payment = real
+      app.settings.sandboxNotifyPace = 1
+    }
+  })
+})
+
+describe('the sandbox resends a refund notification the shop did not take', () => {
+  test('until the shop takes it, which settles the refund', async () => {
+    const real = app.providers.payment
+    let refundNotices = 0
+    app.providers.payment = {
+      ...real,
+      notification: async (p, req) => {
+        const event = await real.notification(p, req)
+        if (event.kind === 'refund' && ++refundNotices <= 2) throw new Error('database away')
+        return event
+      },
+    }
+    app.settings.sandboxNotifyPace = 1_000_000
+    try {
+      const u = await unpaidOrder()
+      const info = (await call(app, 'GET', '/pay/unify', { order_id: u.orderId }, u.token)).data.orderInfo
+      expect(await approve(app, u.token, 'wxpay', info)).toMatchObject({ code: 1 })
+      await app.db.updateTable('orders').set({ state: 3 }).where('id', '=', u.orderId).execute()
+      const asked = await call(app, 'POST', '/order/refund', { order_id: u.orderId, amount: '69.00', service_type: 0, receiving_status: 0, reason_type: '其他', refund_explain: '', order_product_id: '' }, u.token)
+      expect(asked.code, asked.msg).toBe(1)
+      const staff = (await app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'admin', password: 'pay-console-pw' } })).json().data.token
+      const refund = await app.db.selectFrom('order_refunds').select('id').where('order_id', '=', u.orderId).executeTakeFirstOrThrow()
+      const decide = async (decision: string) => (await app.inject({ method: 'POST', url: '/admin/api/refunds/decide', headers: { 'x-admin-token': staff }, payload: { refund_id: refund.id, decision } })).json()
+      expect(await decide('accept')).toMatchObject({ code: 1 })
+      expect(await decide('complete')).toMatchObject({ code: 1, msg: '退款已提交，等待支付渠道确认' })
+      await vi.waitFor(async () => expect(await order(u.orderId)).toMatchObject({ state: 9, have_refunded: 1 }), { timeout: 10_000 })
+      expect(refundNotices).toBe(3)
     } finally {
       app.providers.payment = real
       app.settings.sandboxNotifyPace = 1
