@@ -104,6 +104,20 @@ describe('WeChat Pay', () => {
     if (answer) expect(phone.lastNavigation()).toEqual({ kind: 'redirectTo', url: '/pages/order/order?state=0' })
   })
 
+  test('"MWEB" left before the 3000 ms asks nothing and moves no other screen', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    phone.backend.reply('GET /pay/getPayType', ok({ wxpay: 1, alipay: 1 }))
+    phone.backend.reply('GET /user/userMoneyInfo', ok({ money: '5000.00' }))
+    phone.backend.reply('GET /pay/unify', ok({ trade_type: 'MWEB', mweb_url: 'https://pay.test/mweb?p=1', referer: 'https://shop.test' }))
+    await phone.open('pages/set/set')
+    const page = await phone.navigateTo<PayPage>('/pages/money/pay?order_id=31&total=47.50')
+    await page.confirm()
+    phone.platform.nav.back()
+    await phone.advance(3000)
+    expect(phone.modals).toHaveLength(0)
+    expect(phone.topPath()).toBe('pages/set/set')
+  })
+
   test.each([
     ['"JSAPI" leaves for the address', { trade_type: 'JSAPI', weixinOauth2: 'https://pay.test/oauth' }, ['https://pay.test/oauth']],
     ['"JSAPI" without an address does nothing', { trade_type: 'JSAPI' }, []],

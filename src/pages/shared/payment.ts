@@ -48,6 +48,8 @@ export abstract class PaymentFlow<Q extends object = Query> extends Page<Q> {
   }
 
   async askPaid() {
+    // left the payment screen meanwhile: the question, and its redirect, would land on another screen
+    if (!this.isTop()) return
     const r = await this.platform.ui.modal({ title: '提示', content: '是否已支付?', cancelText: '否', confirmText: '是', showCancel: true })
     if (r.confirm) await this.platform.nav.redirectTo(to.order({ state: 0 }))
   }
