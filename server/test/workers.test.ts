@@ -81,4 +81,12 @@ describe('two worker processes', () => {
       await db.destroy()
     }
   }, 60_000)
+
+  // last: it locks the demo account for the others
+  test('wrong passwords are counted together, whichever process each reached', async () => {
+    const tries = []
+    for (let i = 0; i < 7; i++) tries.push(await call('POST', '/user/login', { mobile: DEMO.mobile, password: `wrong-${i}` }))
+    // five per account (VELMORA_LIMIT_LOGIN_FAILURES): the sixth waits, though each process saw only some
+    expect(tries.slice(5).map((r) => r.msg)).toEqual([expect.stringMatching(/密码错误次数过多/), expect.stringMatching(/密码错误次数过多/)])
+  })
 })
