@@ -7,6 +7,9 @@ export interface StaffVideo {
   product_id: number; weigh: number; status: number; like_count: number; comment_count: number; forward_count: number; time: string
 }
 
+/** The home feed's rich content (sanitized); '' shows the video grid. */
+export interface StaffHomeContent { content: string }
+
 /** A comment as the app's feed shows it. */
 export interface CommentRecord {
   id: number

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { StaffPage, StaffVideo, StaffVideoComment } from '../../../../common/wire/videos'
+import type { StaffHomeContent, StaffPage, StaffVideo, StaffVideoComment } from '../../../../common/wire/videos'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { BizError, ok } from '../../http/envelope'
 import { sanitizeRichText } from '../../richText'
@@ -96,7 +96,8 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/home/content', async (request) => {
     requireStaff(request)
-    return { content: await homeContent(db) }
+    const answer: StaffHomeContent = { content: await homeContent(db) }
+    return answer
   })
 
   app.post('/home/content', { schema: { body: S.obj({ content: S.str(0, 200_000, '首页内容过长') }) } }, async (request) => {
@@ -107,6 +108,7 @@ export const consoleRoutes: FastifyPluginAsync = async (plain) => {
       await setHomeContent(trx, content)
       await recordAction(trx, request, { action: 'video.home_content', target: 'home', detail: { before, after: content } })
     })
-    return ok({ content }, content ? '首页内容已保存' : '已恢复视频列表')
+    const answer: StaffHomeContent = { content }
+    return ok(answer, content ? '首页内容已保存' : '已恢复视频列表')
   })
 }
