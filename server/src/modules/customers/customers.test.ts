@@ -74,6 +74,24 @@ describe('customer accounts', () => {
     expect(JSON.stringify(page.data)).not.toContain('password')
     expect(await staff('GET', '/customer', { id: 99999 })).toMatchObject({ code: 0, msg: '客户不存在' })
   })
+
+  test('the list and the page show what the other modules keep: real-name state, sponsor and team, ledger', async () => {
+    const sponsor = await createUser(app, { username: 'team_head' })
+    const member = await createUser(app, { username: 'team_member', parent_id: sponsor.user.id, balance: 500 })
+    await createUser(app, { parent_id: member.user.id })
+    await app.db.insertInto('id_cards').values({
+      user_id: member.user.id, idcard_name: '王小明', idcard_number: '11010519491231002X', front_image: '/private/a.png', side_image: '/private/b.png',
+      status: 2, refuse_reason: '', submitted_at: 1_700_000_000, reviewed_at: null, reviewed_by: '',
+    }).execute()
+    const row = (await staff('GET', '/customers', { q: 'team_member' })).data.list[0]
+    expect(row).toMatchObject({ id: member.user.id, realname: '审核中', balance: '5.00' })
+    const head = (await staff('GET', '/customer', { id: sponsor.user.id })).data
+    expect(head.team).toEqual({ sponsor: null, direct: 1, second: 1 })
+    const page = (await staff('GET', '/customer', { id: member.user.id })).data
+    expect(page.team).toEqual({ sponsor: { id: sponsor.user.id, username: 'team_head', mobile: sponsor.user.mobile }, direct: 1, second: 0 })
+    expect(page.realname).toMatchObject({ name: '王小明', number: '1101**********002X', status_text: '审核中' })
+    expect(page.ledger[0]).toMatchObject({ money: '+5.00', after: '5.00' })
+  })
 })
 
 describe('balance adjustment', () => {
