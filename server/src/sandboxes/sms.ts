@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { S } from '../http/schema'
 import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 
@@ -83,7 +83,7 @@ export function sandboxSmsRoutes(outbox: () => SmsOutbox): FastifyPluginAsync {
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
       return inboxPage(outbox().all())
     })
-    app.get('/sandbox/sms.json', { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.Unknown()) }) } }, async (request, reply) => {
+    app.get('/sandbox/sms.json', { schema: { querystring: S.obj({}, { mobile: S.any }) } }, async (request, reply) => {
       reply.header('cache-control', 'no-store')
       const { mobile } = request.query
       if (typeof mobile === 'string' && mobile) return { mobile, messages: outbox().latest(mobile) }
