@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
 import { BrowserHistory, linkOfHash } from '@/platform/web/history'
+import { overlayOpened } from '@/platform/web/overlays'
 
 let phone: SimulatedPhone
 let bar: BrowserHistory
@@ -79,6 +80,18 @@ describe('an address typed into an open shop', () => {
     await until(() => location.hash === '#/pages/set/set', 'the bar to show the top screen again')
     expect(urls()).toEqual([home, '/pages/set/set'])
   })
+})
+
+test('the back button closes the picture viewer over a screen, then the screen', async () => {
+  await typeAddress('#/pages/set/set', (u) => u.length === 2)
+  let closed = 0
+  const forget = overlayOpened(() => { closed++ })
+  history.back()
+  await until(() => closed === 1 && depthInBar() === 1, 'the viewer to close')
+  expect(urls()).toEqual([home, '/pages/set/set'])
+  forget()
+  await pressBack([home])
+  expect(closed).toBe(1)
 })
 
 test('a double tap on a link leaves one entry to go back past', async () => {

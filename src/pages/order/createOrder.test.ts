@@ -363,4 +363,14 @@ describe('coupon layer', () => {
     await phone.advance(1)
     expect(page.maskState).toBe(0)
   })
+
+  test('the system back closes the open layer first, then the screen', async () => {
+    const page = await open()
+    page.toggleMask('show')
+    await phone.advance(10)
+    expect(phone.stack.backPressKept()).toBe(true)
+    await phone.advance(300)
+    expect(page.maskState).toBe(0)
+    expect(phone.stack.backPressKept()).toBe(false)
+  })
 })

@@ -240,6 +240,13 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
     this.calcTotal()
   }
 
+  /** The system back closes the coupon layer before it leaves the order. */
+  override onBackPress(): boolean {
+    if (this.maskState !== 1) return false
+    this.toggleMask('hide')
+    return true
+  }
+
   toggleMask(type?: 'show' | 'hide') {
     const show = type === 'show' || (type === undefined && this.maskState === 0)
     this.maskState = 2

@@ -264,6 +264,20 @@ describe('layers, share, pictures', () => {
     expect(page.show).toBe(true)
   })
 
+  test('the system back closes an open layer or the share pop-up first, then the screen', async () => {
+    const page = await openProduct(product())
+    page.toggleSpec()
+    expect(phone.stack.backPressKept()).toBe(true)
+    expect(page.specClass).toBe('hide')
+    page.toggleCoupon()
+    expect(phone.stack.backPressKept()).toBe(true)
+    expect(page.couponClass).toBe('hide')
+    page.share2()
+    expect(phone.stack.backPressKept()).toBe(true)
+    expect(page.show).toBe(false)
+    expect(phone.stack.backPressKept()).toBe(false)
+  })
+
   test('a picture opens the viewer on all carousel pictures', async () => {
     const page = await openProduct(product())
     page.previewImage(1)

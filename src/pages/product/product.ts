@@ -242,6 +242,15 @@ export default class ProductPage extends Page<{ id?: string; flash?: string }> i
   share2() { this.show = true }
   closeShare() { this.show = false }
 
+  /** The system back closes an open layer or the share pop-up before it closes the product. */
+  override onBackPress(): boolean {
+    if (this.specClass === 'show') this.toggleSpec()
+    else if (this.couponClass === 'show') this.toggleCoupon()
+    else if (this.show) this.closeShare()
+    else return false
+    return true
+  }
+
   async shares(target: 'weixin' = 'weixin') {
     try {
       await this.platform.share.share({

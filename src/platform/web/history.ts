@@ -1,4 +1,5 @@
 import type { NavKind, ScreenHost } from '../types'
+import { closeTopOverlay } from './overlays'
 
 interface HState { velmora: true; depth: number; url: string }
 
@@ -115,7 +116,7 @@ export class BrowserHistory {
     }
     const target = state.depth
     const depth = this.depth()
-    if (target < depth && this.host.backPressKept()) this.write(false)
+    if (target < depth && (closeTopOverlay() || this.host.backPressKept())) this.write(false)
     else if (target < depth) this.host.back(depth - target)
     else if (target > depth) history.go(depth - target) // forward into closed screens: stay
   }

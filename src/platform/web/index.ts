@@ -6,6 +6,7 @@ import { WebImClient } from './im'
 import { webAudio } from './audio'
 import { createPayment } from './payment'
 import { webShare } from './share'
+import { overlayOpened } from './overlays'
 import { BrowserHistory } from './history'
 import { fitPicture } from './picture'
 
@@ -205,8 +206,11 @@ export function createWebPlatform(stack: ScreenHost, opts: WebPlatformOptions): 
       previewImage(urls, current) {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
         // the viewer is loaded when first needed
-        void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
-          showImagePreview({ images: urls, startPosition: start, closeable: true }))
+        void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) => {
+          let forget = () => {}
+          const viewer = showImagePreview({ images: urls, startPosition: start, closeable: true, onClose: () => forget() })
+          forget = overlayOpened(() => viewer?.close())
+        })
       },
       async saveImageToPhotosAlbum(path) {
         const a = document.createElement('a')
