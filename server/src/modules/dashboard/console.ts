@@ -2,7 +2,6 @@ import { PassThrough, Readable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import type { Db } from '../../db'
 import { BizError } from '../../http/envelope'
 import { S } from '../../http/schema'
@@ -15,7 +14,6 @@ import { ledgerLinesPage } from '../user'
 
 const DAY = 86400
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
-const Date_ = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' })
 
 /** Today's shop date start, and the start of the day `back` days before it. */
 function lastDays(days: number, now = Math.floor(Date.now() / 1000)): Period {
@@ -144,7 +142,7 @@ export const dashboardConsoleRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.get('/dashboard/charts', {
-    schema: { querystring: Type.Object({ days: Type.Integer({ minimum: 1, maximum: 366, default: 30, 'x-msg': '天数为1-366' }) }, { additionalProperties: false }) },
+    schema: { querystring: S.obj({ days: S.intIn(1, 366, '天数为1-366', 30) }) },
   }, async (request) => {
     requireStaff(request)
     const period = lastDays(request.query.days ?? 30)
@@ -169,7 +167,7 @@ export const dashboardConsoleRoutes: FastifyPluginAsync = async (plain) => {
 
   for (const kind of ['orders', 'ledger'] as const) {
     app.get(`/export/${kind}`, {
-      schema: { querystring: Type.Object({ from: Date_, to: Date_, format: S.textOf(['csv', 'xlsx'], '导出格式为csv或xlsx', 'csv') }, { additionalProperties: false }) },
+      schema: { querystring: S.obj({ from: S.date(), to: S.date(), format: S.textOf(['csv', 'xlsx'], '导出格式为csv或xlsx', 'csv') }) },
     }, async (request, reply) => {
       requireStaff(request)
       const { from, to } = request.query
