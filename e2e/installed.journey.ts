@@ -174,23 +174,36 @@ export default async function installed(t: Journey) {
   }
   await notch.close()
 
-  // a first visit through a shared link: offline, that screen opens again (its code was loaded before the worker came)
-  const linked = await context.browser()!.newContext({ ...phoneViewport, baseURL: t.baseURL })
-  try {
-    const p = await linked.newPage()
-    await t.open('/pages/product/product?id=1', p)
-    await workerReady(p)
-    await p.waitForFunction(async () => {
-      const code = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => new URL(u).pathname.startsWith('/assets/'))
-      for (const u of code) if (!(await caches.match(u))) return false
-      return code.length > 0
-    })
-    await linked.setOffline(true)
-    await p.reload()
-    await t.waitForScreen('pages/product/product', p)
-    await p.waitForSelector(notice)
-    await t.shot('linked-product-offline', p)
-  } finally {
-    await linked.close()
+  // a first visit through a shared link: offline, that screen opens again (its code was loaded before the worker
+  // came), and what the worker is handed then holds no picture the server marks as the customer's own
+  const session = { cookies: [], origins: [{ origin: t.baseURL, localStorage: [{ name: 'userInfo', value: JSON.stringify(second) }, { name: 'token', value: JSON.stringify(second.token) }] }] }
+  for (const [link, screen, storageState] of [
+    ['/pages/product/product?id=1', 'pages/product/product', undefined],
+    ['/pages/invite_friends/invite_friends', 'pages/invite_friends/invite_friends', session],
+  ] as const) {
+    const linked = await context.browser()!.newContext({ ...phoneViewport, baseURL: t.baseURL, storageState })
+    try {
+      const p = await linked.newPage()
+      await t.open(link, p)
+      await workerReady(p)
+      // the code is handed over last, after the pictures
+      await p.waitForFunction(async () => {
+        const code = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => new URL(u).pathname.startsWith('/assets/'))
+        for (const u of code) if (!(await caches.match(u))) return false
+        return code.length > 0
+      })
+      const kept = await p.evaluate(async () => {
+        const c = await caches.open('velmora-pictures')
+        return Promise.all((await c.keys()).map(async (r) => [new URL(r.url).pathname, (await c.match(r))!.headers.get('cache-control') ?? ''] as const))
+      })
+      assert.deepEqual(kept.filter(([, cc]) => /private|no-store/.test(cc)), [])
+      await linked.setOffline(true)
+      await p.reload()
+      await t.waitForScreen(screen, p)
+      await p.waitForSelector(notice)
+      await t.shot(`linked-${screen.split('/').pop()}-offline`, p)
+    } finally {
+      await linked.close()
+    }
   }
 }

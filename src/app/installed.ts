@@ -87,10 +87,14 @@ async function keepForOffline(runtime: Runtime): Promise<void> {
   await keep(WORKER_CACHES.chunks, new Set(code))
 }
 
-/** stores what no cache of the worker holds yet */
+/** stores what no cache of the worker holds yet, as the worker would: nothing the server marks as one customer's own */
 async function keep(cache: string, urls: Set<string>): Promise<void> {
   const c = await caches.open(cache)
-  for (const href of urls) if (!(await caches.match(href))) await c.add(href).catch(() => {})
+  for (const href of urls) {
+    if (await caches.match(href)) continue
+    const res = await fetch(href).catch(() => null)
+    if (res?.status === 200 && !/\b(no-store|private)\b/i.test(res.headers.get('cache-control') ?? '')) await c.put(href, res).catch(() => {})
+  }
 }
 
 async function registerWorker(runtime: Runtime): Promise<void> {
