@@ -1,5 +1,6 @@
 import { createApp, h, reactive } from 'vue'
 import type { ModalOptions, ModalResult } from '../types'
+import { overlayOpened } from './overlays'
 
 // The platform's own overlays: drawn by Dialogs.vue in an app of their own, mounted when one first opens.
 export const modalState = reactive({
@@ -16,6 +17,8 @@ export const modalState = reactive({
 })
 
 const queue: (() => void)[] = []
+/** the system back answers the open question as its cancel */
+let forgetModal = () => {}
 
 let mounted: Promise<void> | null = null
 function mountOverlays(): Promise<void> {
@@ -31,11 +34,14 @@ function mountOverlays(): Promise<void> {
 
 export function openModal(o: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
-    const start = () => Object.assign(modalState, {
-      show: true, title: o.title ?? '', content: o.content ?? '', showCancel: o.showCancel !== false,
-      confirmText: o.confirmText || '确定', cancelText: o.cancelText || '取消', editable: !!o.editable,
-      placeholder: o.placeholderText ?? '', value: '', resolve,
-    })
+    const start = () => {
+      Object.assign(modalState, {
+        show: true, title: o.title ?? '', content: o.content ?? '', showCancel: o.showCancel !== false,
+        confirmText: o.confirmText || '确定', cancelText: o.cancelText || '取消', editable: !!o.editable,
+        placeholder: o.placeholderText ?? '', value: '', resolve,
+      })
+      forgetModal = overlayOpened(() => answerModal(false))
+    }
     void mountOverlays()
     if (modalState.show) queue.push(start)
     else start()
@@ -47,6 +53,7 @@ export function answerModal(confirm: boolean): void {
   const content = modalState.editable ? modalState.value : undefined
   modalState.show = false
   modalState.resolve = null
+  forgetModal()
   r?.({ confirm, cancel: !confirm, content })
   const next = queue.shift()
   if (next) setTimeout(next, 0)
