@@ -27,12 +27,13 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW TARGET')
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 
 /** The same grid as the home feed (heading, two columns of covers) as plain HTML with the same pictures. */
-function staticGrid(covers: string[]): string {
+function staticGrid(covers: string[], texts: string[] = []): string {
+  const text = (i: number) => (texts[i] ?? '视频').replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`)
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>static</title><style>body{margin:0;font-family:sans-serif;background:#f8f8f8}h1{font-size:18px;padding:16px;margin:0}
 .grid{display:grid;grid-template-columns:1fr 1fr;gap:9px;padding:0 12px 12px}.c{background:#fff;border-radius:8px;overflow:hidden}
 .c img{width:100%;aspect-ratio:3/4;object-fit:cover;display:block}.c p{margin:6px 8px;font-size:13px}</style></head>
-<body><h1>精选视频推荐</h1><div class="grid">${covers.map((src) => `<div class="c"><img src="${src}" alt=""><p>视频</p></div>`).join('')}</div></body></html>`
+<body><h1>精选视频推荐</h1><div class="grid">${covers.map((src, i) => `<div class="c"><img src="${src}" alt=""><p>${text(i)}</p></div>`).join('')}</div></body></html>`
 }
 
 interface Manifest { [key: string]: { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean } }
@@ -108,13 +109,19 @@ async function paints(browser: Browser, url: string, ready: string) {
 }
 
 async function feedPaint(browser: Browser, baseURL: string, lines: string[]) {
-  const feed = (await (await fetch(`${baseURL}/addons/marvelo/video/all`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).json()) as { data: { data: { coverUrl?: string }[] } }
-  const covers = feed.data.data.map((v) => v.coverUrl).filter((c): c is string => !!c).slice(0, 6)
+  const feed = (await (await fetch(`${baseURL}/addons/marvelo/video/all`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).json()) as { data: { data: { coverUrl?: string; description?: string }[] } }
+  const shown = feed.data.data.filter((v) => v.coverUrl).slice(0, 6)
+  const covers = shown.map((v) => v.coverUrl!)
   writeFileSync(join(dist, 'bench-static.html'), staticGrid(covers))
+  writeFileSync(join(dist, 'bench-static-texts.html'), staticGrid(covers, shown.map((v) => v.description ?? '')))
   const app = await paints(browser, baseURL + '/', '.screen--active [data-test="video-card"] .card__cover img:not(.card__play)')
   const plain = await paints(browser, baseURL + '/bench-static.html', '.grid img')
+  const texts = await paints(browser, baseURL + '/bench-static-texts.html', '.grid img')
   const ratio = app.lcp / plain.lcp
   lines.push(`feed's first cards (largest contentful paint, median of ${LOADS} cold loads at 4x CPU slowdown): home feed ${app.lcp.toFixed(0)} ms, static page of the same grid and pictures ${plain.lcp.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.50): ${verdict(ratio <= 1.5)}`)
+  // Chinese text laid out on a cold start costs a font search per character on some systems: the same page with
+  // the feed's own descriptions shows how much of the figure is that, not the app
+  lines.push(`  static page with the feed's own descriptions ${texts.lcp.toFixed(0)} ms: the home feed is ${(app.lcp / texts.lcp).toFixed(2)}× of it`)
   lines.push(`  first paint ${app.fcp.toFixed(0)} ms (static page ${plain.fcp.toFixed(0)} ms); the app started at ${app.ready.toFixed(0)} ms; its own cards took over the drawn grid, covers tappable, at ${app.tappable.toFixed(0)} ms`)
 }
 

@@ -53,6 +53,9 @@ describe('index.html on the feed', () => {
     expect(cards[0].querySelector('picture img')!.getAttribute('srcset')).toBe(pictureSrcset(feed[0].coverUrl, 'webp'))
     const head = [...doc.head.children].map((e) => e.tagName + (e.getAttribute('rel') ?? ''))
     expect(head.indexOf('SCRIPT')).toBeLessThan(head.indexOf('LINKstylesheet'))
+    // the app's entry is fetched from the head as before, and run by the page (below)
+    expect(doc.querySelector('script[type="module"]')).toBeNull()
+    expect(doc.querySelector('link[rel="modulepreload"]')!.getAttribute('href')).toBe('/assets/app-x.js')
     // the drawn grid comes right after the app's mount point, before the launch screen it stands in for
     expect(doc.querySelector('#app')!.nextElementSibling!.id).toBe('first-grid')
   })
@@ -93,15 +96,22 @@ describe('the page decides before its first paint which screen it opens', () => 
     ['', { velmora: true, depth: 0, url: 'pages/user/user' }, false],
     [`#/${entry}`, { velmora: true, depth: 1, url: 'pages/order/order?state=0' }, false],
   ])('%s with state %j: grid and cover preloads %s', async (hash, state, feed) => {
-    const html = (await page()).body
+    // the app's start is recorded instead of loaded
+    const html = (await page()).body.replace('import(', 'window.started=(')
     const dom = new JSDOM(html, {
       url: `http://shop.test/${hash}`,
       runScripts: 'dangerously',
+      pretendToBeVisual: true,
       beforeParse(window) { if (state) window.history.replaceState(state, '') },
     })
-    const doc = dom.window.document
+    const win = dom.window as unknown as Window & { started?: string }
+    const doc = win.document
     const preloads = [...doc.querySelectorAll('link[rel="preload"][as="image"]')]
     expect(doc.documentElement.classList.contains('first-grid--off')).toBe(!feed)
+    // another screen starts the app at once; the feed once the drawn grid has had its frame
+    expect(win.started).toBe(feed ? undefined : '/assets/app-x.js')
+    await new Promise((r) => win.requestAnimationFrame(() => win.setTimeout(r)))
+    expect(win.started).toBe('/assets/app-x.js')
     if (!feed) return expect(preloads).toHaveLength(0)
     const covers = (await guestFeed()).slice(0, 4)
     expect(preloads.map((l) => l.getAttribute('imagesrcset') ?? l.getAttribute('href')))

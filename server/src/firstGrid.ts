@@ -67,7 +67,21 @@ export function drawFeedIntoIndex(html: string, cards: readonly GridCard[]): str
     + '<div class="feed__top"></div><h2 class="feed__heading">精选视频推荐</h2>'
     + `<div class="feed__grid">${cards.map(card).join('')}</div></div></div>${tabs()}</div>`
   const head = html.slice(0, at) + headScript(JSON.stringify(covers)) + '\n    ' + html.slice(at)
-  return head.replace(app, app + grid)
+  return startAfterFirstPaint(head.replace(app, app + grid))
+}
+
+/**
+ * The app's entry evaluates in one long task (Vue, Vant, the shell); run as the page's module script it can
+ * come before the first frame and hold the drawn covers back. On the feed it is fetched as early as before
+ * but run only once a frame has been drawn; another screen's address runs it as the module script would.
+ */
+function startAfterFirstPaint(html: string): string {
+  const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+  if (!tag || !html.includes('</body>')) return html
+  const src = JSON.stringify(tag[1]).replace(/</g, '\\u003c')
+  const start = `<script>(function(d){var go=function(){import(${src})};`
+    + `d.documentElement.classList.contains(${JSON.stringify(FIRST_GRID_OFF)})||d.visibilityState!=="visible"?go():requestAnimationFrame(function(){setTimeout(go)})})(document)</script>`
+  return html.replace(tag[0], `<link rel="modulepreload" crossorigin href="${e(tag[1])}">`).replace('</body>', `  ${start}\n  </body>`)
 }
 
 /**
