@@ -36,6 +36,29 @@ await app.listen({ port: ${port}, host: '127.0.0.1' })`
   return { url, stop: () => child.kill() }
 }
 
+/** one-second measures of one side, added up: requests per second, the worst p99, CPU per request */
+class Slices {
+  requests = 0
+  seconds = 0
+  cpu = 0
+  errors = 0
+  p99 = 0
+  async add(pid: number, measure: () => Promise<Figure>): Promise<void> {
+    const cpu0 = cpuMs(pid)
+    const t0 = performance.now()
+    const f = await measure()
+    this.seconds += (performance.now() - t0) / 1000
+    this.cpu += cpuMs(pid) - cpu0
+    this.requests += f.requests
+    this.errors += f.errors
+    this.p99 = Math.max(this.p99, f.p99)
+  }
+  get rps(): number { return this.requests / this.seconds }
+  text(): string {
+    return `${this.rps.toFixed(0)} req/s, p99 ${this.p99} ms, server CPU ${(this.cpu / this.requests).toFixed(3)} ms per request${this.errors ? `, ${this.errors} errors` : ''}`
+  }
+}
+
 const fmt = (f: Figure) => `${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`
 
 export async function benchServer(): Promise<string[]> {
@@ -71,22 +94,24 @@ export async function benchServer(): Promise<string[]> {
       const ratio = got.rps / base.rps
       lines.push(`/product/lists, a different title search each time (no cache): ${fmt(got)}; bare Fastify route ${fmt(base)}; ratio ${ratio.toFixed(2)} (target ≥ 0.30): ${ratio >= 0.3 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
     }
-    // a signed-in customer's reads beside a guest's detail, measured back to back
+    // a signed-in customer's reads beside a guest's detail, in alternating one-second slices: a machine
+    // whose load changes during the run changes both sides alike
     const login = (await (await fetch(`${api}/user/login`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password }),
     })).json()) as { data: { token: string } }
     const token = { token: login.data.token }
-    const guestCpu0 = cpuMs(server.pid)
-    const guest = await load(`${api}/product/detail?id=${id}&flash_id=0`)
-    lines.push(`/product/detail guest: server CPU ${((cpuMs(server.pid) - guestCpu0) / guest.requests).toFixed(3)} ms per request`)
-    for (const [name, url] of [['/product/detail', `${api}/product/detail?id=${id}&flash_id=0`], ['/cart', `${api}/cart`]] as const) {
+    const detailUrl = `${api}/product/detail?id=${id}&flash_id=0`
+    await load(detailUrl, 1)
+    for (const [name, url] of [['/product/detail', detailUrl], ['/cart', `${api}/cart`]] as const) {
       await load(url, 1, token)
-      const cpu0 = cpuMs(server.pid)
-      const got = await load(url, DURATION, token)
-      const perRequest = (cpuMs(server.pid) - cpu0) / got.requests
-      const ratio = got.rps / guest.rps
-      lines.push(`${name} signed in: ${fmt(got)}, server CPU ${perRequest.toFixed(3)} ms per request; guest /product/detail ${fmt(guest)}; ratio ${ratio.toFixed(2)} (target ≥ 0.80): ${ratio >= 0.8 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
+      const guest = new Slices(), signed = new Slices()
+      for (let i = 0; i < DURATION; i++) {
+        await guest.add(server.pid, () => load(detailUrl, 1))
+        await signed.add(server.pid, () => load(url, 1, token))
+      }
+      const ratio = signed.rps / guest.rps
+      lines.push(`${name} signed in: ${signed.text()}; guest /product/detail ${guest.text()}; ratio ${ratio.toFixed(2)} (target ≥ 0.80): ${ratio >= 0.8 && !signed.errors ? 'ok' : 'BELOW TARGET'}`)
     }
   } finally {
     bare.stop()
