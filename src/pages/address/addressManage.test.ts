@@ -90,6 +90,15 @@ describe('address form', () => {
     expect(phone.backend.calls('POST /address/all')).toHaveLength(2)
   })
 
+  test('the system back closes the region picker, not the form', async () => {
+    const { form } = await openForm('?type=add&id=0')
+    fill(form, {})
+    form.showCityPicker()
+    expect(phone.stack.backPressKept()).toBe(true)
+    expect([form.pickerOpen, form.addressData.name]).toEqual([false, '王五'])
+    expect(phone.stack.backPressKept()).toBe(false)
+  })
+
   test('gone back by hand before the 800 ms, the list stays open', async () => {
     phone = simulatedPhone({ user: demoUser })
     phone.backend.reply('POST /address/all', ok([saved]))

@@ -44,6 +44,13 @@ export default class AddressManagePage extends Page<{ type?: string; id?: string
     this.pickerOpen = true
   }
 
+  /** The system back closes the region picker, not the form with what was typed. */
+  override onBackPress(): boolean {
+    if (!this.pickerOpen) return false
+    this.hideCityPicker()
+    return true
+  }
+
   hideCityPicker() {
     this.pickerOpen = false
   }

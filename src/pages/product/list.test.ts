@@ -153,6 +153,16 @@ describe('product list: category layer', () => {
     expect(page.cateMaskState).toBe(0)
   })
 
+  test('the system back closes the open layer first, then the list', async () => {
+    const page = await open()
+    page.toggleCateMask('show')
+    await phone.advance(10)
+    expect(phone.stack.backPressKept()).toBe(true)
+    await phone.advance(300)
+    expect(page.cateMaskState).toBe(0)
+    expect(phone.stack.backPressKept()).toBe(false)
+  })
+
   test.each([
     ['a first-level category', 'changeFirst', cats[0], { fId: 1, sId: 0 }, undefined],
     ['a second-level category', 'changeSecond', cats[3], { fId: 4, sId: 5 }, '5'],

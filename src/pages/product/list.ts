@@ -109,6 +109,13 @@ export default class ProductListPage extends Page<{ fid?: string; sid?: string }
     return done
   }
 
+  /** The system back closes the category layer before the list. */
+  override onBackPress(): boolean {
+    if (this.cateMaskState !== 1) return false
+    this.toggleCateMask('hide')
+    return true
+  }
+
   toggleCateMask(type: 'show' | 'hide') {
     const delay = type === 'show' ? 10 : 300
     this.cateMaskState = 2
