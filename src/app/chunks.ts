@@ -1,6 +1,7 @@
 // A page of an older build asks for a chunk the server no longer has (a release landed meanwhile): one
 // reload brings the current build, on the screen the customer was opening, instead of a blank screen.
 import { parseUrl } from './pages'
+import { network } from './installed'
 
 const RELOADED_AT = 'velmora-chunk-reload'
 /** one reload per this long: a chunk that is still missing afterwards is an error, not a release */
@@ -21,8 +22,10 @@ export function noteNavigation(kind: string, url: string): void {
 
 /** Reloads (once) when it may; yields whether it does. `path` names the screen whose code failed. */
 export function chunkFailed(path?: string, storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage): boolean {
-  // offline, the chunk is simply not here yet: no release to move onto
-  if (typeof window === 'undefined' || !navigator.onLine) return false
+  // offline, the chunk is simply not here yet: no release to move onto, but the customer is told why
+  // the screen did not open
+  if (typeof navigator !== 'undefined' && !navigator.onLine) { network.missing = true; return false }
+  if (typeof window === 'undefined') return false
   const last = Number(storage.getItem(RELOADED_AT))
   const now = Date.now()
   if (!reloadDue(now, Number.isFinite(last) && last > 0 ? last : null)) return false

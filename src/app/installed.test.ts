@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { offerDue, type OfferState } from './installed'
-import { reloadDue, RELOAD_GAP } from './chunks'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { network, offerDue, type OfferState } from './installed'
+import { chunkFailed, reloadDue, RELOAD_GAP } from './chunks'
 
 describe('the install offer', () => {
   const calm: OfferState = { standalone: false, refused: false, offered: false, visits: 2, path: 'pages/cart/cart', opened: 2 }
@@ -26,5 +26,16 @@ describe('a chunk that fails to load', () => {
     ['a reload stamped in the future (the clock moved back)', now + 5000, true],
   ] as const)('%s', (_name, last, due) => {
     expect(reloadDue(now, last)).toBe(due)
+  })
+})
+
+describe('a screen whose code cannot load offline', () => {
+  afterEach(() => { vi.unstubAllGlobals(); network.missing = false })
+  it('shows the network notice instead of doing nothing, and does not reload', () => {
+    vi.stubGlobal('navigator', { onLine: false })
+    const storage = { getItem: vi.fn(() => null), setItem: vi.fn() }
+    expect(chunkFailed('pages/cart/cart', storage)).toBe(false)
+    expect(network.missing).toBe(true)
+    expect(storage.setItem).not.toHaveBeenCalled()
   })
 })
