@@ -206,6 +206,20 @@ describe('comments', () => {
   })
 })
 
+describe('the system back', () => {
+  test('closes the comment panel, then the share panel, then the player', async () => {
+    const page = await openPlayer()
+    phone.backend.reply('POST /video/commentList', ok([]))
+    page.swiper.openComments()
+    expect(phone.stack.backPressKept()).toBe(true)
+    expect(page.swiper.commentsOpen).toBe(false)
+    page.swiper.openShare()
+    expect(phone.stack.backPressKept()).toBe(true)
+    expect(page.swiper.shareOpen).toBe(false)
+    expect(phone.stack.backPressKept()).toBe(false)
+  })
+})
+
 describe('sharing', () => {
   test.each<[string, 'success' | { code: number; errMsg: string }, string[], number]>([
     ['success records a forward', 'success', [], 1],

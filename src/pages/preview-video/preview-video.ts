@@ -51,6 +51,14 @@ export default class PreviewVideoPage extends Page {
   override onHide() { this.pause('screen') }
   override onUnload() { this.swiper.stop() }
 
+  /** The system back closes the comment or share panel before it leaves the player. */
+  override onBackPress(): boolean {
+    if (this.swiper.commentsOpen) this.swiper.closeComments()
+    else if (this.swiper.shareOpen) this.swiper.shareOpen = false
+    else return false
+    return true
+  }
+
   /** the app went to the background (or came back) while this screen was on top */
   appHidden() { if (!this.hiddenBy) this.pause('app') }
   appShown() { this.resume('app') }
