@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { demoUser, fail, ok, simulatedPhone, type SimulatedPhone } from '@/app/simulatedPhone'
+import { demoUser, fail, ok, simulatedPhone, type Reply, type SimulatedPhone } from '@/app/simulatedPhone'
 import type { Page } from '@/app/page'
 import type { Coupon } from '@/api/records/product'
 import type AddressPage from '@/pages/address/address'
@@ -59,6 +59,24 @@ describe('preparation', () => {
     await page.submit()
     expect(phone.toastTexts()).toContain('请选择收货地址')
     expect(phone.backend.calls('POST /order/submit')).toHaveLength(0)
+  })
+
+  test('while the order is being prepared the address cannot be chosen yet', async () => {
+    phone = simulatedPhone({ user: demoUser })
+    let release!: (r: Reply) => void
+    phone.backend.reply('POST /order/create', () => new Promise<Reply>((r) => { release = r }))
+    await phone.open('pages/demo/demo')
+    void phone.stack.navigateTo('/pages/order/createOrder?id=1&spec=')
+    await phone.stack.navigationsDone()
+    const page = phone.top() as unknown as CreateOrderPage
+    page.chooseAddress()
+    await phone.stack.navigationsDone()
+    expect(phone.topPath()).toBe('pages/order/createOrder')
+    release(ok(prepared()))
+    await phone.settle()
+    page.chooseAddress()
+    await phone.stack.navigationsDone()
+    expect(phone.topPath()).toBe('pages/address/address')
   })
 
   test('a refused preparation reloads the product below after 3000 ms and goes back', async () => {

@@ -254,6 +254,8 @@ export default class CreateOrderPage extends Page<Query> implements HoldsAddress
   }
 
   chooseAddress() {
+    // the prepared order brings its address: one chosen before it arrived would be overwritten
+    if (!this.loaded) return
     this.platform.nav.navigateTo(to.address({ source: 1 }))
   }
 
