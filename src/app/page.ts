@@ -1,8 +1,9 @@
-import { markRaw, toRaw } from 'vue'
+import { markRaw, toRaw, type InjectionKey } from 'vue'
 import type { Api } from '@/api'
 import type { Store } from '@/store'
 import type { ModalOptions, ModalResult, Platform, Query } from '@/platform/types'
-import { safeDecode } from './pages'
+import { pageEntry, safeDecode } from './pages'
+import { to } from './to'
 import type { AppSettings } from './settings'
 
 export interface PageContext {
@@ -61,6 +62,19 @@ export class Page<Q extends object = Query> {
     }
   }
 
+  /**
+   * A screen of the customer's own records whose session has ended meanwhile (the shop answered 401):
+   * what it could not load is the session's doing, not the network's, and asking again cannot help.
+   */
+  get sessionEnded(): boolean {
+    return !!pageEntry(this.ctx.path)?.needsLogin && !this.store.hasLogin
+  }
+
+  /** To the login screen, which comes back to this one. */
+  relogin(): Promise<void> {
+    return this.platform.nav.navigateTo(to.login())
+  }
+
   /** A screen lies below this one to go back to. */
   hasScreenBelow(): boolean {
     return this.platform.nav.pages().length > 1
@@ -87,6 +101,9 @@ export class Page<Q extends object = Query> {
   /** return true to keep the screen when the system back is pressed */
   onBackPress?(): boolean | void
 }
+
+/** the screen model a view belongs to, for the small components inside it */
+export const SCREEN_PAGE: InjectionKey<Page> = Symbol('screen page')
 
 export type PageClass = new (ctx: PageContext) => Page<any>
 

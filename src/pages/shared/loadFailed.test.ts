@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { demoUser, ok, simulatedPhone, transportError, type SimulatedPhone } from '@/app/simulatedPhone'
+import { demoUser, ok, simulatedPhone, transportError, unauthorized, type SimulatedPhone } from '@/app/simulatedPhone'
 import { NO_REPLY } from '@/api'
 import type { Page } from '@/app/page'
 
@@ -35,4 +35,23 @@ test.each([
   await phone.settle()
   expect(page.failed).toBe(false)
   expect(phone.backend.calls(call).length).toBeGreaterThanOrEqual(2)
+})
+
+// the shop ends the session while a list of the customer's own is open: no network retry can fill it, the login can
+test.each([
+  ['pages/favorite/favorite', 'GET /product/favoriteList', true],
+  ['pages/order/order?state=0', 'GET /order/getOrders', true],
+  ['pages/product/evaluate?product_id=1', 'GET /product/evaluate', false],
+])('%s after a 401: the failure is the session\'s (%s)', async (url, call, ended) => {
+  phone = simulatedPhone({ user: demoUser })
+  phone.backend.reply(call, unauthorized('请先登录'))
+  const page = await phone.open<Retrying>(url)
+  expect(phone.store.hasLogin).toBe(false)
+  expect(page.sessionEnded).toBe(ended)
+  if (!ended) return
+  await page.relogin()
+  await phone.settle()
+  expect(phone.topPath()).toBe('pages/public/login')
+  phone.store.login(demoUser)
+  expect(page.sessionEnded).toBe(false)
 })
