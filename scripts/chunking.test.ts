@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COMMON_CHUNK, ENTRY_SHARED_CHUNK, START_CHUNK, planChunks, screenFiles, screenOfModule, type ModuleNode } from './chunking'
+import { COMMON_CHUNK, ENTRY_SHARED_CHUNK, SHARED_START_CHUNK, START_CHUNK, planChunks, screenFiles, screenOfModule, type ModuleNode } from './chunking'
 
 const root = '/shop/'
 const page = (p: string) => `${root}src/pages/${p}`
@@ -47,12 +47,13 @@ const plan = () => planChunks(graph(), {
 })
 
 describe('chunk plan', () => {
-  it('keeps the start in one file and leaves what the console also loads to the bundler', () => {
+  it('keeps the start in one file, what the console\'s start also needs in one more, and leaves the console\'s own alone', () => {
     const p = plan()
     expect(p.get(`${root}src/main.ts`)).toBe(START_CHUNK)
     expect(p.get(`${root}src/app/shell.ts`)).toBe(START_CHUNK)
-    expect(p.has('/pkgs/vue.js')).toBe(false)
+    expect(p.get('/pkgs/vue.js')).toBe(SHARED_START_CHUNK)
     expect(p.has('/pkgs/console-kit.js')).toBe(false)
+    expect(p.has(`${root}admin/main.ts`)).toBe(false)
   })
 
   it('puts a screen\'s model and view in one file, and what the entry screen shares in one more', () => {

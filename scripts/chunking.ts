@@ -34,6 +34,7 @@ export interface ChunkPlanOptions {
 export const MIN_SHARED = 4096
 export const COMMON_CHUNK = 'common'
 export const START_CHUNK = 'app'
+export const SHARED_START_CHUNK = 'vendor'
 export const ENTRY_SHARED_CHUNK = 'entry-shared'
 
 /** Safe as a file name: "pages/order/order" → "order-order". */
@@ -64,7 +65,12 @@ export function planChunks(nodes: Iterable<ModuleNode>, opts: ChunkPlanOptions):
 
   const app = walk(opts.appEntry, true)
   const others = new Set<string>()
-  for (const n of byId.values()) if (n.isEntry && n.id !== opts.appEntry) for (const id of walk(n.id, true)) others.add(id)
+  const othersStart = new Set<string>()
+  for (const n of byId.values()) {
+    if (!n.isEntry || n.id === opts.appEntry) continue
+    for (const id of walk(n.id, true)) others.add(id)
+    for (const id of walk(n.id, false)) othersStart.add(id)
+  }
   const start = walk(opts.appEntry, false)
 
   // which separately loaded units (a dynamic import's target) reach each module through static imports
@@ -85,6 +91,8 @@ export function planChunks(nodes: Iterable<ModuleNode>, opts: ChunkPlanOptions):
   // the modules outside the start, by the screens that use them
   const byScreens = new Map<string, string[]>()
   for (const id of app) {
+    // what both pages load at their start (the framework, the compiler's helpers) is one file for both
+    if (start.has(id) && othersStart.has(id)) { plan.set(id, SHARED_START_CHUNK); continue }
     if (others.has(id)) continue
     if (start.has(id)) { plan.set(id, START_CHUNK); continue }
     const screens = reachedBy.get(id)
@@ -231,7 +239,8 @@ export function screenFiles(
 }
 
 /**
- * A small script at the top of the app's page: the screen the address names starts fetching its files
+ * A small script at the top of the app's page: the screen the address (or, on a reload, the page's own
+ * history entry) names starts fetching its files
  * (and the entry screen's, without an address) beside the app's own, instead of after the app has run.
  * Styles are only fetched here: the app applies them itself, after its own, in the order it always has.
  */
@@ -253,7 +262,7 @@ export function screenPreloads(opts: { appPage: string; entryScreen: string; isS
         const files = [...new Set([...byPath.values()].flat())].map((f) => f.replace(/^assets\//, ''))
         const index = new Map(files.map((f, i) => ['assets/' + f, i]))
         const map = Object.fromEntries([...byPath].filter(([, fs]) => fs.length).map(([p, fs]) => [p.slice('pages/'.length), fs.map((f) => index.get(f)!)]))
-        const code = `(function(f,m){var h=location.hash.replace(/^#\\/?/,'').split('?')[0].replace(/^pages\\//,'')||${JSON.stringify(opts.entryScreen.replace(/^pages\//, ''))},l=m[h]||[];`
+        const code = `(function(f,m){var s=history.state,h=(s&&s.velmora&&s.url?s.url:location.hash.slice(1)).split('?')[0].replace(/^\\/+/,'').replace(/^pages\\//,'')||${JSON.stringify(opts.entryScreen.replace(/^pages\//, ''))},l=m[h]||[];`
           + `for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';`
           + `e.href=${JSON.stringify(base + 'assets/')}+n;document.head.appendChild(e)}})(${JSON.stringify(files)},${JSON.stringify(map)})`
         // right after the charset, before any stylesheet: a script after one would wait for it

@@ -206,7 +206,7 @@ export function createWebPlatform(stack: ScreenHost, opts: WebPlatformOptions): 
       previewImage(urls, current) {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
         // the viewer is loaded when first needed
-        void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) => {
+        void import('./imagePreview').then(({ showImagePreview }) => {
           let forget = () => {}
           const viewer = showImagePreview({ images: urls, startPosition: start, closeable: true, onClose: () => forget() })
           forget = overlayOpened(() => viewer?.close())
