@@ -92,6 +92,13 @@ export default async function purchase(t: Journey) {
   await page.waitForSelector('.van-toast:has-text("支付失败")')
   await page.waitForSelector('[data-test="sandbox-pay"]', { state: 'detached' })
   assert.equal(Number((await t.api('GET', '/pay/unify', { order_id: orderId }, token)).code), 1, 'still unpaid after a cancel')
+  // the phone's back in the payment sheet cancels the payment, not the payment screen
+  await page.click(t.active('[data-test="pay-confirm"]'))
+  await page.waitForSelector('[data-test="sandbox-pay"]')
+  await page.goBack()
+  await page.waitForSelector('[data-test="sandbox-pay"]', { state: 'detached' })
+  await t.waitForScreen('pages/money/pay')
+  assert.match(await page.textContent('.van-toast') ?? '', /支付失败/)
 
   // WeChat Pay is chosen at the start; the sandbox sheet names the provider and the server's amount
   await page.click(t.active('[data-test="pay-confirm"]'))

@@ -1,5 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import type { Payment, PaymentRequest, PayProvider } from '../types'
+import { overlayOpened } from './overlays'
 
 // A browser has no payment app to hand the order to, so a sandbox provider stands in: a sheet names
 // the provider and the amount; paying hands the order information (signed by the shop, as the payment
@@ -66,9 +67,12 @@ async function askInSheet(provider: PayProvider, order: SandboxOrder, confirm: (
     const busy = ref(false)
     const error = ref('')
     let settled = false
+    // the phone's back cancels, as it does in a payment app (not while the payment goes through)
+    let forget = () => {}
     const finish = (c: Choice) => {
       if (settled) return
       settled = true
+      forget()
       show.value = false
       // let the sheet slide away before it is removed
       setTimeout(() => { app.unmount(); host.remove() }, 350)
@@ -95,6 +99,11 @@ async function askInSheet(provider: PayProvider, order: SandboxOrder, confirm: (
       }),
     })
     app.mount(host)
+    const onBack = () => {
+      if (busy.value) forget = overlayOpened(onBack)
+      else finish('cancel')
+    }
+    forget = overlayOpened(onBack)
   })
 }
 
