@@ -18,6 +18,7 @@ import { installKey, SANDBOX_IDS, SANDBOX_KEYS } from '../modules/pay/keys'
 import { lines, nonce, parseAuthorization, rfc3339, rsaSign, rsaVerify, WX_SCHEME } from '../modules/pay/wxpay'
 import type { Settings } from '../settings'
 import type { Generated, Kysely, Migration, Selectable } from 'kysely'
+import { escapeHtml } from '../http/html'
 
 // ---- the sandbox's own records: the trades and refunds it holds as the providers would ----
 
@@ -217,7 +218,6 @@ export function cashierRefusal(key: string, row: SandboxTradeRow, q: Record<stri
   }
   return null
 }
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Only a way back into this shop's app: its root or a screen of it (`/#/pages/...`). */
 export function appPath(text: string): string {

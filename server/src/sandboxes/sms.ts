@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { S } from '../http/schema'
 import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-
+import { escapeHtml } from '../http/html'
 /**
  * The SMS sandbox: messages land in an in-memory outbox instead of a carrier, and a page on the
  * server shows them like a phone's inbox. Only loopback clients may read it.
@@ -47,9 +47,6 @@ export function isLoopback(request: FastifyRequest): boolean {
   if (request.headers['x-forwarded-for'] || request.headers.forwarded || request.headers['x-real-ip']) return false
   return LOOPBACK.test(request.socket.remoteAddress ?? '')
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const time = (unix: number) => new Date(unix * 1000).toISOString().replace('T', ' ').slice(0, 19)
 

@@ -5,6 +5,7 @@
  * a parcel's route by guessing its number. `/sandbox/kd/result?nu=&com=&customer=&sign=` is the mobile result page, signed the same way.
  */
 import type { FastifyPluginAsync } from 'fastify'
+import { escapeHtml } from '../http/html'
 
 /** One scan of the parcel, newest first in lists; `time` as "YYYY-MM-DD HH:mm:ss". */
 export interface TrackingScan { context: string; time: string }
@@ -29,7 +30,6 @@ function readParam(text: string): { com: string; num: string } | null {
   }
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 function resultPage(nu: string, company: string, steps: TrackingScan[], refusal = ''): string {
   const items = steps.map((s, i) => `<li class="${i === 0 ? 'now' : ''}"><div class="ctx">${escapeHtml(s.context)}</div><div class="time">${escapeHtml(s.time)}</div></li>`).join('')

@@ -15,6 +15,7 @@ import { SANDBOX_IDS } from './keys'
 import { noteAttempt } from './reconcile'
 import { findPayable } from './payment'
 import type { ModuleContext } from '../types'
+import { escapeHtml } from '../../http/html'
 
 export interface OfficialAccount { appid: string; secret: string; oauthBase: string; snsBase: string; http: Http }
 
@@ -56,7 +57,6 @@ export function signInUrl(mp: OfficialAccount, redirect: string, state: string):
   return `${mp.oauthBase}/connect/oauth2/authorize?appid=${mp.appid}&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_base&state=${state}#wechat_redirect`
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 function payPage(params: Record<string, string> | null, message: string, back: string, sandbox: boolean): string {
   const data = JSON.stringify({ params, back, sandbox }).replace(/</g, '\\u003c')
