@@ -100,6 +100,20 @@ describe('logged in', () => {
     expect(phone.lastModal()).toEqual(expect.objectContaining({ title: '客服连接失败' }))
     expect(phone.lastModal()!.content).toBeUndefined()
   })
+
+  test('a session the shop has ended shows no 客服连接失败: the guest centre, not a chat failure', async () => {
+    for (const refused of [{ code: 401, content: '请先登录' }, { errMsg: 'closed' }]) {
+      phone?.dispose()
+      phone = simulatedPhone({ user: demoUser })
+      // the centre's own call finds the token ended before the messaging service says so
+      phone.backend.reply('POST /user/userInfo', { kind: 'json', body: { code: 401, msg: '请先登录', data: null } })
+      phone.im.connect = async () => { for (let i = 0; i < 100 && phone.store.hasLogin; i++) await Promise.resolve(); throw refused }
+      await phone.open<UserPage>('pages/user/user')
+      await phone.settle()
+      expect(phone.store.hasLogin).toBe(false)
+      expect(phone.modals.filter((m) => m.title === '客服连接失败')).toEqual([])
+    }
+  })
 })
 
 describe('customer service', () => {

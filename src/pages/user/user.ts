@@ -95,6 +95,8 @@ export default class UserPage extends Page {
     try {
       await this.platform.im.connect({ id: this.customer.id ?? '', name: this.customer.name, avatar: this.customer.avatar })
     } catch (err) {
+      // the shop has ended the session (a 401 here or on a call beside it): that is the login's to say, not the chat's
+      if (!this.store.hasLogin || Number((err as { code?: unknown } | null)?.code) === 401) return
       // the reason is the dialog's message, not run on into its title
       const reason = failureText(err).replace(/^[\s:：,，]+/, '')
       await this.platform.ui.modal({ title: '客服连接失败', ...(reason ? { content: reason } : {}), showCancel: true })
