@@ -24,23 +24,26 @@ export async function benchLighthouse(): Promise<string[]> {
       ['retail mall', '/#/pages/index/index'],
       ['product', '/#/pages/product/product?id=1'],
     ]
-    // LH_PAGES=mall,product picks pages by a word of their name; LH_RUNS=3 repeats each; LH_OUT=<dir> keeps the reports
+    // LH_PAGES=mall,product picks pages by a word of their name; LH_RUNS repeats each (3: one good run is
+    // no proof); LH_OUT=<dir> keeps the reports. A page is on target only when every run is.
     const only = process.env.LH_PAGES?.split(',').filter(Boolean)
-    const runs = Math.max(1, Number(process.env.LH_RUNS ?? 1))
+    const runs = Math.max(1, Number(process.env.LH_RUNS ?? 3))
     const out = process.env.LH_OUT
     if (out) mkdirSync(out, { recursive: true })
-    for (const [name, path] of pages.filter(([n]) => !only || only.some((w) => n.includes(w)))) for (let i = 1; i <= runs; i++) {
-      const run = await lighthouse(server.baseURL + path, {
-        port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-      })
-      const lhr = run?.lhr
-      if (!lhr) { lines.push(`Lighthouse ${name}: no result: BELOW TARGET`); continue }
-      if (out) writeFileSync(join(out, `${name.replace(/\W+/g, '-')}-${i}.json`), JSON.stringify(lhr))
-      const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100)
-      const lcp = (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000
-      const [perf, a11y, best, seo] = [score('performance'), score('accessibility'), score('best-practices'), score('seo')]
-      const ok = perf >= 95 && a11y >= 95 && best === 100 && lcp <= 2.5
-      lines.push(`Lighthouse ${name}${runs > 1 ? ` (run ${i})` : ''}: performance ${perf}, accessibility ${a11y}, best practices ${best}, SEO ${seo}, largest contentful paint ${lcp.toFixed(1)} s (targets ≥ 95, ≥ 95, 100, ≤ 2.5 s): ${verdict(ok)}`)
+    for (const [name, path] of pages.filter(([n]) => !only || only.some((w) => n.includes(w)))) {
+      const got: { perf: number; a11y: number; best: number; seo: number; lcp: number }[] = []
+      for (let i = 1; i <= runs; i++) {
+        const lhr = (await lighthouse(server.baseURL + path, {
+          port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+        }))?.lhr
+        if (!lhr) continue
+        if (out) writeFileSync(join(out, `${name.replace(/\W+/g, '-')}-${i}.json`), JSON.stringify(lhr))
+        const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100)
+        got.push({ perf: score('performance'), a11y: score('accessibility'), best: score('best-practices'), seo: score('seo'), lcp: (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000 })
+      }
+      const all = (f: (g: (typeof got)[number]) => string) => got.map(f).join(' / ')
+      const ok = got.length === runs && got.every((g) => g.perf >= 95 && g.a11y >= 95 && g.best === 100 && g.lcp <= 2.5)
+      lines.push(`Lighthouse ${name} (${got.length} of ${runs} runs): performance ${all((g) => `${g.perf}`)}, accessibility ${all((g) => `${g.a11y}`)}, best practices ${all((g) => `${g.best}`)}, SEO ${all((g) => `${g.seo}`)}, largest contentful paint ${all((g) => g.lcp.toFixed(1))} s (targets in every run ≥ 95, ≥ 95, 100, ≤ 2.5 s): ${verdict(ok)}`)
     }
   } finally {
     chrome.kill()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { COMMON_CHUNK, ENTRY_SHARED_CHUNK, SHARED_START_CHUNK, START_CHUNK, planChunks, screenFiles, screenOfModule, type ModuleNode } from './chunking'
+import { Window } from 'happy-dom'
+import { COMMON_CHUNK, ENTRY_SHARED_CHUNK, SHARED_START_CHUNK, START_CHUNK, planChunks, preloadScript, screenFiles, screenOfModule, type ModuleNode } from './chunking'
 
 const root = '/shop/'
 const page = (p: string) => `${root}src/pages/${p}`
@@ -128,5 +129,34 @@ describe('files a linked screen fetches with the start', () => {
 
   it('names only the screens the app opens', () => {
     expect([...files.keys()].sort()).toEqual(['pages/index/index', 'pages/product/product'])
+  })
+})
+
+describe('the page\'s early fetch of a linked screen', () => {
+  const byPath = new Map([
+    ['pages/videotestimonials/videotestimonials', ['assets/feed.js', 'assets/feed.css']],
+    ['pages/product/product', ['assets/common.js', 'assets/common.css', 'assets/product.js']],
+  ])
+  const run = (hash: string, state: unknown = null) => {
+    const window = new Window({ url: `https://shop.example/${hash}` })
+    if (state) window.history.replaceState(state, '', `https://shop.example/${hash}`)
+    window.eval(preloadScript(byPath, 'pages/videotestimonials/videotestimonials'))
+    return [...window.document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('as'), l.getAttribute('href')])
+  }
+
+  it.each([
+    ['#/pages/product/product?id=1&flash=0', null],
+    ['#/pages/user/user', { velmora: true, url: '/pages/product/product?id=1' }],
+  ])('%s: the screen\'s code as module preloads, its styles fetched but not applied', (hash, state) => {
+    expect(run(hash, state)).toEqual([
+      ['modulepreload', null, '/assets/common.js'],
+      ['preload', 'style', '/assets/common.css'],
+      ['modulepreload', null, '/assets/product.js'],
+    ])
+  })
+
+  it('fetches the entry screen\'s without an address, and nothing for an address it does not know', () => {
+    expect(run('').map(([, , href]) => href)).toEqual(['/assets/feed.js', '/assets/feed.css'])
+    expect(run('#/pages/nowhere/nowhere')).toEqual([])
   })
 })

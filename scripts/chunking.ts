@@ -238,6 +238,17 @@ export function screenFiles(
   return new Map([...own].map(([path, files]) => [path, closure([...files], start).filter((f) => !start.has(f))]))
 }
 
+/** The page's script that starts fetching the linked screen's files (see screenPreloads). */
+export function preloadScript(byPath: Map<string, string[]>, entryScreen: string, base = '/'): string {
+  // file names once, each screen by their numbers
+  const files = [...new Set([...byPath.values()].flat())].map((f) => f.replace(/^assets\//, ''))
+  const index = new Map(files.map((f, i) => ['assets/' + f, i]))
+  const map = Object.fromEntries([...byPath].filter(([, fs]) => fs.length).map(([p, fs]) => [p.slice('pages/'.length), fs.map((f) => index.get(f)!)]))
+  return `(function(f,m){var s=history.state,h=(s&&s.velmora&&s.url?s.url:location.hash.slice(1)).split('?')[0].replace(/^\\/+/,'').replace(/^pages\\//,'')||${JSON.stringify(entryScreen.replace(/^pages\//, ''))},l=m[h]||[];`
+    + `for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';`
+    + `e.href=${JSON.stringify(base + 'assets/')}+n;document.head.appendChild(e)}})(${JSON.stringify(files)},${JSON.stringify(map)})`
+}
+
 /**
  * A small script at the top of the app's page: the screen the address (or, on a reload, the page's own
  * history entry) names starts fetching its files
@@ -258,13 +269,7 @@ export function screenPreloads(opts: { appPage: string; entryScreen: string; isS
           ? [{ fileName: c.fileName, moduleIds: c.moduleIds, imports: c.imports, css: [...(c.viteMetadata?.importedCss ?? [])], isEntry: c.isEntry }]
           : []))
         const byPath = screenFiles(chunks, opts.isScreen, ctx.chunk.fileName)
-        // file names once, each screen by their numbers
-        const files = [...new Set([...byPath.values()].flat())].map((f) => f.replace(/^assets\//, ''))
-        const index = new Map(files.map((f, i) => ['assets/' + f, i]))
-        const map = Object.fromEntries([...byPath].filter(([, fs]) => fs.length).map(([p, fs]) => [p.slice('pages/'.length), fs.map((f) => index.get(f)!)]))
-        const code = `(function(f,m){var s=history.state,h=(s&&s.velmora&&s.url?s.url:location.hash.slice(1)).split('?')[0].replace(/^\\/+/,'').replace(/^pages\\//,'')||${JSON.stringify(opts.entryScreen.replace(/^pages\//, ''))},l=m[h]||[];`
-          + `for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';`
-          + `e.href=${JSON.stringify(base + 'assets/')}+n;document.head.appendChild(e)}})(${JSON.stringify(files)},${JSON.stringify(map)})`
+        const code = preloadScript(byPath, opts.entryScreen, base)
         // right after the charset, before any stylesheet: a script after one would wait for it
         const charset = /<meta charset[^>]*>/i
         return charset.test(html) ? html.replace(charset, (m) => `${m}\n    <script>${code}</script>`) : [{ tag: 'script', children: code, injectTo: 'head-prepend' }]
