@@ -115,6 +115,16 @@ export default async function orders(t: Journey) {
   const received = page.locator(t.active('[data-test="order-tab"][data-current="true"] [data-test="order"]')).filter({ has: page.locator('button:has-text("评价")') }).first()
   await received.locator('button:has-text("评价")').click()
   await t.waitForScreen('pages/order/evaluate')
+  // a thumb a little below the third star still picks it (three stars hides the name), then five again
+  const star = async (n: number) => {
+    const r = (await page.locator(t.active('.van-rate__item')).nth(n - 1).boundingBox())!
+    await page.mouse.click(r.x + r.width / 2, r.y + r.height + 6)
+  }
+  await star(3)
+  await page.waitForSelector(t.active('.ev__public[aria-checked="false"]'))
+  assert.equal(await page.locator(t.active('.van-rate__item[aria-checked="true"]')).count(), 3)
+  await star(5)
+  await page.waitForSelector(t.active('.ev__public[aria-checked="true"]'))
   const comment = `曲奇很香，包装完好 ${Date.now() % 10000}`
   await page.fill(t.active('textarea'), comment)
   await t.shot('review')
