@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import type { Journey } from './harness'
+import { paidOrder } from './shop'
 
 // The shop ends a customer's session while a list of theirs is open: the list says so and leads to the
 // login, and back from it signed in the list fills by itself.
@@ -59,4 +60,16 @@ export default async function session(t: Journey) {
   assert.equal(await page.locator(t.active('[data-test="address-row"]')).count(), addresses)
   // its own show reloads it; the failure view asks nothing beside that
   assert.equal(asked, 1)
+
+  // an order's detail: no blank page, the login, then the order
+  const token3 = await page.evaluate(() => JSON.parse(localStorage.getItem('token')!) as string)
+  const orderId = await paidOrder(t, token3)
+  await endSession()
+  await t.open(`/pages/order/orderDetail?order_id=${orderId}`)
+  await page.waitForSelector(`${failed}[data-session="ended"]`)
+  await page.click(`${failed} button:has-text("去登录")`)
+  await signIn()
+  await t.waitForScreen('pages/order/orderDetail')
+  await page.waitForSelector(t.active('.od__info'))
+  assert.equal(await page.locator(failed).count(), 0)
 }

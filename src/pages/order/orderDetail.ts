@@ -9,6 +9,8 @@ export default class OrderDetailPage extends Page<QueryOf<'orderDetail'>> implem
   order: Partial<Order> = {}
   /** the first load has answered (for the skeleton) */
   loaded = false
+  /** the last load got nothing: with no order to show, the screen offers to ask again */
+  failed = false
 
   override onLoad(query: QueryOf<'orderDetail'>) {
     this.order_id = query.order_id ?? ''
@@ -23,6 +25,7 @@ export default class OrderDetailPage extends Page<QueryOf<'orderDetail'>> implem
     const res = await this.api.request<Order>('/order/detail?order_id=' + this.order_id, 'GET')
     this.platform.ui.stopPullDownRefresh()
     this.loaded = true
+    this.failed = !res
     if (!res) return
     this.status = detailStateText(res.state)
     this.order = res

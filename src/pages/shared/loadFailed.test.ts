@@ -14,6 +14,7 @@ test.each([
   ['pages/product/list?fid=1', 'GET /product/lists', [], (p: any) => p.retry()],
   ['pages/category/category', 'GET /category/all', [], (p: any) => p.onPullDownRefresh()],
   ['pages/favorite/favorite', 'GET /product/favoriteList', [], (p: any) => p.retry()],
+  ['pages/order/orderDetail?order_id=5', 'GET /order/detail', { order_id: 5, state: 1 }, (p: any) => p.getDetail()],
   ['pages/product/evaluate?product_id=1', 'GET /product/evaluate', [], (p: any) => p.getEvaluete()],
   ['pages/cart/cart', 'GET /cart', [], (p: any) => p.getCart()],
   ['pages/address/address', 'POST /address/all', [], (p: any) => p.getList()],
@@ -41,6 +42,7 @@ test.each([
 test.each([
   ['pages/favorite/favorite', 'GET /product/favoriteList', true],
   ['pages/order/order?state=0', 'GET /order/getOrders', true],
+  ['pages/order/orderDetail?order_id=5', 'GET /order/detail', true],
   ['pages/product/evaluate?product_id=1', 'GET /product/evaluate', false],
 ])('%s after a 401: the failure is the session\'s (%s)', async (url, call, ended) => {
   phone = simulatedPhone({ user: demoUser })
