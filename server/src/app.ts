@@ -26,6 +26,7 @@ import { installHealth } from './ops/health'
 import { installRequestLogging, loggerOptions, requestIds } from './ops/logging'
 import { installMetrics } from './ops/metrics'
 import { serveFeedIndex } from './firstGrid'
+import { VIEWER_TABLES, WriteWatch } from './db/writeWatch'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,8 @@ declare module 'fastify' {
     settings: Settings
     /** the modules in order, as loaded */
     modules: readonly ServerModule[]
+    /** writes to what the product page shows of its viewer; null where another process or app may write them too */
+    viewerWrites: WriteWatch | null
   }
 }
 
@@ -102,7 +105,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // a sign-out on another instance of the same PostgreSQL is not watched here: keep customers only for a second there
   const shared = !!settings.databaseUrl || !!opts.broker
   const sessions = new SessionCache<AuthUser>(shared ? SHARED_SESSION_TTL_MS : undefined)
-  const db = sessions.watch(opts.db ?? openDb(settings))
+  // alone on its own SQLite file this process sees every write, so it may keep what a page shows of its viewer
+  const viewerWrites = shared || opts.db ? null : new WriteWatch(VIEWER_TABLES)
+  const watched = sessions.watch(opts.db ?? openDb(settings))
+  const db = viewerWrites ? viewerWrites.watch(watched) : watched
   app.addHook('onClose', async () => {
     await sessions.flush().catch(() => {})
     if (!opts.db) await db.destroy()
@@ -116,6 +122,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     app.addHook('onClose', async () => { off(); await unsubscribe(); await broker.close() })
   }
   app.decorate('db', db)
+  app.decorate('viewerWrites', viewerWrites)
   app.decorate('sessions', sessions)
   app.decorate('settings', settings)
   app.decorate('lifecycle', { migrated: false, stopping: false })

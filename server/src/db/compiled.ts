@@ -1,6 +1,7 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Db } from './index'
 import { changesSessions } from './watched'
+import { VIEWER_TABLES, writesTo } from './writeWatch'
 
 /** Stands for the n-th argument while a query is built; the real value takes its place when it runs. */
 class Slot {
@@ -59,11 +60,14 @@ export function compiledRead<A extends unknown[], R>(build: (db: Db, ...args: A)
 /**
  * A write built and compiled once, the same way: an insert, update or delete on a hot path (an order,
  * a payment), its values as arguments. A write the session cache must see (one that can sign a
- * customer out, see db/watched.ts) is refused: the cache hears of it only while it is being compiled.
+ * customer out, see db/watched.ts) is refused: the cache hears of it only while it is being compiled;
+ * so is one the viewer cache must see (db/writeWatch.ts).
  */
 export function compiledWrite<A extends unknown[], R = unknown>(build: (db: Db, ...args: A) => Compilable<R>) {
   const run = planner('compiledWrite', build, (query) => {
     if (changesSessions(query.query)) throw new Error('compiledWrite: a write that changes sessions must go through the query builder')
+    // the cache of what a product page shows its viewer hears of these writes only while they are compiled
+    if (writesTo(query.query, VIEWER_TABLES)) throw new Error('compiledWrite: a write of favourites, cart lines or accounts must go through the query builder')
   })
   return {
     execute(db: Db, ...args: A): Promise<QueryResult<R>> {

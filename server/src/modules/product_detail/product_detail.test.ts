@@ -161,6 +161,31 @@ describe('/flash/productDetail', () => {
   })
 })
 
+describe('the viewer\'s figures on the detail', () => {
+  test('follow the customer\'s own cart and favourite writes at once, and stay their own', async () => {
+    const me = await createUser(app)
+    const other = await createUser(app)
+    const figures = async (t = me.token) => {
+      const d = (await call(app, 'GET', '/product/detail', { id: plain }, t)).data
+      return [d.favorite, d.cart_num]
+    }
+    expect(await figures()).toEqual([0, 0])
+    await call(app, 'GET', '/cart/add', { id: plain, spec: '' }, me.token)
+    expect(await figures()).toEqual([0, 1])
+    await call(app, 'GET', '/cart/add', { id: plain, spec: '' }, me.token)
+    expect(await figures()).toEqual([0, 2])
+    await call(app, 'GET', '/product/favorite', { id: plain }, me.token)
+    expect(await figures()).toEqual([1, 2])
+    expect(await figures(other.token)).toEqual([0, 0])
+    const line = (await call(app, 'GET', '/cart', {}, me.token)).data.find((l: any) => l.product_id === plain)
+    await call(app, 'GET', `/cart/number_change?id=${line.cart_id}`, { number: 5 }, me.token)
+    expect(await figures()).toEqual([1, 5])
+    await call(app, 'POST', '/cart/delete', { id: line.cart_id }, me.token)
+    await call(app, 'GET', '/product/favorite', { id: plain }, me.token)
+    expect(await figures()).toEqual([0, 0])
+  })
+})
+
 describe('favourites', () => {
   test('the toggle flips per user, shows on the detail and in the list; a lapsed product stays listed and can be removed', async () => {
     const other = await createUser(app)

@@ -1,5 +1,6 @@
 import { unixNow, type Db } from '../../db'
 import { compiledRead } from '../../db/compiled'
+import type { WriteWatch } from '../../db/writeWatch'
 import { centsToYuan } from '../../money'
 import { cartCountQuery } from '../cart'
 import {
@@ -18,11 +19,57 @@ export async function reviews(db: Db, productId: number, limit: number, offset =
   }))
 }
 
+export interface ViewerParts { favorite: number; cart_num: number }
+
 /** The two figures of a product that belong to the viewer: the favourite mark and the pieces in the cart. */
-export async function viewerParts(db: Db, userId: number | undefined, productId: number): Promise<{ favorite: number; cart_num: number }> {
+export async function viewerParts(db: Db, userId: number | undefined, productId: number, cache?: ViewerCache | null): Promise<ViewerParts> {
   if (!userId) return { favorite: 0, cart_num: 0 }
-  const row = await viewerRead.first(db, userId, productId)
-  return { favorite: row?.favorite ? 1 : 0, cart_num: Number(row?.cart_num ?? 0) }
+  const read = async () => {
+    const row = await viewerRead.first(db, userId, productId)
+    return { favorite: row?.favorite ? 1 : 0, cart_num: Number(row?.cart_num ?? 0) }
+  }
+  return cache ? cache.get(userId, productId, read) : read()
+}
+
+/**
+ * The viewer's figures of the products they looked at lately. Reading them costs a signed-in detail more
+ * than all the rest of it (SQLite takes its file locks for every statement); any write of a favourite,
+ * a cart line or an account empties it, and a read that a write came between is not kept.
+ */
+export class ViewerCache {
+  private entries = new Map<string, { at: number; parts: ViewerParts }>()
+  private seen: number
+
+  constructor(
+    private readonly writes: WriteWatch,
+    private readonly ttlMs = 5000,
+    private readonly maxEntries = 10000,
+    private readonly clock = () => Date.now(),
+  ) {
+    this.seen = writes.count
+  }
+
+  async get(userId: number, productId: number, read: () => Promise<ViewerParts>): Promise<ViewerParts> {
+    this.forgetIfWritten()
+    const key = `${userId}:${productId}`
+    const now = this.clock()
+    const hit = this.entries.get(key)
+    if (hit && now - hit.at < this.ttlMs) return { ...hit.parts }
+    const before = this.writes.count
+    const parts = await read()
+    this.forgetIfWritten()
+    if (this.writes.count === before) {
+      if (this.entries.size >= this.maxEntries) this.entries.clear()
+      this.entries.set(key, { at: now, parts: { ...parts } })
+    }
+    return parts
+  }
+
+  private forgetIfWritten(): void {
+    if (this.writes.count === this.seen) return
+    this.seen = this.writes.count
+    this.entries.clear()
+  }
 }
 
 // one statement, both parts on their (user_id, product_id) indexes; on every signed-in detail, so compiled once

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { unixNow } from '../../db'
 import { ShortCache } from '../../cache'
 import { flashLinesFor, getFlashSale, getProduct } from '../catalog'
-import { favoriteList, reviews, sharedRecord, toggleFavorite, viewerParts, withClock, type FlashPart } from './repo'
+import { favoriteList, reviews, sharedRecord, toggleFavorite, ViewerCache, viewerParts, withClock, type FlashPart } from './repo'
 import { ViewCounter } from './views'
 
 const GONE = '商品不存在或已下架'
@@ -39,12 +39,14 @@ export const routes: FastifyPluginAsync = async (fastify) => {
   app.addHook('onClose', async () => views.close())
   // what every viewer sees of a product; stock and prices shown may be a second old, the order reads the database
   const shared = new ShortCache<Entry>(SHARED_TTL_MS, 5000)
+  // the viewer's favourite mark and cart count, where this process sees every write of them
+  const viewers = app.viewerWrites ? new ViewerCache(app.viewerWrites) : null
 
   async function detail(key: string, build: () => Promise<Entry>, userId: number | undefined) {
     const entry = await shared.get(key, build)
     const id = entry.record.product_id as number
     views.add(id)
-    const viewer = await viewerParts(db, userId, id)
+    const viewer = await viewerParts(db, userId, id, viewers)
     const record = withClock(entry.record, entry.flash, unixNow())
     // views written after the row was read are not in it yet; without them the count would step back
     const look = (entry.record.look as number) + (views.written(id) - entry.written) + views.unwritten(id)
