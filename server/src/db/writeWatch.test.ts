@@ -51,9 +51,9 @@ test('a read that a write came between is served but not kept', async () => {
     await db.insertInto('cart_lines' as never).values({ user_id: 1, product_id: 1, number: 1 } as never).execute()
     return { favorite: 0, cart_num: 0 }
   }
-  expect(await cache.get(1, 1, racing)).toEqual({ favorite: 0, cart_num: 0 })
+  expect(await cache.get(db, 1, 1, racing)).toEqual({ favorite: 0, cart_num: 0 })
   const settled = async () => { reads++; return { favorite: 0, cart_num: 1 } }
-  expect(await cache.get(1, 1, settled)).toEqual({ favorite: 0, cart_num: 1 })
-  expect(await cache.get(1, 1, settled)).toEqual({ favorite: 0, cart_num: 1 })
+  expect(await cache.get(db, 1, 1, settled)).toEqual({ favorite: 0, cart_num: 1 })
+  expect(await cache.get(db, 1, 1, settled)).toEqual({ favorite: 0, cart_num: 1 })
   expect(reads).toBe(2)
 })

@@ -24,11 +24,12 @@ export interface ViewerParts { favorite: number; cart_num: number }
 /** The two figures of a product that belong to the viewer: the favourite mark and the pieces in the cart. */
 export async function viewerParts(db: Db, userId: number | undefined, productId: number, cache?: ViewerCache | null): Promise<ViewerParts> {
   if (!userId) return { favorite: 0, cart_num: 0 }
-  const read = async () => {
-    const row = await viewerRead.first(db, userId, productId)
-    return { favorite: row?.favorite ? 1 : 0, cart_num: Number(row?.cart_num ?? 0) }
-  }
-  return cache ? cache.get(userId, productId, read) : read()
+  return cache ? cache.get(db, userId, productId, readViewer) : readViewer(db, userId, productId)
+}
+
+async function readViewer(db: Db, userId: number, productId: number): Promise<ViewerParts> {
+  const row = await viewerRead.first(db, userId, productId)
+  return { favorite: row?.favorite ? 1 : 0, cart_num: Number(row?.cart_num ?? 0) }
 }
 
 /**
@@ -49,14 +50,15 @@ export class ViewerCache {
     this.seen = writes.count
   }
 
-  async get(userId: number, productId: number, read: () => Promise<ViewerParts>): Promise<ViewerParts> {
+  // the reader is passed in, not a closure made per call: this runs on every signed-in detail
+  async get(db: Db, userId: number, productId: number, read: (db: Db, userId: number, productId: number) => Promise<ViewerParts>): Promise<ViewerParts> {
     this.forgetIfWritten()
     const key = `${userId}:${productId}`
     const now = this.clock()
     const hit = this.entries.get(key)
     if (hit && now - hit.at < this.ttlMs) return { ...hit.parts }
     const before = this.writes.count
-    const parts = await read()
+    const parts = await read(db, userId, productId)
     this.forgetIfWritten()
     if (this.writes.count === before) {
       if (this.entries.size >= this.maxEntries) this.entries.clear()
