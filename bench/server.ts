@@ -21,7 +21,7 @@ function load(url: string, duration = DURATION, headers?: Record<string, string>
 }
 
 /** A bare Fastify route answering a small JSON envelope, in a process of its own like the shop server. */
-async function bareServer(): Promise<{ url: string; stop(): void }> {
+async function bareServer(): Promise<{ url: string; pid: number; stop(): void }> {
   const port = await freePort()
   const code = `import Fastify from 'fastify'
 const app = Fastify({ logger: false })
@@ -33,7 +33,7 @@ await app.listen({ port: ${port}, host: '127.0.0.1' })`
     try { if ((await fetch(url)).ok) break } catch { /* not yet */ }
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { url, stop: () => child.kill() }
+  return { url, pid: child.pid ?? 0, stop: () => child.kill() }
 }
 
 /** one-second measures of one side, added up: requests per second, the worst p99, CPU per request */
@@ -59,7 +59,18 @@ class Slices {
   }
 }
 
-const fmt = (f: Figure) => `${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`
+/**
+ * Two sides in alternating one-second slices, so that a change in the machine's load during the run
+ * moves both alike and the ratio holds.
+ */
+async function alternate(a: [number, () => Promise<Figure>], b: [number, () => Promise<Figure>]): Promise<[Slices, Slices]> {
+  const sa = new Slices(), sb = new Slices()
+  for (let i = 0; i < DURATION; i++) {
+    await sa.add(a[0], a[1])
+    await sb.add(b[0], b[1])
+  }
+  return [sa, sb]
+}
 
 export async function benchServer(): Promise<string[]> {
   const server = await startServer()
@@ -77,11 +88,10 @@ export async function benchServer(): Promise<string[]> {
     for (const [, url] of targets) await load(url, 1) // warm up
     await load(bare.url, 1)
     for (const [name, url] of targets) {
-      const base = await load(bare.url)
-      const got = await load(url)
+      const [got, base] = await alternate([server.pid, () => load(url, 1)], [bare.pid, () => load(bare.url, 1)])
       const ratio = got.rps / base.rps
-      const verdict = ratio >= 0.3 && got.p99 < 20 ? 'ok' : 'BELOW TARGET'
-      lines.push(`${name}: ${fmt(got)}; bare Fastify route ${fmt(base)}; ratio ${ratio.toFixed(2)} (target ≥ 0.30, p99 < 20 ms): ${verdict}`)
+      const verdict = ratio >= 0.3 && got.p99 < 20 && !got.errors ? 'ok' : 'BELOW TARGET'
+      lines.push(`${name}: ${got.text()}; bare Fastify route ${base.text()}; ratio ${ratio.toFixed(2)} (target ≥ 0.30, p99 < 20 ms): ${verdict}`)
     }
     // a title search no one asked for before misses the list cache: what the database itself costs
     {
@@ -89,10 +99,9 @@ export async function benchServer(): Promise<string[]> {
       const words = ['耳机', '脐橙', '湿巾', '手机', '茶', 'a', '新款', '礼盒']
       const search = () => `/addons/marvelo/product/lists?page=1&pagesize=16&product_type=1&title=${encodeURIComponent(`${words[n % words.length]}${++n}`.slice(0, 3 + (n % 3)))}`
       await load(api, 1, undefined, search)
-      const base = await load(bare.url)
-      const got = await load(api, DURATION, undefined, search)
+      const [got, base] = await alternate([server.pid, () => load(api, 1, undefined, search)], [bare.pid, () => load(bare.url, 1)])
       const ratio = got.rps / base.rps
-      lines.push(`/product/lists, a different title search each time (no cache): ${fmt(got)}; bare Fastify route ${fmt(base)}; ratio ${ratio.toFixed(2)} (target ≥ 0.30): ${ratio >= 0.3 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
+      lines.push(`/product/lists, a different title search each time (no cache): ${got.text()}; bare Fastify route ${base.text()}; ratio ${ratio.toFixed(2)} (target ≥ 0.30): ${ratio >= 0.3 && !got.errors ? 'ok' : 'BELOW TARGET'}`)
     }
     // a signed-in customer's reads beside a guest's detail, in alternating one-second slices: a machine
     // whose load changes during the run changes both sides alike
@@ -105,11 +114,7 @@ export async function benchServer(): Promise<string[]> {
     await load(detailUrl, 1)
     for (const [name, url] of [['/product/detail', detailUrl], ['/cart', `${api}/cart`]] as const) {
       await load(url, 1, token)
-      const guest = new Slices(), signed = new Slices()
-      for (let i = 0; i < DURATION; i++) {
-        await guest.add(server.pid, () => load(detailUrl, 1))
-        await signed.add(server.pid, () => load(url, 1, token))
-      }
+      const [guest, signed] = await alternate([server.pid, () => load(detailUrl, 1)], [server.pid, () => load(url, 1, token)])
       const ratio = signed.rps / guest.rps
       lines.push(`${name} signed in: ${signed.text()}; guest /product/detail ${guest.text()}; ratio ${ratio.toFixed(2)} (target ≥ 0.80): ${ratio >= 0.8 && !signed.errors ? 'ok' : 'BELOW TARGET'}`)
     }
