@@ -225,9 +225,15 @@ async function main(): Promise<void> {
         } catch {
           // nginx's reload closes its idle client connections; a request sent on one that is closing gets
           // no answer, and a browser sends it again. Were it a lost answer rather than a closed door, the
-          // stock below would show one piece more than the confirmations.
-          resent++
-          try { res = await send(u) } catch { cut++; return }
+          // stock below would show one piece more than the confirmations. While nginx reloads, the next
+          // pooled connection may be closing too, so up to three tries, as the pool hands out another each time.
+          let answered: Response | null = null
+          for (let tries = 0; tries < 3 && !answered; tries++) {
+            resent++
+            answered = await send(u).catch(() => null)
+          }
+          if (!answered) { cut++; return }
+          res = answered
         }
         statuses.push(res.status)
         const r = await res.json().catch(() => null)
