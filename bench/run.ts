@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneViewport, startServer } from '../e2e/harness'
 import { buildApp } from '../server/src/app'
+import { chunkFiles, type BuildManifest } from '../scripts/pwa'
 import { benchServer } from './server'
 import { benchShoppers } from './shoppers'
 import { benchFigures } from './figures'
@@ -36,21 +37,11 @@ function staticGrid(covers: string[], texts: string[] = []): string {
 <body><h1>精选视频推荐</h1><div class="grid">${covers.map((src, i) => `<div class="c"><img src="${src}" alt=""><p>${text(i)}</p></div>`).join('')}</div></body></html>`
 }
 
-interface Manifest { [key: string]: { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean } }
 
 /** Every chunk the customers' app can load (the operator console's are its own page). */
 function appChunks(): Set<string> {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
-  const out = new Set<string>()
-  const walk = (key: string) => {
-    const m = manifest[key]
-    if (!m || out.has(m.file)) return
-    out.add(m.file)
-    for (const c of m.css ?? []) out.add(c)
-    for (const k of [...(m.imports ?? []), ...(m.dynamicImports ?? [])]) walk(k)
-  }
-  walk('index.html')
-  return out
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as BuildManifest
+  return chunkFiles(manifest, ['index.html'], true)
 }
 
 async function startBytes(browser: Browser, baseURL: string, lines: string[]) {

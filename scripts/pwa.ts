@@ -42,16 +42,20 @@ const shellParts = ['src/platform/web/Dialogs.vue']
  * the entry screen's model and view with theirs, and the shell's overlays (never a chunk only a later screen loads).
  */
 export function entryFiles(manifest: BuildManifest, page = 'index.html', screen = `src/${entryPath}`): Set<string> {
+  return chunkFiles(manifest, [page, `${screen}.ts`, `${screen}.vue`, ...shellParts])
+}
+
+/** The files of these manifest entries and what they import at once (and, with `lazy`, what they load later). */
+export function chunkFiles(manifest: BuildManifest, roots: string[], lazy = false): Set<string> {
   const out = new Set<string>()
   const walk = (key: string) => {
     const m = manifest[key]
     if (!m || out.has(m.file)) return
     out.add(m.file)
     for (const c of m.css ?? []) out.add(c)
-    for (const k of m.imports ?? []) walk(k)
+    for (const k of [...(m.imports ?? []), ...(lazy ? m.dynamicImports ?? [] : [])]) walk(k)
   }
-  walk(page)
-  for (const key of [`${screen}.ts`, `${screen}.vue`, ...shellParts]) walk(key)
+  for (const key of roots) walk(key)
   return out
 }
 
