@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { appWorker } from './scripts/pwa'
 import { screenChunks, screenPreloads } from './scripts/chunking'
+import { firstGridCss } from './scripts/firstGridCss'
 import { entryPath, pageEntry } from './src/app/pages'
 
 // Sizes are written in rpx (750 per screen width); the frame sets --rpx from its real width.
@@ -81,7 +82,7 @@ const appPage = fileURLToPath(new URL('./index.html', import.meta.url))
 const chunks = screenChunks({ root, appEntry: appPage, entryScreen: entryPath, isScreen: (path) => !!pageEntry(path) })
 
 export default defineConfig({
-  plugins: [chunks.plugin, screenPreloads({ appPage, entryScreen: entryPath, isScreen: (path) => !!pageEntry(path) }), vue(), Components({ dirs: [], resolvers: [vantResolver], dts: false }) as Plugin, iconFontApart(), appWorker(), precompress()],
+  plugins: [chunks.plugin, screenPreloads({ appPage, entryScreen: entryPath, isScreen: (path) => !!pageEntry(path) }), vue(), Components({ dirs: [], resolvers: [vantResolver], dts: false }) as Plugin, iconFontApart(), appWorker(), firstGridCss(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   // only the home-screen icons (made from public/app-icon.svg by `npm run icons`)

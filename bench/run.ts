@@ -68,35 +68,41 @@ async function startBytes(browser: Browser, baseURL: string, lines: string[]) {
   await ctx.close()
 }
 
-/** Cold loads at 4× CPU slowdown: first paint, the last largest contentful paint, and (the app) when it was ready. */
-async function paints(browser: Browser, url: string, ready: string) {
-  const fcp: number[] = [], lcp: number[] = [], marks: number[] = [], tappable: number[] = []
-  for (let i = 0; i < LOADS; i++) {
-    const ctx = await browser.newContext(phoneViewport)
-    const page = await ctx.newPage()
-    const cdp = await ctx.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await page.addInitScript(() => {
-      const w = window as unknown as { __lcp: number }
-      w.__lcp = 0
-      new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
-    })
-    await page.goto(url)
-    await page.waitForSelector(ready)
-    // the covers drawn: every picture of the first row loaded
-    await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].slice(0, 2).every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), ready)
-    await page.waitForTimeout(300)
-    const got = await page.evaluate(() => ({
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      lcp: (window as unknown as { __lcp: number }).__lcp,
-      ready: performance.getEntriesByName('velmora-ready')[0]?.startTime ?? NaN,
-      tappable: performance.getEntriesByName('velmora-feed-tappable')[0]?.startTime ?? NaN,
-    }))
-    fcp.push(got.fcp); lcp.push(got.lcp); marks.push(got.ready); tappable.push(got.tappable)
-    await ctx.close()
-  }
-  return { fcp: median(fcp), lcp: median(lcp), ready: median(marks), tappable: median(tappable) }
+/** One cold load at 4× CPU slowdown: first paint, the last largest contentful paint, and (the app) when it was ready. */
+async function paintOnce(browser: Browser, url: string, ready: string) {
+  const ctx = await browser.newContext(phoneViewport)
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp: number }
+    w.__lcp = 0
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(url)
+  await page.waitForSelector(ready)
+  // the covers drawn: every picture of the first row loaded
+  await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].slice(0, 2).every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), ready)
+  await page.waitForTimeout(300)
+  const got = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    lcp: (window as unknown as { __lcp: number }).__lcp,
+    ready: performance.getEntriesByName('velmora-ready')[0]?.startTime ?? NaN,
+    tappable: performance.getEntriesByName('velmora-feed-tappable')[0]?.startTime ?? NaN,
+  }))
+  await ctx.close()
+  return got
+}
+
+/**
+ * LOADS cold loads of each page, taken in turns (one of each, then again), so that the machine's load
+ * over the minutes of the run weighs on every page alike; medians of each.
+ */
+async function paints(browser: Browser, pages: { url: string; ready: string }[]) {
+  const runs = pages.map(() => [] as Awaited<ReturnType<typeof paintOnce>>[])
+  for (let i = 0; i < LOADS; i++) for (const [k, p] of pages.entries()) runs[k].push(await paintOnce(browser, p.url, p.ready))
+  return runs.map((r) => ({ fcp: median(r.map((x) => x.fcp)), lcp: median(r.map((x) => x.lcp)), ready: median(r.map((x) => x.ready)), tappable: median(r.map((x) => x.tappable)) }))
 }
 
 async function feedPaint(browser: Browser, baseURL: string, lines: string[]) {
@@ -105,11 +111,13 @@ async function feedPaint(browser: Browser, baseURL: string, lines: string[]) {
   const covers = shown.map((v) => v.coverUrl!)
   writeFileSync(join(dist, 'bench-static.html'), staticGrid(covers))
   writeFileSync(join(dist, 'bench-static-texts.html'), staticGrid(covers, shown.map((v) => v.description ?? '')))
-  const app = await paints(browser, baseURL + '/', '.screen--active [data-test="video-card"] .card__cover img:not(.card__play)')
-  const plain = await paints(browser, baseURL + '/bench-static.html', '.grid img')
-  const texts = await paints(browser, baseURL + '/bench-static-texts.html', '.grid img')
+  const [app, plain, texts] = await paints(browser, [
+    { url: baseURL + '/', ready: '.screen--active [data-test="video-card"] .card__cover img:not(.card__play)' },
+    { url: baseURL + '/bench-static.html', ready: '.grid img' },
+    { url: baseURL + '/bench-static-texts.html', ready: '.grid img' },
+  ])
   const ratio = app.lcp / plain.lcp
-  lines.push(`feed's first cards (largest contentful paint, median of ${LOADS} cold loads at 4x CPU slowdown): home feed ${app.lcp.toFixed(0)} ms, static page of the same grid and pictures ${plain.lcp.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.50): ${verdict(ratio <= 1.5)}`)
+  lines.push(`feed's first cards (largest contentful paint, median of ${LOADS} cold loads each, taken in turns, at 4x CPU slowdown): home feed ${app.lcp.toFixed(0)} ms, static page of the same grid and pictures ${plain.lcp.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.50): ${verdict(ratio <= 1.5)}`)
   // Chinese text laid out on a cold start costs a font search per character on some systems: the same page with
   // the feed's own descriptions shows how much of the figure is that, not the app
   lines.push(`  static page with the feed's own descriptions ${texts.lcp.toFixed(0)} ms: the home feed is ${(app.lcp / texts.lcp).toFixed(2)}× of it`)

@@ -11,3 +11,7 @@ export const COVER_SIZES = '50vw'
 export const EAGER_COVERS = 4
 /** the first row's covers: the largest paint of the start */
 export const HIGH_PRIORITY_COVERS = 2
+/** marks the page's early fetch of the linked screen's files, which the drawn page moves below its grid */
+export const SCREEN_FILES_ATTR = 'data-screen-files'
+/** the build's file beside index.html with the part of the app's stylesheet the drawn grid uses */
+export const FIRST_GRID_CSS = 'first-grid.css'

@@ -24,14 +24,21 @@ export default async function feed(t: Journey) {
   const { page, context } = t
   const browser = context.browser()!
 
-  // the page alone, no script at all: the grid the server drew, with its covers
-  const still = await browser.newContext({ ...phoneViewport, javaScriptEnabled: false, baseURL: t.baseURL })
-  const drawnPage = await still.newPage()
-  await drawnPage.goto('/')
-  await coversDrawn(drawnPage, '#first-grid')
-  assert.equal(await drawnPage.isVisible('#launch'), false, 'the grid stands in for the launch screen')
-  const drawnShot = await t.shot('drawn-by-server', drawnPage)
-  await still.close()
+  // the page alone, no script at all: the grid the server drew, with its covers; and so again before the
+  // whole stylesheet has come, from the part of it in the page's head alone
+  const drawn = async (name: string, withoutStylesheet: boolean) => {
+    const still = await browser.newContext({ ...phoneViewport, javaScriptEnabled: false, baseURL: t.baseURL })
+    if (withoutStylesheet) await still.route(/\/assets\/app-[^/]+\.css$/, (r) => r.abort())
+    const drawnPage = await still.newPage()
+    await drawnPage.goto('/')
+    await coversDrawn(drawnPage, '#first-grid')
+    assert.equal(await drawnPage.isVisible('#launch'), false, 'the grid stands in for the launch screen')
+    const shot = await t.shot(name, drawnPage)
+    await still.close()
+    return shot
+  }
+  const drawnShot = await drawn('drawn-by-server', false)
+  const headOnlyShot = await drawn('drawn-before-the-stylesheet', true)
 
   // the app: its own cards replace the drawn ones, and the largest paint is the drawn grid's, never again
   await page.addInitScript(() => {
@@ -55,11 +62,14 @@ export default async function feed(t: Journey) {
   assert.ok(paints.lcp.some((e) => e.url.includes('/media/videos/')), 'the largest paint is a cover')
   const appShot = await t.shot('app-took-over')
 
-  const [a, b] = await Promise.all([pixels(drawnShot), pixels(appShot)])
-  assert.deepEqual([a.width, a.height], [b.width, b.height])
-  let differ = 0
-  for (let i = 0; i < a.data.length; i += a.channels) if (a.data.compare(b.data, i, i + a.channels, i, i + a.channels) !== 0) differ++
-  assert.equal(differ, 0, `${differ} pixels differ between the drawn grid and the app's`)
+  const b = await pixels(appShot)
+  for (const [shot, what] of [[drawnShot, 'the drawn grid'], [headOnlyShot, 'the grid drawn from the head\'s styles']] as const) {
+    const a = await pixels(shot)
+    assert.deepEqual([a.width, a.height], [b.width, b.height])
+    let differ = 0
+    for (let i = 0; i < a.data.length; i += a.channels) if (a.data.compare(b.data, i, i + a.channels, i, i + a.channels) !== 0) differ++
+    assert.equal(differ, 0, `${differ} pixels differ between ${what} and the app's`)
+  }
 
   // once taken over, a cover opens its video
   await page.click(`${t.active('[data-test="video-card"]')} .card__cover`)

@@ -137,12 +137,15 @@ describe('the page\'s early fetch of a linked screen', () => {
     ['pages/videotestimonials/videotestimonials', ['assets/feed.js', 'assets/feed.css']],
     ['pages/product/product', ['assets/common.js', 'assets/common.css', 'assets/product.js']],
   ])
-  const run = (hash: string, state: unknown = null) => {
+  const links = (window: Window) => [...window.document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('as'), l.getAttribute('href')])
+  const load = (hash: string, state: unknown = null, drawnGrid = false) => {
     const window = new Window({ url: `https://shop.example/${hash}` })
     if (state) window.history.replaceState(state, '', `https://shop.example/${hash}`)
+    if (drawnGrid) window.document.body.innerHTML = '<div id="first-grid"></div>'
     window.eval(preloadScript(byPath, 'pages/videotestimonials/videotestimonials'))
-    return [...window.document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('as'), l.getAttribute('href')])
+    return window
   }
+  const run = (hash: string, state: unknown = null) => links(load(hash, state))
 
   it.each([
     ['#/pages/product/product?id=1&flash=0', null],
@@ -153,6 +156,15 @@ describe('the page\'s early fetch of a linked screen', () => {
       ['preload', 'style', '/assets/common.css'],
       ['modulepreload', null, '/assets/product.js'],
     ])
+  })
+
+  it('under the grid the server drew, fetches the entry screen\'s once that grid has had a frame, a linked screen\'s at once', async () => {
+    const feed = load('', null, true)
+    expect(links(feed)).toEqual([])
+    await new Promise((r) => feed.requestAnimationFrame(() => feed.setTimeout(r)))
+    await new Promise((r) => feed.setTimeout(r, 10))
+    expect(links(feed).map(([, , href]) => href)).toEqual(['/assets/feed.js', '/assets/feed.css'])
+    expect(links(load('#/pages/product/product?id=1', null, true)).map(([, , href]) => href)).toEqual(['/assets/common.js', '/assets/common.css', '/assets/product.js'])
   })
 
   it('fetches the entry screen\'s without an address, and nothing for an address it does not know', () => {

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
+import { FIRST_GRID_ID, SCREEN_FILES_ATTR } from '../common/feedGrid'
 
 export interface ModuleNode {
   id: string
@@ -244,9 +245,16 @@ export function preloadScript(byPath: Map<string, string[]>, entryScreen: string
   const files = [...new Set([...byPath.values()].flat())].map((f) => f.replace(/^assets\//, ''))
   const index = new Map(files.map((f, i) => ['assets/' + f, i]))
   const map = Object.fromEntries([...byPath].filter(([, fs]) => fs.length).map(([p, fs]) => [p.slice('pages/'.length), fs.map((f) => index.get(f)!)]))
-  return `(function(f,m){var s=history.state,h=(s&&s.velmora&&s.url?s.url:location.hash.slice(1)).split('?')[0].replace(/^\\/+/,'').replace(/^pages\\//,'')||${JSON.stringify(entryScreen.replace(/^pages\//, ''))},l=m[h]||[];`
-    + `for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';`
-    + `e.href=${JSON.stringify(base + 'assets/')}+n;document.head.appendChild(e)}})(${JSON.stringify(files)},${JSON.stringify(map)})`
+  const entry = JSON.stringify(entryScreen.replace(/^pages\//, ''))
+  // the lists travel as one string, read only when used: a literal of that size costs the page's first
+  // frame more to compile than it costs to parse when needed.
+  // Under the grid the server drew (the script then stands after it), the entry screen's files are asked
+  // for once that grid has had its first frame: they are not needed before the app runs, which is later.
+  const data = JSON.stringify(JSON.stringify([files, map])).replace(/</g, '\\u003c')
+  return `(function(j){var d=document,s=history.state,h=(s&&s.velmora&&s.url?s.url:location.hash.slice(1)).split('?')[0].replace(/^\\/+/,'').replace(/^pages\\//,'')||${entry},`
+    + `go=function(){var p=JSON.parse(j),f=p[0],l=p[1][h]||[];for(var i=0;i<l.length;i++){var n=f[l[i]],e=d.createElement('link');if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';`
+    + `e.href=${JSON.stringify(base + 'assets/')}+n;d.head.appendChild(e)}};`
+    + `h===${entry}&&d.getElementById(${JSON.stringify(FIRST_GRID_ID)})&&d.visibilityState==="visible"?requestAnimationFrame(function(){setTimeout(go)}):go()})(${data})`
 }
 
 /**
@@ -272,7 +280,7 @@ export function screenPreloads(opts: { appPage: string; entryScreen: string; isS
         const code = preloadScript(byPath, opts.entryScreen, base)
         // right after the charset, before any stylesheet: a script after one would wait for it
         const charset = /<meta charset[^>]*>/i
-        return charset.test(html) ? html.replace(charset, (m) => `${m}\n    <script>${code}</script>`) : [{ tag: 'script', children: code, injectTo: 'head-prepend' }]
+        return charset.test(html) ? html.replace(charset, (m) => `${m}\n    <script ${SCREEN_FILES_ATTR}>${code}</script>`) : [{ tag: 'script', attrs: { [SCREEN_FILES_ATTR]: true }, children: code, injectTo: 'head-prepend' }]
       },
     },
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -23,10 +23,15 @@ const built = `<!doctype html>
   </body>
 </html>`
 
+// the grid's part of the stylesheet, as the build writes it beside the page
+const gridCss = '.first-grid{position:fixed}'
+
 let app: FastifyInstance
+let publicDir: string
 beforeAll(async () => {
-  const publicDir = mkdtempSync(join(tmpdir(), 'velmora-grid-'))
+  publicDir = mkdtempSync(join(tmpdir(), 'velmora-grid-'))
   writeFileSync(join(publicDir, 'index.html'), built)
+  writeFileSync(join(publicDir, 'first-grid.css'), gridCss)
   app = await testApp({ settings: { publicDir } })
 })
 afterAll(() => app.close())
@@ -39,7 +44,7 @@ const page = async (url = '/') => {
 const guestFeed = async () => (await call(app, 'POST', '/video/all', { page: 1 })).data.data as { coverUrl: string; description: string }[]
 
 describe('index.html on the feed', () => {
-  test.each(['/', '/index.html', '/?from=share'])('%s comes with the first page of the feed drawn, its covers asked for before the stylesheet', async (url) => {
+  test.each(['/', '/index.html', '/?from=share'])('%s comes with the first page of the feed drawn, nothing but its styles ahead of it', async (url) => {
     const res = await page(url)
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.headers['content-type']).toMatch(/^text\/html/)
@@ -51,17 +56,37 @@ describe('index.html on the feed', () => {
     // the same files as the app's picture: AVIF copies in the <source>, WebP in the <img>
     expect(cards[0].querySelector('source')!.getAttribute('srcset')).toBe(pictureSrcset(feed[0].coverUrl, 'avif'))
     expect(cards[0].querySelector('picture img')!.getAttribute('srcset')).toBe(pictureSrcset(feed[0].coverUrl, 'webp'))
-    const head = [...doc.head.children].map((e) => e.tagName + (e.getAttribute('rel') ?? ''))
-    expect(head.indexOf('SCRIPT')).toBeLessThan(head.indexOf('LINKstylesheet'))
-    // the app's entry is fetched from the head as before, and run by the page (below)
+    // the first row is fetched as the page arrives, the rest only when shown
+    expect(cards.map((c) => c.querySelector('picture img')!.getAttribute('loading'))).toEqual(feed.map((_, i) => (i < 2 ? null : 'lazy')))
+    expect(cards.map((c) => c.querySelector('picture img')!.getAttribute('fetchpriority'))).toEqual(feed.map((_, i) => (i < 2 ? 'high' : null)))
+    // the head: the grid's styles and the fetch of the app's entry, no script and no stylesheet to wait for
+    expect(doc.head.querySelector('script')).toBeNull()
+    expect(doc.head.querySelector('link[rel="stylesheet"]')).toBeNull()
+    expect(doc.head.querySelector('style')!.textContent).toBe(gridCss)
     expect(doc.querySelector('script[type="module"]')).toBeNull()
     expect(doc.querySelector('link[rel="modulepreload"]')!.getAttribute('href')).toBe('/assets/app-x.js')
-    // the drawn grid comes right after the app's mount point, before the launch screen it stands in for
+    // the drawn grid comes right after the app's mount point, before the launch screen it stands in for;
+    // after them the check, the whole stylesheet, then the start, which so waits for the stylesheet
     expect(doc.querySelector('#app')!.nextElementSibling!.id).toBe('first-grid')
+    const tail = [...doc.body.children].slice(-3).map((e) => e.tagName + (e.getAttribute('rel') ?? ''))
+    expect(tail).toEqual(['SCRIPT', 'LINKstylesheet', 'SCRIPT'])
+    expect(doc.querySelector('#launch')!.compareDocumentPosition(doc.body.lastElementChild!) & 4).toBeTruthy()
+  })
+
+  test('without the grid\'s part of the stylesheet from the build, the whole stylesheet stays in the head', async () => {
+    rmSync(join(publicDir, 'first-grid.css'))
+    try {
+      const doc = new JSDOM((await page()).body).window.document
+      expect(doc.head.querySelector('link[rel="stylesheet"]')!.getAttribute('href')).toBe('/assets/app-x.css')
+      expect(doc.querySelector('style')).toBeNull()
+      expect(doc.querySelectorAll('#first-grid .card').length).toBeGreaterThan(0)
+    } finally {
+      writeFileSync(join(publicDir, 'first-grid.css'), gridCss)
+    }
   })
 
   test('a title or cover address from the shop cannot break out of the page', async () => {
-    const hostile = `</script><img src=x onerror="alert(1)">'&amp;`
+    const hostile = `</script><img src=x onerror="alert(1)">'&amp; $& $\``
     const cover = `/x.jpg" onerror="alert(2)`
     const first = await app.db.selectFrom('videos').select('id').where('status', '=', 1).orderBy('weigh', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow()
     await app.db.updateTable('videos').set({ description: hostile, cover_url: cover }).where('id', '=', first.id).execute()
@@ -71,7 +96,6 @@ describe('index.html on the feed', () => {
     expect(doc.querySelectorAll('script')).toHaveLength(2)
     expect(doc.querySelector('#first-grid .card__desc')!.textContent).toBe(hostile)
     expect(doc.querySelector('#first-grid .card__cover img')!.getAttribute('src')).toBe(cover)
-    expect(JSON.parse(doc.querySelector('script[data-covers]')!.getAttribute('data-covers')!)[0][0]).toBe(cover)
   })
 
   test('while the shop shows its home content instead of the grid, the page is the built one as it is', async () => {
@@ -86,6 +110,20 @@ describe('index.html on the feed', () => {
 
 describe('the page decides before its first paint which screen it opens', () => {
   const entry = 'pages/videotestimonials/videotestimonials'
+  const open = async (hash: string, state: unknown) => {
+    // the app's start is recorded instead of loaded
+    const html = (await page()).body.replace('import(', 'window.started=(')
+    const dom = new JSDOM(html, {
+      url: `http://shop.test/${hash}`,
+      runScripts: 'dangerously',
+      pretendToBeVisual: true,
+      beforeParse(window) { if (state) window.history.replaceState(state, '') },
+    })
+    return dom.window as unknown as Window & { started?: string; Event: typeof Event }
+  }
+  const frame = (win: Window) => new Promise((r) => win.requestAnimationFrame(() => win.setTimeout(r)))
+  const covers = (win: Window) => [...win.document.querySelectorAll<HTMLImageElement>('#first-grid picture img')]
+
   // the address, and the screen a reload of the page stood on (the app keeps it in history.state)
   test.each([
     ['', null, true],
@@ -95,27 +133,28 @@ describe('the page decides before its first paint which screen it opens', () => 
     ['#/pages/product/product?id=1', null, false],
     ['', { velmora: true, depth: 0, url: 'pages/user/user' }, false],
     [`#/${entry}`, { velmora: true, depth: 1, url: 'pages/order/order?state=0' }, false],
-  ])('%s with state %j: grid and cover preloads %s', async (hash, state, feed) => {
-    // the app's start is recorded instead of loaded
-    const html = (await page()).body.replace('import(', 'window.started=(')
-    const dom = new JSDOM(html, {
-      url: `http://shop.test/${hash}`,
-      runScripts: 'dangerously',
-      pretendToBeVisual: true,
-      beforeParse(window) { if (state) window.history.replaceState(state, '') },
-    })
-    const win = dom.window as unknown as Window & { started?: string }
-    const doc = win.document
-    const preloads = [...doc.querySelectorAll('link[rel="preload"][as="image"]')]
-    expect(doc.documentElement.classList.contains('first-grid--off')).toBe(!feed)
-    // another screen starts the app at once; the feed once the drawn grid has had its frame
+  ])('%s with state %j: grid shown %s', async (hash, state, feed) => {
+    const win = await open(hash, state)
+    expect(win.document.documentElement.classList.contains('first-grid--off')).toBe(!feed)
+    // on the feed the first screen's covers (two rows) are all fetched at once, elsewhere no more than the first row
+    expect(covers(win).map((i) => i.getAttribute('loading'))).toEqual(covers(win).map((_, i) => (feed ? (i < 4 ? 'eager' : 'lazy') : i < 2 ? null : 'lazy')))
+    // another screen starts the app at once; the feed once the first row is drawn (JSDOM draws no picture)
     expect(win.started).toBe(feed ? undefined : '/assets/app-x.js')
-    await new Promise((r) => win.requestAnimationFrame(() => win.setTimeout(r)))
+    if (!feed) return
+    await frame(win)
+    expect(win.started).toBeUndefined()
+    for (const img of covers(win).slice(0, 2)) img.dispatchEvent(new win.Event('load'))
+    await frame(win)
     expect(win.started).toBe('/assets/app-x.js')
-    if (!feed) return expect(preloads).toHaveLength(0)
-    const covers = (await guestFeed()).slice(0, 4)
-    expect(preloads.map((l) => l.getAttribute('imagesrcset') ?? l.getAttribute('href')))
-      .toEqual(covers.map((v) => pictureSrcset(v.coverUrl, 'avif') ?? v.coverUrl))
-    expect(preloads.map((l) => l.getAttribute('fetchpriority'))).toEqual(['high', 'high', null, null])
+  })
+
+  test('a first row that does not arrive holds the start back a second at most', async () => {
+    const win = await open('', null)
+    covers(win)[0].dispatchEvent(new win.Event('error'))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(win.started).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 900))
+    await frame(win)
+    expect(win.started).toBe('/assets/app-x.js')
   })
 })

@@ -1,5 +1,5 @@
 // The feed's first grid, drawn by the server into the page so its covers paint before any script runs
-// (server/src/firstGrid.ts). It lies over the frame with the feed's own classes and sizes; the feed
+// (server/src/firstGridPage.ts). It lies over the frame with the feed's own classes and sizes; the feed
 // screen removes it in the frame its own identical cards are there, so nothing on screen changes.
 import { nextTick, watch, type Ref } from 'vue'
 import '@/pages/videotestimonials/feed.css'
