@@ -101,7 +101,13 @@ async function paintOnce(browser: Browser, url: string, ready: string) {
  */
 async function paints(browser: Browser, pages: { url: string; ready: string }[]) {
   const runs = pages.map(() => [] as Awaited<ReturnType<typeof paintOnce>>[])
-  for (let i = 0; i < LOADS; i++) for (const [k, p] of pages.entries()) runs[k].push(await paintOnce(browser, p.url, p.ready))
+  // each round starts with another page, so that none always comes after the same one
+  for (let i = 0; i < LOADS; i++) {
+    for (let j = 0; j < pages.length; j++) {
+      const k = (i + j) % pages.length
+      runs[k].push(await paintOnce(browser, pages[k].url, pages[k].ready))
+    }
+  }
   return runs.map((r) => ({ fcp: median(r.map((x) => x.fcp)), lcp: median(r.map((x) => x.lcp)), ready: median(r.map((x) => x.ready)), tappable: median(r.map((x) => x.tappable)) }))
 }
 
