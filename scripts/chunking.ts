@@ -262,6 +262,7 @@ export function preloadScript(byPath: Map<string, string[]>, entryScreen: string
  * history entry) names starts fetching its files
  * (and the entry screen's, without an address) beside the app's own, instead of after the app has run.
  * Styles are only fetched here: the app applies them itself, after its own, in the order it always has.
+ * The page the server draws the feed's grid into moves it below that grid (server/src/firstGridPage.ts).
  */
 export function screenPreloads(opts: { appPage: string; entryScreen: string; isScreen(path: string): boolean }): Plugin {
   let base = '/'
