@@ -56,20 +56,23 @@ describe('index.html on the feed', () => {
     // the same files as the app's picture: AVIF copies in the <source>, WebP in the <img>
     expect(cards[0].querySelector('source')!.getAttribute('srcset')).toBe(pictureSrcset(feed[0].coverUrl, 'avif'))
     expect(cards[0].querySelector('picture img')!.getAttribute('srcset')).toBe(pictureSrcset(feed[0].coverUrl, 'webp'))
-    // the first row is fetched as the page arrives, the rest only when shown
-    expect(cards.map((c) => c.querySelector('picture img')!.getAttribute('loading'))).toEqual(feed.map((_, i) => (i < 2 ? null : 'lazy')))
+    // no cover is fetched before a script has seen the address; the first row comes first
+    expect(cards.map((c) => c.querySelector('picture img')!.getAttribute('loading'))).toEqual(feed.map(() => 'lazy'))
     expect(cards.map((c) => c.querySelector('picture img')!.getAttribute('fetchpriority'))).toEqual(feed.map((_, i) => (i < 2 ? 'high' : null)))
-    // the head: the grid's styles and the fetch of the app's entry, no script and no stylesheet to wait for
-    expect(doc.head.querySelector('script')).toBeNull()
-    expect(doc.head.querySelector('link[rel="stylesheet"]')).toBeNull()
+    // the script that asks for the first screen's covers stands right after them
+    expect(doc.querySelector('#first-grid .feed__grid')!.children[4].tagName).toBe('SCRIPT')
+    // the head: the grid's styles, the fetches of the app's entry and stylesheet and one short script; no
+    // stylesheet to wait for (the start puts it in place, below)
+    expect(doc.head.querySelectorAll('script')).toHaveLength(1)
+    expect(doc.head.querySelector('script')!.textContent!.length).toBeLessThan(1000)
+    expect(doc.querySelector('link[rel="stylesheet"]')).toBeNull()
+    expect(doc.head.querySelector('link[rel="preload"][as="style"]')!.getAttribute('href')).toBe('/assets/app-x.css')
     expect(doc.head.querySelector('style')!.textContent).toBe(gridCss)
     expect(doc.querySelector('script[type="module"]')).toBeNull()
     expect(doc.querySelector('link[rel="modulepreload"]')!.getAttribute('href')).toBe('/assets/app-x.js')
     // the drawn grid comes right after the app's mount point, before the launch screen it stands in for;
-    // after them the check, the whole stylesheet, then the start, which so waits for the stylesheet
     expect(doc.querySelector('#app')!.nextElementSibling!.id).toBe('first-grid')
-    const tail = [...doc.body.children].slice(-3).map((e) => e.tagName + (e.getAttribute('rel') ?? ''))
-    expect(tail).toEqual(['SCRIPT', 'LINKstylesheet', 'SCRIPT'])
+    expect(doc.body.lastElementChild!.tagName).toBe('SCRIPT')
     expect(doc.querySelector('#launch')!.compareDocumentPosition(doc.body.lastElementChild!) & 4).toBeTruthy()
   })
 
@@ -93,7 +96,7 @@ describe('index.html on the feed', () => {
     const dom = new JSDOM((await page()).body)
     const doc = dom.window.document
     expect(doc.querySelectorAll('[onerror]')).toHaveLength(0)
-    expect(doc.querySelectorAll('script')).toHaveLength(2)
+    expect(doc.querySelectorAll('script')).toHaveLength(3)
     expect(doc.querySelector('#first-grid .card__desc')!.textContent).toBe(hostile)
     expect(doc.querySelector('#first-grid .card__cover img')!.getAttribute('src')).toBe(cover)
   })
@@ -123,6 +126,7 @@ describe('the page decides before its first paint which screen it opens', () => 
   }
   const frame = (win: Window) => new Promise((r) => win.requestAnimationFrame(() => win.setTimeout(r)))
   const covers = (win: Window) => [...win.document.querySelectorAll<HTMLImageElement>('#first-grid picture img')]
+  const stylesheet = (win: Window) => win.document.head.querySelector('link[rel="stylesheet"]')
 
   // the address, and the screen a reload of the page stood on (the app keeps it in history.state)
   test.each([
@@ -136,15 +140,24 @@ describe('the page decides before its first paint which screen it opens', () => 
   ])('%s with state %j: grid shown %s', async (hash, state, feed) => {
     const win = await open(hash, state)
     expect(win.document.documentElement.classList.contains('first-grid--off')).toBe(!feed)
-    // on the feed the first screen's covers (two rows) are all fetched at once, elsewhere no more than the first row
-    expect(covers(win).map((i) => i.getAttribute('loading'))).toEqual(covers(win).map((_, i) => (feed ? (i < 4 ? 'eager' : 'lazy') : i < 2 ? null : 'lazy')))
-    // another screen starts the app at once; the feed once the first row is drawn (JSDOM draws no picture)
-    expect(win.started).toBe(feed ? undefined : '/assets/app-x.js')
-    if (!feed) return
-    await frame(win)
+    // on the feed the first screen's covers (two rows) are fetched at once, the first row from the head;
+    // elsewhere none
+    expect(covers(win).map((i) => i.getAttribute('loading'))).toEqual(covers(win).map((_, i) => (feed && i < 4 ? 'eager' : 'lazy')))
+    const preloads = [...win.document.head.querySelectorAll('link[rel="preload"][as="image"]')]
+    const firstRow = feed ? (await guestFeed()).slice(0, 2) : []
+    expect(preloads.map((l) => l.getAttribute('imagesrcset') ?? l.getAttribute('href'))).toEqual(firstRow.map((v) => pictureSrcset(v.coverUrl, 'avif') ?? v.coverUrl))
+    expect(preloads.every((l) => l.getAttribute('fetchpriority') === 'high' && (!l.hasAttribute('imagesrcset') || l.getAttribute('imagesizes') === '50vw'))).toBe(true)
+    // another screen puts the stylesheet in place at once, the feed once the first row is drawn (JSDOM
+    // draws no picture); the app starts when the stylesheet has loaded
+    if (feed) {
+      await frame(win)
+      expect(stylesheet(win)).toBeNull()
+      for (const img of covers(win).slice(0, 2)) img.dispatchEvent(new win.Event('load'))
+      await frame(win)
+    }
     expect(win.started).toBeUndefined()
-    for (const img of covers(win).slice(0, 2)) img.dispatchEvent(new win.Event('load'))
-    await frame(win)
+    expect(stylesheet(win)!.previousElementSibling!.id).toBe('first-grid-css')
+    stylesheet(win)!.dispatchEvent(new win.Event('load'))
     expect(win.started).toBe('/assets/app-x.js')
   })
 
@@ -152,9 +165,11 @@ describe('the page decides before its first paint which screen it opens', () => 
     const win = await open('', null)
     covers(win)[0].dispatchEvent(new win.Event('error'))
     await new Promise((r) => setTimeout(r, 300))
-    expect(win.started).toBeUndefined()
+    expect(stylesheet(win)).toBeNull()
     await new Promise((r) => setTimeout(r, 900))
     await frame(win)
+    // a stylesheet that fails starts the app all the same
+    stylesheet(win)!.dispatchEvent(new win.Event('error'))
     expect(win.started).toBe('/assets/app-x.js')
   })
 })

@@ -4,10 +4,12 @@
 // it and removes it (src/app/shell/firstGrid.ts).
 //
 // Little stands between the page's first bytes and that first frame: the head holds the part of the
-// stylesheet the grid uses (written by the build, scripts/firstGridCss.ts) and the fetches of the app's
-// code; the scripts and the whole stylesheet come after the grid. The screen is named in the address's hash, which never reaches the server: every
-// load of `/` gets the grid, and the script right after it hides it (and asks for no
-// more covers than the first row) when the hash or the page's history names another screen, so such a link shows the launch screen as before.
+// stylesheet the grid uses (written by the build, scripts/firstGridCss.ts), the fetches of the app's code
+// and stylesheet, and a few statements deciding whether the page opens the feed; the other scripts come
+// after the grid, and the whole stylesheet is applied from there. The screen is named in the address's
+// hash, which never reaches the server: every load of `/` gets the grid, and those statements hide it
+// when the hash or the page's history names another screen, so such a link shows the launch screen as
+// before and fetches no cover.
 import { COVER_SIZES, EAGER_COVERS, FIRST_GRID_ID, FIRST_GRID_OFF, HIGH_PRIORITY_COVERS, SCREEN_FILES_ATTR } from '../../common/feedGrid'
 import { pictureSrcset } from '../../common/pictures'
 import { entryPath, tabBar } from '../../src/app/pages'
@@ -19,13 +21,12 @@ export interface GridCard { coverUrl: string; description: string }
 function card(v: GridCard, i: number): string {
   const avif = pictureSrcset(v.coverUrl, 'avif')
   const webp = pictureSrcset(v.coverUrl, 'webp')
-  // the app's SizedPicture. The first row is asked for as the page's bytes arrive, like a plain page's
-  // pictures, so it is in the first frame; the rest are lazy, so a hidden grid fetches no more than that
-  // (the script below the grid asks for the rest of the first screen at once)
+  // the app's SizedPicture, attribute for attribute; lazy, so a hidden grid fetches nothing (on the feed
+  // the script after the first screen's cards asks for their covers at once)
   const picture = v.coverUrl
     ? `<picture class="sized-picture">${avif ? `<source type="image/avif" srcset="${e(avif)}" sizes="${COVER_SIZES}">` : ''}`
-      + `<img src="${e(v.coverUrl)}"${webp ? ` srcset="${e(webp)}" sizes="${COVER_SIZES}"` : ''} alt=""`
-      + `${i < HIGH_PRIORITY_COVERS ? ' fetchpriority="high"' : ' loading="lazy"'}></picture>`
+      + `<img src="${e(v.coverUrl)}"${webp ? ` srcset="${e(webp)}" sizes="${COVER_SIZES}"` : ''} alt="" loading="lazy"`
+      + `${i < HIGH_PRIORITY_COVERS ? ' fetchpriority="high"' : ''}></picture>`
     : ''
   return `<article class="card"><button class="card__cover" type="button" tabindex="-1">${picture}`
     + '<img class="card__play" src="/static/vodeoimage/action.png" alt="" loading="lazy"></button>'
@@ -45,7 +46,7 @@ function tabs(): string {
 export function gridMarkup(cards: readonly GridCard[]): string {
   return `<div id="${FIRST_GRID_ID}" class="first-grid" aria-hidden="true" inert><div class="first-grid__body"><div class="feed">`
     + '<div class="feed__top"></div><h2 class="feed__heading">精选视频推荐</h2>'
-    + `<div class="feed__grid">${cards.map(card).join('')}</div></div></div>${tabs()}</div>`
+    + `<div class="feed__grid">${cards.map((c, i) => card(c, i) + (i === Math.min(EAGER_COVERS, cards.length) - 1 ? eagerScript : '')).join('')}</div></div></div>${tabs()}</div>`
 }
 
 /** every class, id and element the drawn page shows before its stylesheet, the grid switched off too */
@@ -54,42 +55,66 @@ export function gridNames(): string {
 }
 
 /**
- * Right below the grid, before its first frame: on another screen's address the grid is switched off; on
- * the feed's, the rest of the first screen's covers are asked for at once rather than after the first layout.
+ * First in the head, before anything is drawn: on another screen's address the grid is switched off; on
+ * the feed's the first row's covers are asked for (the same files their <img> choose), so they are at hand
+ * when the script after the cards asks for them. Kept to a few statements, as a script there costs the
+ * first frame its run.
  */
-const checkScript = () => '<script>(function(d){'
+const checkScript = (firstRow: string[]) => '<script>(function(d){'
   + 'var s=history.state,l=s&&s.velmora&&s.url?s.url:location.hash.slice(1);l=l.split("?")[0].replace(/^\\/+/,"");'
   + `if(l&&l!==${JSON.stringify(entryPath)}){d.documentElement.classList.add(${JSON.stringify(FIRST_GRID_OFF)});return}`
+  + `${JSON.stringify(firstRow).replace(/</g, '\\u003c')}.forEach(function(c){var k=d.createElement("link"),a=function(n,v){k.setAttribute(n,v)};a("rel","preload");a("as","image");`
+  + `if(/\\.avif/.test(c)){a("type","image/avif");a("imagesrcset",c);a("imagesizes",${JSON.stringify(COVER_SIZES)})}else a("href",c);`
+  + 'a("fetchpriority","high");d.head.appendChild(k)})})(document)</script>'
+
+/**
+ * Right after the first screen's cards, while the rest of the page is still on its way: on the feed their
+ * covers are asked for at once rather than after the first layout, so they are in the first frame. (A
+ * script element in the grid takes no cell.)
+ */
+const eagerScript = `<script>(function(d){d.documentElement.classList.contains(${JSON.stringify(FIRST_GRID_OFF)})||`
   + `[].slice.call(d.querySelectorAll("#${FIRST_GRID_ID} picture img"),0,${EAGER_COVERS}).forEach(function(i){i.setAttribute("loading","eager")})})(document)</script>`
 
 /** how long the app's start waits at most for the first row's covers */
 export const COVER_WAIT_MS = 1000
 
+/** the head's <style> with the grid's part of the stylesheet; the whole stylesheet goes right after it */
+const GRID_STYLE_ID = 'first-grid-css'
+
 /**
  * The app's entry evaluates in one long task (Vue, Vant, the shell); run as the page's module script it can
  * come before the first frame and hold the drawn covers back. On the feed it is fetched as early as before
  * but run only once the first row's covers are drawn (or have had a second), a frame after them; another
- * screen's address runs it as the module script would. It stands after the stylesheet, so it runs once the
- * app's styles are there.
+ * screen's address runs it as the module script would. With the grid's styles in the head, the whole
+ * stylesheet (fetched from the head) is put in place first, right after them and so ahead of every style
+ * the app adds later, as in the built page; the app runs once it has loaded.
  */
-const startScript = (src: string) => `<script>(function(d){var go=function(){import(${JSON.stringify(src).replace(/</g, '\\u003c')})};`
-  + `if(d.documentElement.classList.contains(${JSON.stringify(FIRST_GRID_OFF)})||d.visibilityState!=="visible")return go();`
-  + 'var on=0,start=function(){if(!on){on=1;requestAnimationFrame(function(){setTimeout(go)})}},'
-  + `w=[].filter.call(d.querySelectorAll("#${FIRST_GRID_ID} img[fetchpriority=high]"),function(i){return!i.complete}),n=w.length;`
-  + 'w.forEach(function(i){var f=function(){--n||start()};i.addEventListener("load",f);i.addEventListener("error",f)});'
-  + `n?setTimeout(start,${COVER_WAIT_MS}):start()})(document)</script>`
+const startScript = (src: string, stylesheet?: string) => {
+  const js = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c')
+  const run = `import(${js(src)})`
+  const go = stylesheet
+    ? `go=function(){var k=d.createElement("link"),g=d.getElementById(${js(GRID_STYLE_ID)}),o=0,f=function(){if(!o++)${run}};`
+      + `k.rel="stylesheet";k.crossOrigin="";k.href=${js(stylesheet)};k.onload=k.onerror=f;g.parentNode.insertBefore(k,g.nextSibling)}`
+    : `go=function(){${run}}`
+  return `<script>(function(d){var ${go};`
+    + `if(d.documentElement.classList.contains(${JSON.stringify(FIRST_GRID_OFF)})||d.visibilityState!=="visible")return go();`
+    + 'var on=0,start=function(){if(!on){on=1;requestAnimationFrame(function(){setTimeout(go)})}},'
+    + `w=[].filter.call(d.querySelectorAll("#${FIRST_GRID_ID} img[fetchpriority=high]"),function(i){return!i.complete}),n=w.length;`
+    + 'w.forEach(function(i){var f=function(){--n||start()};i.addEventListener("load",f);i.addEventListener("error",f)});'
+    + `n?setTimeout(start,${COVER_WAIT_MS}):start()})(document)</script>`
+}
 
 /**
  * The built index.html with the feed's first grid drawn over the frame. Every value from the shop's data
  * is escaped for where it goes. `gridCss` is the part of the stylesheet the grid needs: with it, the whole
- * stylesheet moves below the grid. Without cards, or a page of an unexpected shape, the page as it was.
+ * stylesheet is applied after the grid's first frame. Without cards, or a page of an unexpected shape, the
+ * page as it was.
  */
 export function drawFeedIntoIndex(html: string, cards: readonly GridCard[], gridCss?: string): string {
   const app = '<div id="app"></div>'
   const module = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
   if (!cards.length || !module || !html.includes(app) || !html.includes('</body>')) return html
-  // right below the grid: a script ahead of it would have the page draw a frame without it first
-  const below: string[] = [checkScript()]
+  const below: string[] = []
   let page = html.replace(module[0], () => `<link rel="modulepreload" crossorigin href="${e(module[1])}">`)
   // the early fetch of a linked screen's files: below the grid it sees it, and waits for its frame
   const screenFiles = new RegExp(`\\s*<script ${SCREEN_FILES_ATTR}>[\\s\\S]*?</script>`).exec(page)
@@ -97,14 +122,17 @@ export function drawFeedIntoIndex(html: string, cards: readonly GridCard[], grid
     page = page.replace(screenFiles[0], '')
     below.push(screenFiles[0].trim())
   }
-  // with the grid's part of the stylesheet in the head, the whole of it follows the grid
-  const stylesheet = /<link rel="stylesheet" crossorigin href="[^"]+">/.exec(page)
+  // with the grid's part of the stylesheet in the head, the whole of it is fetched there but applied only
+  // once the grid is drawn: a stylesheet the page names there would hold the first frame back
+  const stylesheet = /<link rel="stylesheet" crossorigin href="([^"]+)">/.exec(page)
   if (!stylesheet) return html
-  if (gridCss) {
-    page = page.replace(stylesheet[0], () => `<style>${gridCss.replace(/<\/style/gi, '<\\/style')}</style>`)
-    below.push(stylesheet[0])
-  }
-  below.push(startScript(module[1]))
+  const styles = gridCss
+    ? `<style id="${GRID_STYLE_ID}">${gridCss.replace(/<\/style/gi, '<\\/style')}</style>\n    <link rel="preload" as="style" crossorigin href="${e(stylesheet[1])}">`
+    : stylesheet[0]
+  // what the first row's <img> choose: the AVIF copies when there are any, else the picture itself
+  const firstRow = cards.slice(0, HIGH_PRIORITY_COVERS).filter((c) => c.coverUrl).map((c) => pictureSrcset(c.coverUrl, 'avif') ?? c.coverUrl)
+  page = page.replace(stylesheet[0], () => `${checkScript(firstRow)}\n    ${styles}`)
+  below.push(startScript(module[1], gridCss ? stylesheet[1] : undefined))
   // replaced by functions: a `$&` in a title is text, not a pattern
   return page.replace(app, () => app + gridMarkup(cards)).replace('</body>', () => `  ${below.join('\n    ')}\n  </body>`)
 }
