@@ -54,17 +54,20 @@ export function gridNames(): string {
   return `<html class="${FIRST_GRID_OFF}"><div id="app"></div>${gridMarkup([{ coverUrl: '/x.jpg', description: 'x' }])}<div id="launch"></div>`
 }
 
+/** a value written into an inline script: JSON, with no `<` that could end the script */
+const js = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
+
 /**
  * First in the head, before anything is drawn: on another screen's address the grid is switched off; on
  * the feed's the first row's covers are asked for (the same files their <img> choose), so they are at hand
  * when the script after the cards asks for them. Kept to a few statements, as a script there costs the
  * first frame its run.
  */
-const checkScript = (firstRow: string[]) => '<script>(function(d){'
+const checkScript = (firstRow: [href: string, avifSrcset: string][]) => '<script>(function(d){'
   + 'var s=history.state,l=s&&s.velmora&&s.url?s.url:location.hash.slice(1);l=l.split("?")[0].replace(/^\\/+/,"");'
-  + `if(l&&l!==${JSON.stringify(entryPath)}){d.documentElement.classList.add(${JSON.stringify(FIRST_GRID_OFF)});return}`
-  + `${JSON.stringify(firstRow).replace(/</g, '\\u003c')}.forEach(function(c){var k=d.createElement("link"),a=function(n,v){k.setAttribute(n,v)};a("rel","preload");a("as","image");`
-  + `if(/\\.avif/.test(c)){a("type","image/avif");a("imagesrcset",c);a("imagesizes",${JSON.stringify(COVER_SIZES)})}else a("href",c);`
+  + `if(l&&l!==${js(entryPath)}){d.documentElement.classList.add(${js(FIRST_GRID_OFF)});return}`
+  + `${js(firstRow)}.forEach(function(c){var k=d.createElement("link"),a=function(n,v){k.setAttribute(n,v)};a("rel","preload");a("as","image");`
+  + `if(c[1]){a("type","image/avif");a("imagesrcset",c[1]);a("imagesizes",${js(COVER_SIZES)})}else a("href",c[0]);`
   + 'a("fetchpriority","high");d.head.appendChild(k)})})(document)</script>'
 
 /**
@@ -72,7 +75,7 @@ const checkScript = (firstRow: string[]) => '<script>(function(d){'
  * covers are asked for at once rather than after the first layout, so they are in the first frame. (A
  * script element in the grid takes no cell.)
  */
-const eagerScript = `<script>(function(d){d.documentElement.classList.contains(${JSON.stringify(FIRST_GRID_OFF)})||`
+const eagerScript = `<script>(function(d){d.documentElement.classList.contains(${js(FIRST_GRID_OFF)})||`
   + `[].slice.call(d.querySelectorAll("#${FIRST_GRID_ID} picture img"),0,${EAGER_COVERS}).forEach(function(i){i.setAttribute("loading","eager")})})(document)</script>`
 
 /** how long the app's start waits at most for the first row's covers */
@@ -90,14 +93,13 @@ const GRID_STYLE_ID = 'first-grid-css'
  * the app adds later, as in the built page; the app runs once it has loaded.
  */
 const startScript = (src: string, stylesheet?: string) => {
-  const js = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c')
   const run = `import(${js(src)})`
   const go = stylesheet
     ? `go=function(){var k=d.createElement("link"),g=d.getElementById(${js(GRID_STYLE_ID)}),o=0,f=function(){if(!o++)${run}};`
       + `k.rel="stylesheet";k.crossOrigin="";k.href=${js(stylesheet)};k.onload=k.onerror=f;g.parentNode.insertBefore(k,g.nextSibling)}`
     : `go=function(){${run}}`
   return `<script>(function(d){var ${go};`
-    + `if(d.documentElement.classList.contains(${JSON.stringify(FIRST_GRID_OFF)})||d.visibilityState!=="visible")return go();`
+    + `if(d.documentElement.classList.contains(${js(FIRST_GRID_OFF)})||d.visibilityState!=="visible")return go();`
     + 'var on=0,start=function(){if(!on){on=1;requestAnimationFrame(function(){setTimeout(go)})}},'
     + `w=[].filter.call(d.querySelectorAll("#${FIRST_GRID_ID} img[fetchpriority=high]"),function(i){return!i.complete}),n=w.length;`
     + 'w.forEach(function(i){var f=function(){--n||start()};i.addEventListener("load",f);i.addEventListener("error",f)});'
@@ -130,7 +132,7 @@ export function drawFeedIntoIndex(html: string, cards: readonly GridCard[], grid
     ? `<style id="${GRID_STYLE_ID}">${gridCss.replace(/<\/style/gi, '<\\/style')}</style>\n    <link rel="preload" as="style" crossorigin href="${e(stylesheet[1])}">`
     : stylesheet[0]
   // what the first row's <img> choose: the AVIF copies when there are any, else the picture itself
-  const firstRow = cards.slice(0, HIGH_PRIORITY_COVERS).filter((c) => c.coverUrl).map((c) => pictureSrcset(c.coverUrl, 'avif') ?? c.coverUrl)
+  const firstRow = cards.slice(0, HIGH_PRIORITY_COVERS).filter((c) => c.coverUrl).map((c): [string, string] => [c.coverUrl, pictureSrcset(c.coverUrl, 'avif') ?? ''])
   page = page.replace(stylesheet[0], () => `${checkScript(firstRow)}\n    ${styles}`)
   below.push(startScript(module[1], gridCss ? stylesheet[1] : undefined))
   // replaced by functions: a `$&` in a title is text, not a pattern
